@@ -1,0 +1,154 @@
+import { platform, storage, TransportError, type TransportFailureKind } from '../platform/index.ts'
+import { options } from './options.ts'
+import { DEVDOMAIN, DOMAIN } from './settings.ts'
+import { log, redactedJson, redactedText } from './log.ts'
+import { closeWaiting, loginout, toast, alert } from './ui.ts'
+
+/** The reply envelope of every endpoint. */
+export interface ApiResponse<T = any> {
+  status: boolean | number | string | null
+  code: number | string
+  message: string
+  content: T
+}
+
+export type Params = Record<string, unknown>
+export type SuccessCallback<T = any> = (reply: ApiResponse<T>) => void
+
+/** What the client does for a transport failure kind or a failed reply's code. */
+export const _RequestController: Record<string, () => void> = {
+  error: () => toast('通信出了未知的错误'),
+  abort: () => toast('忽然通信被中断,惊呆'),
+  parsererror: () => toast('后端同学给返回的数据解析失败啦'),
+  timeout: () => toast('网络可能不太好,您稍等试试'),
+  '0': () => toast('未知错误'),
+  '404': () => toast('实在不知道你在请求什么'),
+  '500': () => toast('服务器响应500错误'),
+  '30020001': () => loginout(),
+  '30020002': () => toast('信息没有填写全哦'),
+  '30010002': () => loginout(),
+  '30010003': () => toast('您已经赞过喽!'),
+  '30010004': () => toast('手机号已注册'),
+  '30010005': () => toast('验证码过期啦'),
+  '30010006': () => toast('60秒内只能发送一次验证码'),
+  '30010008': () => toast('账号或密码有误哦'),
+  '30030003': () => toast('暖豆不足!'),
+  '30030004': () => toast('商品不够了'),
+  '30030005': () => toast('该商品已被兑换完'),
+  '30030006': () => toast('很遗憾没有中奖'),
+  '30030007': () => toast('兑换数量超过限制!'),
+}
+
+/** The login token of the stored user, or empty text. */
+export function storedToken(): string {
+  try {
+    const user = JSON.parse(storage.getItem('$user') || '{}') as { token?: unknown } | null
+    return typeof user?.token === 'string' ? user.token : ''
+  } catch {
+    return ''
+  }
+}
+
+export function baseAddress(): string {
+  return options.DEV_MODE === 'pe' ? DOMAIN : DEVDOMAIN
+}
+
+function scalar(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** Form encoding; lists and records nest as name[index][field]. */
+export function encodeForm(params: Params): string {
+  const pairs: string[] = []
+  const add = (name: string, value: unknown) => {
+    if (Array.isArray(value)) value.forEach((item, i) => add(`${name}[${i}]`, item))
+    else if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) add(`${name}[${k}]`, v)
+    else pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(scalar(value))}`)
+  }
+  for (const [name, value] of Object.entries(params)) add(name, value)
+  return pairs.join('&')
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/** Decodes a reply: a decoded object is taken; text is parsed, twice when it held a JSON string. */
+export function _getJson(data: unknown): ApiResponse | null {
+  if (isRecord(data)) return data as unknown as ApiResponse
+  if (typeof data !== 'string') return null
+  try {
+    const once: unknown = JSON.parse(data)
+    if (isRecord(once)) return once as unknown as ApiResponse
+    if (typeof once !== 'string') return null
+    const twice: unknown = JSON.parse(once)
+    return isRecord(twice) ? (twice as unknown as ApiResponse) : null
+  } catch {
+    return null
+  }
+}
+
+/** The text a failed reply shows: only a bracketed tail when the message ends in one. */
+export function failureText(message: unknown): string {
+  const text = typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message)
+  if (!text) return '未知错误'
+  const tail = /\[(.+)\]$/.exec(text)
+  return tail ? tail[1] : text
+}
+
+export function isFailure(reply: ApiResponse): boolean {
+  const status = reply.status
+  return !status || status === '0' || reply.code === 1 || reply.code === '1'
+}
+
+/** A failed reply: close the waiting indicator, then the code's handler, else the text in an alert. */
+export function _checkErrorStatus(reply: ApiResponse): boolean {
+  if (!isFailure(reply)) return true
+  closeWaiting()
+  const handler = _RequestController[String(reply.code)]
+  if (handler) handler()
+  else alert(failureText(reply.message))
+  return false
+}
+
+function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params | SuccessCallback<T>, maybeCallback?: SuccessCallback<T>): Promise<void> {
+  let params: Params = {}
+  let success = maybeCallback
+  if (!success && typeof paramsOrCallback === 'function') success = paramsOrCallback
+  else if (paramsOrCallback && typeof paramsOrCallback === 'object') params = paramsOrCallback
+  const data: Params = { ...params, token: storedToken(), t: Date.now() }
+  log(`接口:${path}请求数据:${redactedJson(data)}`)
+
+  const promise = platform
+    .transport({ method, url: baseAddress() + path, body: encodeForm(data), timeout: options.TIME_OUT })
+    .then(
+      (reply) => {
+        log(`接口:${path}|响应数据:${redactedText(reply.text)}`)
+        const decoded = _getJson(reply.data)
+        if (!decoded) {
+          closeWaiting()
+          toast('内部错误:响应数据转码失败')
+          return Promise.reject()
+        }
+        if (_checkErrorStatus(decoded)) success?.(decoded as ApiResponse<T>)
+      },
+      (error: unknown) => {
+        closeWaiting()
+        const kind: TransportFailureKind = error instanceof TransportError ? error.kind : 'error'
+        const status = error instanceof TransportError ? error.status : 0
+        log(`接口:${path}|报错|错误码:${status}`)
+        _RequestController[kind]?.()
+        return Promise.reject()
+      },
+    )
+  // Screens that do not wait on the promise should not see an unhandled rejection.
+  promise.catch(() => undefined)
+  return promise
+}
+
+export function post<T = any>(path: string, params?: Params | SuccessCallback<T>, success?: SuccessCallback<T>): Promise<void> {
+  return send('POST', path, params, success)
+}
+
+export function get<T = any>(path: string, params?: Params | SuccessCallback<T>, success?: SuccessCallback<T>): Promise<void> {
+  return send('GET', path, params, success)
+}

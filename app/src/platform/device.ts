@@ -1,0 +1,49 @@
+/**
+ * The simulated device. On a phone the native bridge answers these questions; in a browser
+ * nothing is installed. Journeys in tests describe a device before the page loads by setting
+ * `window.__BV_DEVICE__` (installed apps, scripted login and share results).
+ */
+export interface ScriptedResult {
+  ok: boolean
+  /** The service's result record on success. */
+  result?: Record<string, unknown>
+  /** The service's error message on failure. */
+  message?: string
+}
+
+export interface DeviceConfig {
+  /** 'ios' or 'android' on a phone, 'browser' in a plain browser. */
+  os: 'browser' | 'ios' | 'android'
+  /** Whether the native runtime is present. */
+  nativeRuntime: boolean
+  /** Ids of installed social apps: "weixin", "qq", "sinaweibo". */
+  installedApps: string[]
+  /** Per login service: the authorisation and the user-information results. */
+  oauth: Record<string, { authorize?: ScriptedResult; userinfo?: ScriptedResult }>
+  /** Per share service id: the result of sending. */
+  share: Record<string, ScriptedResult>
+  /** Exposes the platform and core on `window.__bv` for journeys that probe them. */
+  testHooks: boolean
+  /** The app version the runtime reports. */
+  appVersion: string
+}
+
+declare global {
+  interface Window {
+    __BV_DEVICE__?: Partial<DeviceConfig>
+  }
+}
+
+const defaults: DeviceConfig = {
+  os: 'browser',
+  nativeRuntime: false,
+  installedApps: [],
+  oauth: {},
+  share: {},
+  testHooks: false,
+  appVersion: '1.0.0',
+}
+
+export function device(): DeviceConfig {
+  return { ...defaults, ...(typeof window !== 'undefined' ? window.__BV_DEVICE__ : undefined) }
+}

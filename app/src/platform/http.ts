@@ -1,0 +1,77 @@
+/** The four ways a request can fail before a reply is decoded. */
+export type TransportFailureKind = 'error' | 'abort' | 'parsererror' | 'timeout'
+
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    /** The HTTP status when one arrived, else 0. */
+    readonly status: number,
+  ) {
+    super(`${kind} (${status})`)
+    this.name = 'TransportError'
+  }
+}
+
+export interface TransportRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** The form-encoded parameters. */
+  body: string
+  timeout: number
+  signal?: AbortSignal
+}
+
+export interface TransportReply {
+  status: number
+  /** The decoded value when the reply declared JSON, else the text. */
+  data: unknown
+  text: string
+}
+
+export type Transport = (request: TransportRequest) => Promise<TransportReply>
+
+/** The browser's fetch with a time-out; the reply is decoded when it says it is JSON. */
+export const fetchTransport: Transport = async ({ method, url, body, timeout, signal }) => {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  const onAbort = () => controller.abort()
+  signal?.addEventListener('abort', onAbort)
+  try {
+    const target = method === 'GET' && body ? `${url}${url.includes('?') ? '&' : '?'}${body}` : url
+    let response: Response
+    try {
+      response = await fetch(target, {
+        method,
+        mode: 'cors',
+        credentials: 'omit',
+        signal: controller.signal,
+        ...(method === 'POST' ? { body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } } : {}),
+      })
+    } catch {
+      throw new TransportError(timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : 'error', 0)
+    }
+    let text: string
+    try {
+      text = await response.text()
+    } catch {
+      throw new TransportError(timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : 'error', response.status)
+    }
+    if (!response.ok) throw new TransportError('error', response.status)
+    let data: unknown = text
+    if ((response.headers.get('content-type') ?? '').includes('json')) {
+      try {
+        data = JSON.parse(text)
+      } catch {
+        throw new TransportError('parsererror', response.status)
+      }
+    }
+    return { status: response.status, data, text }
+  } finally {
+    clearTimeout(timer)
+    signal?.removeEventListener('abort', onAbort)
+  }
+}

@@ -1,0 +1,78 @@
+import { createApp, type App } from 'vue'
+import DialogHost from './DialogHost.vue'
+import { dialogs } from './dialogs.ts'
+import { storage } from './storage.ts'
+import { device } from './device.ts'
+import { fetchTransport, type Transport } from './http.ts'
+import { WindowManager, type OpenOptions, type PageLoader, type PlatformWindow, type WindowStyle } from './windows.ts'
+
+export type { PageLoader, PlatformWindow, WindowStyle, OpenOptions }
+export { useCurrentWindow } from './windows.ts'
+export { useSubViews } from './subviews.ts'
+export { dialogs, storage, device }
+export { TransportError, type Transport, type TransportFailureKind } from './http.ts'
+
+let manager: WindowManager | null = null
+let transport: Transport = fetchTransport
+
+function windows(): WindowManager {
+  if (!manager) throw new Error('the platform has not started')
+  return manager
+}
+
+/** The native bridge's window services. */
+export const platform = {
+  open: (id: string, page: string, options?: OpenOptions) => windows().open(id, page, options),
+  preload: (id: string, page: string, extras?: Record<string, unknown>, style?: WindowStyle) => windows().preload(id, page, extras, style),
+  create: (id: string, page: string, extras?: Record<string, unknown>, style?: WindowStyle) => windows().create(id, page, extras, style),
+  get: (id: string) => windows().get(id),
+  launchWindow: () => windows().launch,
+  /** Fires a named event without data; queued to the target window. */
+  fire: (target: string | PlatformWindow | null | undefined, event: string) => windows().fire(target, event),
+  /** Runs a named function in another window, queued to it. */
+  call: (target: string | PlatformWindow | null | undefined, name: string, ...args: unknown[]) => windows().call(target, name, ...args),
+  back: () => windows().back(),
+  /** The HTTP transport; tests replace it. */
+  get transport(): Transport {
+    return transport
+  },
+  setTransport(next: Transport) {
+    transport = next
+  },
+}
+
+export interface StartOptions {
+  root: HTMLElement
+  pages: Record<string, PageLoader>
+  launchPage: string
+  /** Runs for every window's Vue application before it mounts (components, directives). */
+  setupApp: (app: App, win: PlatformWindow) => void
+}
+
+/**
+ * Starts the platform: the window layer, the dialog host, the launch window, and back wired to
+ * the browser's history (one guard entry stays pushed, so the browser's back always reaches the
+ * window on top first).
+ */
+export function startPlatform({ root, pages, launchPage, setupApp }: StartOptions): PlatformWindow {
+  manager = new WindowManager(root, pages, setupApp)
+  const hostEl = document.createElement('div')
+  hostEl.id = 'bv-dialogs'
+  document.body.appendChild(hostEl)
+  createApp(DialogHost).mount(hostEl)
+
+  const launch = manager.create('__launch__', launchPage)
+  manager.launch = launch
+  launch.show('none')
+
+  history.replaceState({ bv: 'base' }, '')
+  history.pushState({ bv: 'guard' }, '')
+  window.addEventListener('popstate', () => {
+    history.pushState({ bv: 'guard' }, '')
+    manager?.back()
+  })
+  window.addEventListener('resize', () => {
+    for (const win of manager?.all() ?? []) manager?.fire(win, 'resize')
+  })
+  return launch
+}

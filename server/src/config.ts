@@ -1,0 +1,60 @@
+import path from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  /** Where the SQLite file and uploaded pictures live. */
+  dataDir: string
+  /** A PostgreSQL connection string; when empty the embedded SQLite file is used. */
+  databaseUrl: string
+  production: boolean
+  /** Folder of the built app, served at "/". */
+  appDir: string
+  logLevel: string
+  /** How long a login token stays valid, in seconds. */
+  tokenTtlSeconds: number
+  /** "console" prints codes to the server console (local use only). */
+  smsDriver: string
+  /** Base addresses of the social login providers, so tests can point them at a stand-in. */
+  providers: { weixin: string; qq: string; sinaweibo: string }
+  /** Our app ids at the providers, checked against what their token endpoints report. */
+  providerAppIds: { qq: string; sinaweibo: string }
+  /** Public address of this server, used to build picture addresses. Empty means same origin. */
+  publicBase: string
+}
+
+type Env = Record<string, string | undefined>
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return value
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const root = process.cwd()
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || '',
+    production: env.NODE_ENV === 'production',
+    appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
+    logLevel: env.LOG_LEVEL || 'info',
+    tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
+    smsDriver: env.SMS_DRIVER || 'console',
+    providers: {
+      weixin: env.WEIXIN_API_BASE || 'https://api.weixin.qq.com/',
+      qq: env.QQ_API_BASE || 'https://graph.qq.com/',
+      sinaweibo: env.WEIBO_API_BASE || 'https://api.weibo.com/',
+    },
+    providerAppIds: {
+      qq: env.QQ_APP_ID || '',
+      sinaweibo: env.WEIBO_APP_KEY || '',
+    },
+    publicBase: env.PUBLIC_BASE || '',
+    ...overrides,
+  }
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
+import type { Database } from './schema.ts'
+import { migrations } from './migrations/index.ts'
+
+export type Db = Kysely<Database>
+
+// Times and ids are stored as bigint in PostgreSQL; they fit a JavaScript number.
+pg.types.setTypeParser(20, (value: string) => Number(value))
+
+export interface OpenOptions {
+  dataDir: string
+  databaseUrl?: string
+}
+
+/** Opens the database: PostgreSQL when a URL is given, else the SQLite file in dataDir. */
+export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
+  if (databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+    })
+  }
+  fs.mkdirSync(dataDir, { recursive: true })
+  const file = new SQLite(path.join(dataDir, 'brimvale.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const result = await migrator.migrateToLatest()
+  if (result.error) throw result.error
+  return result
+}
+
+/** Current time in whole seconds, the unit of every stored time. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}

@@ -1,0 +1,66 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { ApiError, Codes } from './errors.ts'
+
+/** A token is 256 random bits, sent to the client as hex; only its hash is kept. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex')
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a fresh login token for the user and stores its hash. */
+export async function issueToken(db: Db, userId: number, ttlSeconds: number): Promise<string> {
+  const token = newToken()
+  const now = nowSeconds()
+  await db
+    .insertInto('login_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created: now, expires: now + ttlSeconds })
+    .execute()
+  return token
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (!token) return
+  await db.deleteFrom('login_tokens').where('token_hash', '=', hashToken(token)).execute()
+}
+
+/** The user id behind a token that is known and not expired, or null. */
+export async function userIdForToken(db: Db, token: string): Promise<number | null> {
+  if (!token) return null
+  const row = await db
+    .selectFrom('login_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires', '>', nowSeconds())
+    .executeTakeFirst()
+  return row ? row.user_id : null
+}
+
+/** The `token` parameter as the client sends it: in the body for POST, in the query for GET. */
+export function tokenOf(request: FastifyRequest): string {
+  const fromBody = (request.body as Record<string, unknown> | undefined)?.token
+  const fromQuery = (request.query as Record<string, unknown> | undefined)?.token
+  const token = typeof fromBody === 'string' && fromBody ? fromBody : fromQuery
+  return typeof token === 'string' ? token : ''
+}
+
+/**
+ * The logged-in user of a request. No token answers "not logged in" (30020001); a token that
+ * is unknown, revoked or expired answers "token expired" (30010002).
+ */
+export async function requireUserId(db: Db, request: FastifyRequest): Promise<number> {
+  const token = tokenOf(request)
+  if (!token) throw new ApiError(Codes.NOT_LOGGED_IN, '请先登录')
+  const userId = await userIdForToken(db, token)
+  if (userId === null) throw new ApiError(Codes.TOKEN_EXPIRED, '登录信息已过期')
+  return userId
+}
+
+/** The user id when a valid token came along, else null; for endpoints open to everyone. */
+export async function optionalUserId(db: Db, request: FastifyRequest): Promise<number | null> {
+  return userIdForToken(db, tokenOf(request))
+}

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { healthRoutes } from './health/routes.ts'
+
+/** Every area's routes. An area adds its plugin here. */
+export const routes: FastifyPluginAsync[] = [healthRoutes]
