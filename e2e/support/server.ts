@@ -15,19 +15,21 @@ export interface RunningServer {
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
+/** The built app the server serves; `E2E_APP_DIR` points at another build. */
+const appDir = path.resolve(root, process.env.E2E_APP_DIR || 'dist/app')
 
 /**
  * Starts the real server as `npm start` runs it, on a free port and a fresh data folder, serving
  * the built app from `dist/app`. Each journey file gets its own server and database.
  */
 export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(root, 'dist/app/index.html'))) {
-    throw new Error('the app is not built; run `npx vite build` first (npm test does)')
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error(`no built app in ${appDir}; run \`npx vite build\` first (npm test does)`)
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''
