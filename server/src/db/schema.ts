@@ -26,7 +26,17 @@ export interface LoginTokensTable {
   expires: number
 }
 
+/** A user's babies; screens use the first (lowest id). Gender 0 boy, 1 girl. */
+export interface BabiesTable {
+  id: Generated<number>
+  user_id: number
+  birthday: number | null
+  gender: number | null
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
+  babies: BabiesTable
 }

@@ -23,9 +23,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('expires', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('login_tokens_user').on('login_tokens').column('user_id').execute()
+
+  await withId(db, db.schema.createTable('babies'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('birthday', 'bigint')
+    .addColumn('gender', 'integer')
+    .addColumn('created', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('babies_user').on('babies').column('user_id').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('babies').execute()
   await db.schema.dropTable('login_tokens').execute()
   await db.schema.dropTable('users').execute()
 }
