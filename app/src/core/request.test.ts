@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { platform, TransportError, type Transport, type TransportRequest } from '../platform/index.ts'
+import { fetchTransport } from '../platform/http.ts'
+import { get, post } from './request.ts'
+import * as ui from './ui.ts'
+
+vi.mock('./ui.ts', () => ({
+  toast: vi.fn(),
+  alert: vi.fn(),
+  closeWaiting: vi.fn(),
+  loginout: vi.fn(),
+}))
+
+const toast = vi.mocked(ui.toast)
+const alert = vi.mocked(ui.alert)
+const closeWaiting = vi.mocked(ui.closeWaiting)
+const loginout = vi.mocked(ui.loginout)
+
+let sent: TransportRequest[] = []
+
+/** A transport answering every request with the given reply data (decoded object or text). */
+function replyWith(data: unknown, text = typeof data === 'string' ? data : JSON.stringify(data)): void {
+  platform.setTransport(async (request) => {
+    sent.push(request)
+    return { status: 200, data, text }
+  })
+}
+
+function failWith(error: unknown): void {
+  platform.setTransport(async (request) => {
+    sent.push(request)
+    throw error
+  })
+}
+
+const formOf = (request: TransportRequest) => new URLSearchParams(request.body)
+
+beforeEach(() => {
+  sent = []
+  localStorage.clear()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  vi.clearAllMocks()
+  vi.useRealTimers()
+  platform.setTransport(fetchTransport)
+})
+
+describe('parameters', () => {
+  test('a call with a path and a callback sends only token and t', async () => {
+    replyWith({ status: true, code: 0, message: '', content: 1 })
+    const success = vi.fn()
+    await get('bbs/get', success)
+    expect([...formOf(sent[0]).keys()].sort()).toEqual(['t', 'token'])
+    expect(formOf(sent[0]).get('token')).toBe('')
+    expect(success).toHaveBeenCalledOnce()
+  })
+
+  test("the stored token and the current time replace the caller's own token and t", async () => {
+    localStorage.setItem('$user', JSON.stringify({ token: 'stored-token' }))
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_700_000_000_123)
+    replyWith({ status: true, code: 0, message: '', content: null })
+    await post('user/base/login', { token: 'forged', t: 1, username: '13800000000' })
+    const form = formOf(sent[0])
+    expect(form.get('token')).toBe('stored-token')
+    expect(form.get('t')).toBe('1700000000123')
+    expect(form.get('username')).toBe('13800000000')
+    expect(sent[0].method).toBe('POST')
+    expect(sent[0].timeout).toBe(8000)
+  })
+
+  test('lists of records nest with bracketed indexes and names', async () => {
+    replyWith({ status: true, code: 0, message: '', content: null })
+    await post('survery/answer', { answers: [{ id: 3, value: 'a b' }, { id: 4, value: '中' }] })
+    const form = formOf(sent[0])
+    expect(form.get('answers[0][id]')).toBe('3')
+    expect(form.get('answers[0][value]')).toBe('a b')
+    expect(form.get('answers[1][value]')).toBe('中')
+  })
+
+  test('the password and token never reach the log', async () => {
+    localStorage.setItem('$user', JSON.stringify({ token: 'very-secret-token' }))
+    replyWith({ status: true, code: 0, message: '', content: { token: 'new-secret-token' } })
+    await post('user/base/login', { username: '13800000000', password: 'hunter22' })
+    const logged = vi.mocked(console.log).mock.calls.flat().join('\n')
+    expect(logged).toContain('13800000000')
+    for (const secret of ['very-secret-token', 'new-secret-token', 'hunter22']) expect(logged).not.toContain(secret)
+  })
+})
+
+describe('replies', () => {
+  test.each([
+    ['a decoded object', { status: true, code: 0, message: '', content: 'x' }],
+    ['JSON text', JSON.stringify({ status: 1, code: 0, message: '', content: 'x' })],
+    ['a JSON string holding the envelope', JSON.stringify(JSON.stringify({ status: true, code: 0, message: '', content: 'x' }))],
+  ])('%s reaches the success callback', async (_kind, data) => {
+    replyWith(data)
+    const success = vi.fn()
+    await expect(get('bbs/get', {}, success)).resolves.toBeUndefined()
+    expect(success).toHaveBeenCalledWith(expect.objectContaining({ content: 'x' }))
+  })
+
+  test.each([
+    ['not JSON', 'oops<html>'],
+    ['a JSON number', '42'],
+    ['a string holding a non-object', JSON.stringify('[1,2]')],
+  ])('an undecodable reply (%s) toasts and never reaches the callback', async (_kind, text) => {
+    replyWith(text)
+    const success = vi.fn()
+    await get('bbs/get', {}, success).catch(() => undefined)
+    expect(success).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('内部错误:响应数据转码失败')
+  })
+
+  test.each([
+    { reply: { status: false, code: 30010008, message: 'wrong [密码错误]' }, toast: '账号或密码有误哦' },
+    { reply: { status: 0, code: 404, message: 'x' }, toast: '实在不知道你在请求什么' },
+    { reply: { status: '', code: 0, message: '' }, toast: '未知错误' },
+    { reply: { status: false, code: 500, message: '' }, toast: '服务器响应500错误' },
+    { reply: { status: false, code: 30020002, message: '' }, toast: '信息没有填写全哦' },
+    { reply: { status: false, code: 30030003, message: '' }, toast: '暖豆不足!' },
+    { reply: { code: 30010006, message: '' }, toast: '60秒内只能发送一次验证码' },
+  ])('failed reply code $reply.code shows only its toast', async ({ reply, toast: expected }) => {
+    replyWith(reply)
+    const success = vi.fn()
+    await expect(get('x', {}, success)).resolves.toBeUndefined()
+    expect(success).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(expected)
+    expect(alert).not.toHaveBeenCalled()
+    expect(closeWaiting).toHaveBeenCalled()
+  })
+
+  test.each([30020001, 30010002])('code %s offers the login', async (code) => {
+    replyWith({ status: false, code, message: 'no' })
+    await get('x', {}, vi.fn())
+    expect(loginout).toHaveBeenCalledOnce()
+    expect(alert).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    { message: '发帖失败', shown: '发帖失败' },
+    { message: 'SQL error\n发帖失败[标题太长了]', shown: '标题太长了' },
+    { message: '错误[外层[内层]]', shown: '外层[内层]' },
+    { message: 'a[b]\nline two', shown: 'a[b]\nline two' },
+    { message: '空括号[]', shown: '空括号[]' },
+    { message: '[x][]', shown: 'x][' },
+    { message: '', shown: '未知错误' },
+    { message: undefined, shown: '未知错误' },
+  ])('a failure without a handler alerts "$shown"', async ({ message, shown }) => {
+    replyWith({ status: true, code: 1, message })
+    const success = vi.fn()
+    await get('x', {}, success)
+    expect(success).not.toHaveBeenCalled()
+    expect(alert).toHaveBeenCalledExactlyOnceWith(shown)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  test('code "1" as text is a failure too', async () => {
+    replyWith({ status: true, code: '1', message: '不行' })
+    const success = vi.fn()
+    await get('x', {}, success)
+    expect(success).not.toHaveBeenCalled()
+    expect(alert).toHaveBeenCalledWith('不行')
+  })
+})
+
+describe('transport failures', () => {
+  test.each([
+    ['error', '通信出了未知的错误'],
+    ['abort', '忽然通信被中断,惊呆'],
+    ['parsererror', '后端同学给返回的数据解析失败啦'],
+    ['timeout', '网络可能不太好,您稍等试试'],
+  ] as const)('%s toasts, closes the waiting indicator and rejects', async (kind, expected) => {
+    failWith(new TransportError(kind, 0))
+    const success = vi.fn()
+    await expect(get('x', {}, success)).rejects.toBeUndefined()
+    expect(success).not.toHaveBeenCalled()
+    expect(closeWaiting).toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(expected)
+  })
+
+  test('an HTTP 404 is a transport error, not the 404 code', async () => {
+    vi.stubGlobal('fetch', async () => new Response('missing', { status: 404 }))
+    platform.setTransport(fetchTransport)
+    await expect(get('x')).rejects.toBeUndefined()
+    expect(toast).toHaveBeenCalledExactlyOnceWith('通信出了未知的错误')
+    vi.unstubAllGlobals()
+  })
+
+  test('a reply that declares JSON and fails to parse is a parse error', async () => {
+    vi.stubGlobal('fetch', async () => new Response('{broken', { status: 200, headers: { 'content-type': 'application/json' } }))
+    platform.setTransport(fetchTransport)
+    await expect(get('x')).rejects.toBeUndefined()
+    expect(toast).toHaveBeenCalledExactlyOnceWith('后端同学给返回的数据解析失败啦')
+    vi.unstubAllGlobals()
+  })
+
+  test('no reply within 8000 ms is a time-out', async () => {
+    vi.useFakeTimers()
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    vi.stubGlobal('fetch', hanging)
+    platform.setTransport(fetchTransport)
+    const outcome = get('x').then(() => 'resolved', () => 'rejected')
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(toast).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe('rejected')
+    expect(toast).toHaveBeenCalledExactlyOnceWith('网络可能不太好,您稍等试试')
+    expect(closeWaiting).toHaveBeenCalled()
+    vi.unstubAllGlobals()
+  })
+
+  test('a transport failure of an unknown kind shows nothing and still rejects', async () => {
+    const odd: Transport = async () => {
+      throw new TransportError('weird' as 'error', 0)
+    }
+    platform.setTransport(odd)
+    await expect(get('x')).rejects.toBeUndefined()
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
