@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts', 'common/**/*.test.ts'],
           environment: 'happy-dom',
+          // Dates are local time; a zone east of UTC, as the app's users live in.
+          env: { TZ: 'Asia/Shanghai' },
           css: false,
           server: { deps: { inline: ['vant'] } },
         },
