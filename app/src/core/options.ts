@@ -1,4 +1,4 @@
-import type { IFilterXSSOptions } from 'xss'
+import { USER_TEXT_XSS } from '../../../common/sanitize.ts'
 
 /** Settings of the server client and of the content sanitizer. */
 export const options = {
@@ -7,9 +7,5 @@ export const options = {
   TIME_OUT: 8000,
   DEBUG: import.meta.env.VITE_DEBUG !== 'false',
   /** Titles and contents the user sends: only pictures survive. */
-  XSSOPTIONS: {
-    whiteList: { img: ['src', 'class'] },
-    stripIgnoreTag: true,
-    stripIgnoreTagBody: ['script'],
-  } as IFilterXSSOptions,
+  XSSOPTIONS: USER_TEXT_XSS,
 }
