@@ -1,0 +1,250 @@
+import { dialogs, storage } from '../platform/index.ts'
+import { isAppInstalled, oauthMessage, type LoginService } from '../platform/oauth.ts'
+import { Project } from '../core/project.ts'
+import { redactedJson } from '../core/log.ts'
+import { closeWaiting, openLoginWindow, showWaiting } from '../core/ui.ts'
+import type { ApiResponse } from '../core/request.ts'
+
+/** The profile as the profile reply carries it. */
+export interface ProfileRecord {
+  user_id?: number | string
+  nickname?: string
+  avatar?: string
+  gender?: number | string | null
+  nowstatus?: number | string | null
+  duedate?: number | string | null
+  area?: string
+  [field: string]: unknown
+}
+
+export interface BabyRecord {
+  id?: number | string
+  birthday?: number | string | null
+  gender?: number | string | null
+  [field: string]: unknown
+}
+
+/** The stored user (key "$user"); empty when nobody is logged in. */
+export interface UserRecord {
+  token?: string
+  user_id?: number | string
+  username?: string
+  areaCode?: string
+  nickname?: string
+  profile?: ProfileRecord
+  baobao?: BabyRecord[]
+  [field: string]: unknown
+}
+
+/** The stored state (key "$state"). */
+export interface AppState {
+  isLogin?: boolean
+  [field: string]: unknown
+}
+
+export interface AccountForm {
+  username: string
+  password: string
+  areaCode: string
+}
+
+export interface RegisterForm extends AccountForm {
+  nickname: string
+  vercode: string
+}
+
+export interface ResetForm {
+  username: string
+  password: string
+  vercode: string
+}
+
+export type LoginRequest =
+  | { type: 'account'; info: AccountForm; callback?: () => void }
+  | { type: 'authorize'; info: LoginService; callback?: () => void }
+
+type Callback = () => void
+
+const USER_KEY = '$user'
+const STATE_KEY = '$state'
+const COIN_KEY = '$coin'
+
+/** Provider codes the server knows, and where each provider puts the account's fields. */
+const PROVIDERS: Record<string, { app: number; openid: string; nickname: (info: Record<string, unknown>) => unknown; avatar: string }> = {
+  weixin: { app: 1, openid: 'openid', nickname: (info) => info.nickname, avatar: 'headimgurl' },
+  sinaweibo: { app: 2, openid: 'uid', nickname: (info) => info.screen_name || info.name, avatar: 'avatar_hd' },
+  qq: { app: 3, openid: 'openid', nickname: (info) => info.nickname, avatar: 'figureurl_qq_1' },
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/** Fields of a form that never leave the screen once sent: the password and the spent SMS code. */
+function storableForm(form: object): Record<string, unknown> {
+  const { password: _password, vercode: _vercode, ...rest } = form as Record<string, unknown>
+  return rest
+}
+
+function mergeIntoUser(content: unknown): void {
+  app.setUser({ ...app.getUser(), ...(isRecord(content) ? content : {}) })
+}
+
+function fetchProfile(done: Callback): void {
+  void Project.get(Project.SERVICE.USER.GETPROFILE, (reply: ApiResponse) => {
+    mergeIntoUser(reply.content)
+    done()
+  })
+}
+
+function loginWithAccount(info: AccountForm, callback?: Callback): void {
+  storage.clear()
+  const { username, password, areaCode } = info
+  void Project.post(Project.SERVICE.USER.LOGIN, { username, password, areaCode }, (reply: ApiResponse) => {
+    app.setState({ isLogin: true })
+    app.setUser({ ...storableForm(info), ...(isRecord(reply.content) ? reply.content : {}) })
+    void Project.get(Project.SERVICE.USER.GETPROFILE, (profile: ApiResponse) => {
+      Project.toast('登录成功')
+      mergeIntoUser(profile.content)
+      callback?.()
+    })
+  })
+}
+
+async function loginWithService(service: LoginService, callback?: Callback): Promise<void> {
+  const provider = PROVIDERS[service.id]
+  showWaiting()
+  let auth: Record<string, unknown>
+  try {
+    auth = await service.authorize()
+  } catch (error) {
+    closeWaiting()
+    Project.toast(`登录认证失败：${oauthMessage(error)}`)
+    return
+  }
+  closeWaiting()
+  Project.toast('登录成功')
+  let info: Record<string, unknown>
+  try {
+    info = await service.getUserInfo()
+  } catch (error) {
+    Project.toast(`获取用户信息失败：${oauthMessage(error)}`)
+    return
+  }
+  Project.log(`登录认证:${service.id}|${redactedJson(auth)}|${redactedJson(info)}`)
+  if (!provider) {
+    Project.toast(`登录认证失败：${service.id}`)
+    return
+  }
+  const nickname = text(provider.nickname(info))
+  const avatar = text(info[provider.avatar])
+  const record = { site: 'bv-app', app: provider.app, openid: text(auth[provider.openid]), access_token: text(auth.access_token) }
+  void Project.post(Project.SERVICE.USER.AUTHLOGIN, record, (reply: ApiResponse) => {
+    app.setState({ isLogin: true })
+    app.setUser({ profile: { nickname, avatar }, ...(isRecord(reply.content) ? reply.content : {}) })
+    void Project.post(Project.SERVICE.USER.SETPROFILE, { avatar, nickname }, () => fetchProfile(() => callback?.()))
+  })
+}
+
+/**
+ * The session: the logged-in user and the login flag in storage, and every account operation.
+ * Callbacks run only when every server call of the operation succeeded.
+ */
+export const app = {
+  getUser(): UserRecord {
+    const raw = storage.getItem(USER_KEY)
+    if (!raw) return {}
+    try {
+      const parsed: unknown = JSON.parse(raw)
+      return isRecord(parsed) ? (parsed as UserRecord) : {}
+    } catch {
+      dialogs.alert('内部错误:用户信息错误', '出错了')
+      return {}
+    }
+  },
+
+  setUser(record: UserRecord): void {
+    storage.setItem(USER_KEY, JSON.stringify(record ?? {}))
+  },
+
+  getState(): AppState {
+    try {
+      const parsed: unknown = JSON.parse(storage.getItem(STATE_KEY) || '{}')
+      return isRecord(parsed) ? parsed : { isLogin: false }
+    } catch {
+      return { isLogin: false }
+    }
+  },
+
+  setState(record: AppState): void {
+    storage.setItem(STATE_KEY, JSON.stringify(record ?? {}))
+  },
+
+  login(request: LoginRequest): void {
+    if (request.type === 'account') loginWithAccount(request.info, request.callback)
+    else if (request.type === 'authorize') void loginWithService(request.info, request.callback)
+  },
+
+  reg(form: RegisterForm, callback?: Callback): void {
+    const { username, areaCode, nickname, password, vercode } = form
+    Project.log(`注册:${redactedJson(form)}`)
+    void Project.post(Project.SERVICE.USER.REGISTER, { username, areaCode, nickname, password, vercode }, (reply: ApiResponse) => {
+      app.setUser({ ...storableForm(form), ...(isRecord(reply.content) ? reply.content : {}) })
+      void Project.post(Project.SERVICE.USER.SETPROFILE, { nickname }, () =>
+        fetchProfile(() => {
+          app.setState({ isLogin: true })
+          callback?.()
+        }),
+      )
+    })
+  },
+
+  resetPasswd(record: ResetForm, callback?: Callback): void {
+    const { username, password, vercode } = record
+    void Project.post(Project.SERVICE.USER.FORGETPWD, { username, password, vercode }, () => callback?.())
+  },
+
+  getVerifyCode(phone: string, callback?: Callback): void {
+    void Project.get(Project.SERVICE.USER.VERCODE, { phone }, () => callback?.())
+  },
+
+  checkLoginState(callback?: Callback): void {
+    const user = app.getUser()
+    if (Object.keys(user).length === 0) {
+      Project.confirm('您还没有登录哦\n确定跳转去登录', ({ index }) => index === 1 && openLoginWindow())
+      return
+    }
+    const uid = user.user_id ?? user.profile?.user_id ?? ''
+    void Project.get(Project.SERVICE.BASE.CHECKTOKEN, { uid, token: text(user.token) }, (reply: ApiResponse) => {
+      if (!reply.content) {
+        Project.confirm('您的登录信息过期了\n确定跳转去登录', ({ index }) => index === 1 && openLoginWindow())
+        return
+      }
+      callback?.()
+    })
+  },
+
+  /**
+   * Clears everything first, as a logout must leave nothing behind even when the server is
+   * unreachable, then asks the server to revoke the dropped token. The client sends the stored
+   * token as `token` (empty by now), so the dropped one travels as `access_token`.
+   */
+  logout(callback?: Callback): void {
+    const dropped = text(app.getUser().token)
+    storage.clear()
+    app.setState({ isLogin: false })
+    void Project.get(Project.SERVICE.USER.LOGINOUT, { access_token: dropped }, () => callback?.())
+  },
+
+  updateCoin(callback?: (coin: Record<string, unknown>) => void): void {
+    void Project.get(Project.SERVICE.COIN.GET, (reply: ApiResponse) => {
+      storage.setItem(COIN_KEY, JSON.stringify(reply.content ?? {}))
+      callback?.(isRecord(reply.content) ? reply.content : {})
+    })
+  },
+
+  isInstalled(id: string): boolean {
+    return isAppInstalled(id)
+  },
+}
+
+export type Session = typeof app
