@@ -16,7 +16,8 @@ export const DOMAIN = base(env.VITE_DOMAIN, `${origin}/`)
 export const DEVDOMAIN = base(env.VITE_DEVDOMAIN, `${origin}/sense/htdocs/`)
 export { PIC_DELIMITER }
 export const DEFAULT_AVATAR_URL: string = env.VITE_DEFAULT_AVATAR_URL || `${import.meta.env.BASE_URL}img/default-avatar.svg`
-export const DEFAULT_AUTHOR_ICON_URL: string = env.VITE_DEFAULT_AUTHOR_ICON_URL || `${import.meta.env.BASE_URL}img/author-icon.svg`
+/** The picture of a comment author without an avatar (img/author-icon.svg is the thread author's badge). */
+export const DEFAULT_AUTHOR_ICON_URL: string = env.VITE_DEFAULT_AUTHOR_ICON_URL || `${import.meta.env.BASE_URL}img/comment-avatar.svg`
 export const PLACEHOLDER_PIC_URL: string = env.VITE_PLACEHOLDER_PIC_URL || `${import.meta.env.BASE_URL}img/placeholder.svg`
 export const SHARE_PAGE_BASE: string = base(env.VITE_SHARE_PAGE_BASE, DOMAIN)
 export const SHARE_THUMB_URL: string = env.VITE_SHARE_THUMB_URL || `${DOMAIN}img/share-thumb.png`
