@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { healthRoutes } from './health/routes.ts'
+import { fileRoutes } from './files/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, fileRoutes]

@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_accounts_base.ts'
+import * as m0002 from './0002_accounts.ts'
+import * as m0003 from './0003_circles.ts'
+import * as m0004 from './0004_files.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_accounts_base': m0001,
+  '0002_accounts': m0002,
+  '0003_circles': m0003,
+  '0004_files': m0004,
 }
