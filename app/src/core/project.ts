@@ -7,6 +7,7 @@ import { util } from './util.ts'
 import { filters } from './filters.ts'
 import { bindGesture } from './gesture.ts'
 import { disableLRM } from './swipe.ts'
+import { uploadPic } from './upload.ts'
 
 /** The core module every screen uses: endpoints, the server client, dialogs and utilities. */
 export const Project = {
@@ -25,6 +26,7 @@ export const Project = {
   filters,
   bindGesture,
   disableLRM,
+  uploadPic,
 }
 
 export type ProjectModule = typeof Project
