@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { healthRoutes } from './health/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { usersRoutes } from './users/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, fileRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes]
