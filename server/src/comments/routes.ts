@@ -1,0 +1,57 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUserId } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { fail } from '../http/errors.ts'
+import { idSchema, pageProps, params, type PageQuery } from '../http/schemas.ts'
+import { foreignPictures } from '../files/store.ts'
+import { checkContent, checkQuote } from './rules.ts'
+import { addThreadComment, listComments } from './store.ts'
+
+const objectProps = {
+  obj_id: idSchema,
+  obj_type: { type: 'string', enum: ['bbs', 'article'] },
+} as const
+
+const listQuery = params({ ...objectProps, ...pageProps }, ['obj_id', 'obj_type'])
+
+// The text is at most 5000 characters; pictures add an address each, and the app sets no
+// bound on their number, so the whole stays within a generous multiple of the text.
+const addBody = params(
+  {
+    ...objectProps,
+    content: { type: 'string', maxLength: 60000 },
+    quote: { type: 'string', maxLength: 40000 },
+  },
+  ['obj_id', 'obj_type', 'content'],
+)
+
+interface ListQuery extends PageQuery {
+  obj_id: number
+  obj_type: string
+}
+
+interface AddBody {
+  obj_id: number
+  obj_type: string
+  content: string
+  quote?: string
+}
+
+export const commentRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: ListQuery }>('/comments/list', { schema: { querystring: listQuery } }, async (request) => {
+    const { obj_id, obj_type, page, offset } = request.query
+    return ok(await listComments(app.db, { obj_id, obj_type }, { page, offset }))
+  })
+
+  app.post<{ Body: AddBody }>('/comments/add', { schema: { body: addBody } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    const { obj_id, obj_type } = request.body
+    const { content, pics } = checkContent(request.body.content)
+    const quote = checkQuote(request.body.quote)
+    if (pics.length && (await foreignPictures(app.db, app.config, pics)).length) throw fail('只能使用本站上传的图片')
+    // Articles take comments once their area says which article ids exist.
+    if (obj_type !== 'bbs') throw fail('该内容暂不支持评论')
+    const id = await addThreadComment(app.db, { obj_type, obj_id, userId, content, quote })
+    return ok({ id })
+  })
+}
