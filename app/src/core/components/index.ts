@@ -1,11 +1,28 @@
 import type { App, Component } from 'vue'
 import { filters } from '../filters.ts'
+import CommentList from './CommentList.vue'
+import CommentWrite from './CommentWrite.vue'
+import AsyncImage from './AsyncImage.vue'
+import DetailAction from './DetailAction.vue'
+import ThreadItem from './ThreadItem.vue'
+import ArticleItem from './ArticleItem.vue'
+import GuideMask from './GuideMask.vue'
+import FullSlider from './FullSlider.vue'
 
 /**
  * The shared component library, registered under fixed tag names in every window. An area adds
  * its components to this table.
  */
-export const components: Record<string, Component> = {}
+export const components: Record<string, Component> = {
+  'comment-list': CommentList,
+  'comment-write': CommentWrite,
+  'async-image': AsyncImage,
+  'detail-action': DetailAction,
+  'thread-item': ThreadItem,
+  'article-item': ArticleItem,
+  'guide-mask': GuideMask,
+  'full-slider': FullSlider,
+}
 
 declare module 'vue' {
   interface ComponentCustomProperties {
