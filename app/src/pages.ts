@@ -8,6 +8,11 @@ export const pages: Record<string, PageLoader> = {
   'components/main': () => import('./screens/main/index.vue'),
   'home/index.html': () => import('./screens/home/index.vue'),
   'bbs/index.html': () => import('./screens/bbs/index.vue'),
+  'components/bbs/detail': () => import('./screens/bbs/detail.vue'),
   'mall/index.html': () => import('./screens/mall/index.vue'),
   'mine/index.html': () => import('./screens/mine/index.vue'),
+  'components/tool/tool_boyorgirl': () => import('./screens/tool/tool_boyorgirl.vue'),
+  'components/tool/tool_duedate': () => import('./screens/tool/tool_duedate.vue'),
+  'components/tool/tool_hightweight': () => import('./screens/tool/tool_hightweight.vue'),
+  'components/tool/tool_safeperiod': () => import('./screens/tool/tool_safeperiod.vue'),
 }
