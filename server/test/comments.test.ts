@@ -209,7 +209,7 @@ describe('listing comments', () => {
     expect(content.items.map((c: { content: string }) => c.content)).toEqual(['留着的'])
   })
 
-  test.each([
+  test.each<{ label: string; fields: Record<string, string | number> }>([
     { label: 'no object id', fields: { obj_id: '' } },
     { label: 'an unknown type', fields: { obj_type: 'x' } },
     { label: 'page 0', fields: { page: 0 } },
