@@ -329,6 +329,25 @@ describe('the comment writer', () => {
     expect(toasts).toEqual(['评论成功'])
   })
 
+  test('attaches pictures from uploads of 3 per pick as they finish, and sends them after the text', async () => {
+    const finished: string[][] = [['/uploads/b.jpg', '/uploads/a.jpg'], ['/uploads/c.jpg']]
+    const upload = vi.spyOn(Project, 'uploadPic').mockImplementation(((callback: (local: string, address: string) => void) => {
+      for (const address of finished.shift() ?? []) callback(`blob:${address}`, address)
+    }) as typeof Project.uploadPic)
+    const win = await openDetail()
+    const camera = win.el.querySelector<HTMLElement>('.bv-comment-write__camera')!
+    camera.click()
+    camera.click()
+    await settle()
+    expect(upload.mock.calls.map((call) => call[1])).toEqual([3, 3])
+    expect(win.el.querySelectorAll('.bv-comment-write__thumb')).toHaveLength(3)
+
+    type(win, '三张图片')
+    await tapSend(win)
+    expect(adds()[0].content).toBe(`三张图片${D}/uploads/b.jpg,/uploads/a.jpg,/uploads/c.jpg`)
+    expect(win.el.querySelectorAll('.bv-comment-write__thumb')).toHaveLength(0)
+  })
+
   test('shows the camera on threads only', async () => {
     const thread = await openDetail('bbs')
     expect(thread.el.querySelector('.bv-comment-write__camera')).not.toBeNull()
