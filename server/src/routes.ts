@@ -3,6 +3,9 @@ import { healthRoutes } from './health/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { commentRoutes } from './comments/routes.ts'
 import { usersRoutes } from './users/routes.ts'
+import { bbsRoutes } from './bbs/routes.ts'
+import { baseRoutes } from './base/routes.ts'
+import { messageRoutes } from './message/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, commentRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes]

@@ -1,0 +1,70 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUserId } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { ApiError, Codes, fail } from '../http/errors.ts'
+import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
+import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteType, type ReportType } from './actions.ts'
+import { CIRCLE_CATEGORY, deleteOwnThread, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists } from './store.ts'
+
+const categoryId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+/** A report reason or feedback text; kept for moderators to read, never shown in the app. */
+const MAX_REASON = 2000
+
+const byCategoryQuery = params({ ...pageProps, category_id: categoryId, is_top: { type: 'integer', enum: [0, 1] } }, ['category_id'])
+const rankedQuery = params({ ...pageProps, category_id: { ...categoryId, default: CIRCLE_CATEGORY } })
+const idQuery = params({ id: idSchema }, ['id'])
+const watchBody = params({ watch: idSchema, type: { type: 'string', enum: FAVOURITE_TYPES } }, ['watch', 'type'])
+const reportBody = params(
+  {
+    // The app sends its stored user id; the report is filed under the token's user whatever it says.
+    uid: { type: 'string', maxLength: 20 },
+    fortype: { type: 'string', enum: REPORT_TYPES },
+    froid: idSchema,
+    msg: { type: 'string', maxLength: MAX_REASON },
+  },
+  ['fortype', 'froid', 'msg'],
+)
+
+type CategoryQuery = PageQuery & { category_id: number; is_top?: number }
+
+export const bbsRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: CategoryQuery }>('/bbs/listbycategory', { schema: { querystring: byCategoryQuery } }, async (request) => {
+    const { category_id, is_top } = request.query
+    if (is_top === 1) return ok(await pinnedThreads(app.db, category_id))
+    return ok(await listThreads(app.db, category_id, 'all', pageWindow(request.query)))
+  })
+
+  app.get<{ Querystring: CategoryQuery }>('/bbs/good', { schema: { querystring: rankedQuery } }, async (request) =>
+    ok(await listThreads(app.db, request.query.category_id, 'featured', pageWindow(request.query))),
+  )
+
+  app.get<{ Querystring: CategoryQuery }>('/bbs/hot', { schema: { querystring: rankedQuery } }, async (request) =>
+    ok(await listThreads(app.db, request.query.category_id, 'hot', pageWindow(request.query))),
+  )
+
+  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery } }, async (request) =>
+    ok(await getThread(app.db, request.query.id)),
+  )
+
+  app.post<{ Body: { id: number } }>('/bbs/delete', { schema: { body: idQuery } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    await deleteOwnThread(app.db, userId, request.body.id)
+    return ok(true)
+  })
+
+  app.post<{ Body: { watch: number; type: FavouriteType } }>('/user/watch/add', { schema: { body: watchBody } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    const { watch, type } = request.body
+    if (type === 'bbs' && !(await threadExists(app.db, watch))) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+    await addFavourite(app.db, userId, type, watch)
+    return ok(true)
+  })
+
+  app.post<{ Body: { fortype: ReportType; froid: number; msg: string } }>('/im/contact/report', { schema: { body: reportBody } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    const reason = request.body.msg.trim()
+    if (!reason) throw fail(request.body.fortype === 'suggest' ? '请填写反馈内容' : '请填写举报理由')
+    await addReport(app.db, userId, request.body.fortype, request.body.froid, reason)
+    return ok(true)
+  })
+}

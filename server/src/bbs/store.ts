@@ -1,0 +1,223 @@
+import type { Db } from '../db/index.ts'
+import type { Page } from '../http/envelope.ts'
+import { ApiError, Codes, fail } from '../http/errors.ts'
+
+/** The circle of the app; activities live in category 9. */
+export const CIRCLE_CATEGORY = 7
+export const ACTIVITY_CATEGORY = 9
+/** Pinned threads come without paging; a category never has many, this only bounds the reply. */
+const MAX_PINNED = 50
+
+export interface AuthorInfo {
+  avatar: string
+  nickname: string
+  area: string
+  /** "1" preparing, "2" pregnant, "3" parent; empty when not chosen. */
+  nowstatus: string
+  duedate: number | null
+}
+
+export interface BabyInfo {
+  id: number
+  birthday: number | null
+  gender: number | null
+}
+
+/** A thread as every list and the thread reply send it. */
+export interface ThreadRecord {
+  id: number
+  category_id: number
+  title: string
+  content: string
+  created: number
+  user_id: number
+  user_info: AuthorInfo
+  baobao: BabyInfo[]
+  pic_url: string
+  status: number
+  is_top: number
+  is_good: number
+  comment_count: number
+}
+
+export const threadColumns = [
+  'id',
+  'category_id',
+  'user_id',
+  'title',
+  'content',
+  'pic_url',
+  'status',
+  'pinned',
+  'featured',
+  'comment_count',
+  'created',
+] as const
+
+export type ThreadRow = {
+  id: number
+  category_id: number
+  user_id: number
+  title: string
+  content: string
+  pic_url: string
+  status: number
+  pinned: number
+  featured: number
+  comment_count: number
+  created: number
+}
+
+const NO_AUTHOR: AuthorInfo = { avatar: '', nickname: '', area: '', nowstatus: '', duedate: null }
+
+export interface AuthorSummary {
+  user_info: AuthorInfo
+  baobao: BabyInfo[]
+}
+
+/**
+ * The summary and first baby (lowest id) of each user: two lookups, by primary key and by the
+ * babies' user index, however many records share the authors.
+ */
+export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: number) => AuthorSummary> {
+  const userIds = [...new Set(ids)]
+  const authors = new Map<number, AuthorInfo>()
+  const firstBaby = new Map<number, BabyInfo>()
+  if (userIds.length > 0) {
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'avatar', 'nickname', 'area', 'nowstatus', 'duedate'])
+      .where('id', 'in', userIds)
+      .execute()
+    const babies = await db
+      .selectFrom('babies')
+      .select(['id', 'user_id', 'birthday', 'gender'])
+      .where('user_id', 'in', userIds)
+      .orderBy('id')
+      .execute()
+    for (const u of users) {
+      authors.set(u.id, {
+        avatar: u.avatar,
+        nickname: u.nickname,
+        area: u.area,
+        nowstatus: u.nowstatus === null ? '' : String(u.nowstatus),
+        duedate: u.duedate,
+      })
+    }
+    for (const b of babies) {
+      if (!firstBaby.has(b.user_id)) firstBaby.set(b.user_id, { id: b.id, birthday: b.birthday, gender: b.gender })
+    }
+  }
+  return (userId) => {
+    const baby = firstBaby.get(userId)
+    return { user_info: authors.get(userId) ?? NO_AUTHOR, baobao: baby ? [baby] : [] }
+  }
+}
+
+/** Thread rows as records, each with its author's summary and first baby. */
+export async function toThreadRecords(db: Db, rows: ThreadRow[]): Promise<ThreadRecord[]> {
+  const authorOf = await authorSummaries(
+    db,
+    rows.map((r) => r.user_id),
+  )
+  return rows.map((r) => ({
+    id: r.id,
+    category_id: r.category_id,
+    title: r.title,
+    content: r.content,
+    created: r.created,
+    user_id: r.user_id,
+    ...authorOf(r.user_id),
+    pic_url: r.pic_url,
+    status: r.status,
+    is_top: r.pinned,
+    is_good: r.featured,
+    comment_count: r.comment_count,
+  }))
+}
+
+export interface Window {
+  limit: number
+  skip: number
+}
+
+/** Which of a category's lists: every thread, the featured ones, or by popularity. */
+export type ThreadList = 'all' | 'featured' | 'hot'
+
+function listQuery(db: Db, category: number, list: ThreadList) {
+  let query = db.selectFrom('threads').where('category_id', '=', category).where('deleted', '=', 0)
+  if (list === 'featured') query = query.where('featured', '=', 1)
+  return query
+}
+
+/**
+ * One page of a category's threads, newest first. Each list walks its own index
+ * (threads_category, threads_featured, threads_hot) in order, so a page reads only its rows
+ * and the rows it skips; `total` is counted on the same index.
+ *
+ * Popular ("hot") ranks by the number of comments a thread has drawn, most first, and among
+ * equals the newer thread first. Comments are what the circle talks about, and the count is
+ * kept on the thread so the ranking stays an index walk.
+ */
+export async function listThreads(db: Db, category: number, list: ThreadList, window: Window): Promise<Page<ThreadRecord>> {
+  let rows = listQuery(db, category, list).select(threadColumns)
+  rows = list === 'hot' ? rows.orderBy('comment_count', 'desc').orderBy('id', 'desc') : rows.orderBy('id', 'desc')
+  const [items, count] = await Promise.all([
+    rows.limit(window.limit).offset(window.skip).execute(),
+    listQuery(db, category, list)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { items: await toThreadRecords(db, items), total: Number(count.n) }
+}
+
+/** The pinned threads of a category, newest first, without paging. */
+export async function pinnedThreads(db: Db, category: number): Promise<Page<ThreadRecord>> {
+  const rows = await db
+    .selectFrom('threads')
+    .select(threadColumns)
+    .where('category_id', '=', category)
+    .where('pinned', '=', 1)
+    .where('deleted', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(MAX_PINNED)
+    .execute()
+  return { items: await toThreadRecords(db, rows), total: rows.length }
+}
+
+export const THREAD_GONE = '帖子不存在或已被删除'
+
+export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
+  const row = await db
+    .selectFrom('threads')
+    .select(threadColumns)
+    .where('id', '=', id)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  if (!row) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+  const [record] = await toThreadRecords(db, [row])
+  return record
+}
+
+/** True when the thread exists and has not been deleted. */
+export async function threadExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('threads').select('id').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Deletes a thread of the given author. The ownership test and the change are one statement,
+ * so a thread of someone else is never touched; the reason for a refusal is looked up after.
+ */
+export async function deleteOwnThread(db: Db, userId: number, id: number): Promise<void> {
+  const result = await db
+    .updateTable('threads')
+    .set({ deleted: 1 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  if (result.numUpdatedRows > 0n) return
+  if (!(await threadExists(db, id))) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+  throw fail('只能删除自己的帖子')
+}

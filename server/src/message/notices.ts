@@ -1,0 +1,56 @@
+import type { Db } from '../db/index.ts'
+import type { Page } from '../http/envelope.ts'
+import type { Window } from '../bbs/store.ts'
+
+/** Without paging the list is the badge's: the unread notices, newest first, up to this many. */
+export const BADGE_LIST_LIMIT = 99
+
+export interface NoticeRecord {
+  id: number
+  title: string
+  description: string
+  image: string
+  /** "1" when read. */
+  status: string
+  created: number
+  /** Notices come from the site, which shows no place. */
+  user_info: { area: string }
+}
+
+function noticesOf(db: Db, userId: number, unreadOnly: boolean) {
+  let query = db.selectFrom('notices').where('user_id', '=', userId)
+  if (unreadOnly) query = query.where('is_read', '=', 0)
+  return query
+}
+
+/**
+ * The user's notices, newest first: a page of all of them, or, without a page, the unread ones
+ * (what the message badge counts). Both walk an index on (user_id[, is_read], id).
+ */
+export async function listNotices(db: Db, userId: number, window: Window | null): Promise<Page<NoticeRecord>> {
+  const unreadOnly = window === null
+  const { limit, skip } = window ?? { limit: BADGE_LIST_LIMIT, skip: 0 }
+  const [rows, count] = await Promise.all([
+    noticesOf(db, userId, unreadOnly)
+      .select(['id', 'title', 'description', 'image', 'is_read', 'created'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(skip)
+      .execute(),
+    noticesOf(db, userId, unreadOnly)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      description: r.description,
+      image: r.image,
+      status: r.is_read ? '1' : '0',
+      created: r.created,
+      user_info: { area: '' },
+    })),
+    total: Number(count.n),
+  }
+}

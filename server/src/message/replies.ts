@@ -1,0 +1,106 @@
+import type { Db } from '../db/index.ts'
+import type { Page } from '../http/envelope.ts'
+import { authorSummaries, type AuthorInfo, type BabyInfo, type Window } from '../bbs/store.ts'
+import { BADGE_LIST_LIMIT } from './notices.ts'
+
+/** A comment someone wrote to the user, with the thread it belongs to. */
+export interface ReplyRecord {
+  id: number
+  uid: number
+  obj_id: number
+  obj_type: string
+  /** The thread's title; empty for comments under an article. */
+  title: string
+  content: string
+  quote: string
+  created: number
+  user_info: AuthorInfo
+  baobao: BabyInfo[]
+}
+
+/**
+ * Records who is to hear of a new comment: the author of the thread it is under and the author
+ * of the comment it quotes. The writer never hears of their own comment. Call it in the same
+ * transaction that inserts the comment.
+ */
+export async function addReplyTargets(db: Db, commentId: number, writerId: number, userIds: readonly (number | null | undefined)[]): Promise<void> {
+  const targets = [...new Set(userIds.filter((id): id is number => typeof id === 'number' && id !== writerId))]
+  if (targets.length === 0) return
+  await db
+    .insertInto('replies')
+    .values(targets.map((user_id) => ({ user_id, comment_id: commentId })))
+    .onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing())
+    .execute()
+}
+
+/** The user's replies that still stand: the comment is live and its thread, if any, not deleted. */
+function repliesOf(db: Db, userId: number, after: number) {
+  return db
+    .selectFrom('replies as r')
+    .innerJoin('comments as c', 'c.id', 'r.comment_id')
+    .leftJoin('threads as t', (join) => join.onRef('t.id', '=', 'c.obj_id').on('c.obj_type', '=', 'bbs'))
+    .where('r.user_id', '=', userId)
+    .where('r.comment_id', '>', after)
+    .where('c.deleted', '=', 0)
+    .where((eb) => eb.or([eb('t.deleted', 'is', null), eb('t.deleted', '=', 0)]))
+}
+
+async function seenMark(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('reply_marks').select('seen_id').where('user_id', '=', userId).executeTakeFirst()
+  return row?.seen_id ?? 0
+}
+
+/** Moves the user's seen mark up to the given reply; it never moves back. */
+async function markSeen(db: Db, userId: number, commentId: number): Promise<void> {
+  await db
+    .insertInto('reply_marks')
+    .values({ user_id: userId, seen_id: commentId })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ seen_id: (eb) => eb.ref('excluded.seen_id') })
+        .where('reply_marks.seen_id', '<', (eb) => eb.ref('excluded.seen_id')),
+    )
+    .execute()
+}
+
+/**
+ * The replies to the user, newest first. A page of the list is what the message box shows, and
+ * its first page marks everything up to the newest reply as seen. Without a page the list holds
+ * the replies not yet seen, which is what the message badge counts, and marks nothing.
+ * Both walk the replies' (user_id, comment_id) key and look each comment up by id.
+ */
+export async function listReplies(db: Db, userId: number, window: Window | null): Promise<Page<ReplyRecord>> {
+  const after = window === null ? await seenMark(db, userId) : 0
+  const { limit, skip } = window ?? { limit: BADGE_LIST_LIMIT, skip: 0 }
+  const [rows, count] = await Promise.all([
+    repliesOf(db, userId, after)
+      .select(['c.id', 'c.user_id', 'c.obj_id', 'c.obj_type', 't.title', 'c.content', 'c.quote', 'c.created'])
+      .orderBy('r.comment_id', 'desc')
+      .limit(limit)
+      .offset(skip)
+      .execute(),
+    repliesOf(db, userId, after)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  if (window !== null && skip === 0 && rows.length > 0) await markSeen(db, userId, rows[0].id)
+  const authorOf = await authorSummaries(
+    db,
+    rows.map((r) => r.user_id),
+  )
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      uid: r.user_id,
+      obj_id: r.obj_id,
+      obj_type: r.obj_type,
+      title: r.title ?? '',
+      content: r.content,
+      quote: r.quote,
+      created: r.created,
+      ...authorOf(r.user_id),
+    })),
+    total: Number(count.n),
+  }
+}

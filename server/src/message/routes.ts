@@ -1,0 +1,35 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUserId } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { pageProps, pageWindow, params } from '../http/schemas.ts'
+import type { Window } from '../bbs/store.ts'
+import { listNotices } from './notices.ts'
+import { listReplies } from './replies.ts'
+
+// No defaults here: a request without `page` and `offset` asks for the badge's list, not page 1.
+const optionalPage = params({
+  page: { type: pageProps.page.type, minimum: pageProps.page.minimum, maximum: pageProps.page.maximum },
+  offset: { type: pageProps.offset.type, minimum: pageProps.offset.minimum, maximum: pageProps.offset.maximum },
+})
+
+interface OptionalPage {
+  page?: number
+  offset?: number
+}
+
+function windowOf({ page, offset }: OptionalPage): Window | null {
+  if (page === undefined && offset === undefined) return null
+  return pageWindow({ page: page ?? pageProps.page.default, offset: offset ?? pageProps.offset.default })
+}
+
+export const messageRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: OptionalPage }>('/user/notify/list', { schema: { querystring: optionalPage } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    return ok(await listNotices(app.db, userId, windowOf(request.query)))
+  })
+
+  app.get<{ Querystring: OptionalPage }>('/comments/listbyuser', { schema: { querystring: optionalPage } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    return ok(await listReplies(app.db, userId, windowOf(request.query)))
+  })
+}

@@ -1,0 +1,345 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { nowSeconds } from '../src/db/index.ts'
+import { addReplyTargets } from '../src/message/replies.ts'
+import { createUser, get, post, startServer, type Harness } from './harness.ts'
+
+let h: Harness | undefined
+afterEach(async () => {
+  await h?.close()
+  h = undefined
+})
+
+async function server(): Promise<Harness> {
+  h = await startServer()
+  return h
+}
+
+interface ThreadFields {
+  category_id?: number
+  title?: string
+  content?: string
+  pinned?: number
+  featured?: number
+  comment_count?: number
+  deleted?: number
+}
+
+async function addThread(s: Harness, userId: number, fields: ThreadFields = {}): Promise<number> {
+  const row = await s.db
+    .insertInto('threads')
+    .values({ category_id: 7, title: 't', content: 'c', created: nowSeconds(), user_id: userId, ...fields })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function addComment(s: Harness, userId: number, threadId: number, deleted = 0): Promise<number> {
+  const row = await s.db
+    .insertInto('comments')
+    .values({ obj_type: 'bbs', obj_id: threadId, user_id: userId, content: `reply by ${userId}`, quote: '{}', deleted, created: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+type Reply = { status: boolean; code: number; message: string; content: { items: Record<string, unknown>[]; total: number } }
+
+async function listOf(s: Harness, url: string, fields: Record<string, string | number>) {
+  const reply = (await get(s, url, fields)).json<Reply>()
+  expect(reply.status).toBe(true)
+  return { ids: reply.content.items.map((t) => t.id as number), total: reply.content.total, items: reply.content.items }
+}
+
+describe('thread lists', () => {
+  it.each([
+    [1, 5, [12, 11, 10, 9, 8]],
+    [2, 5, [7, 6, 5, 4, 3]],
+    [3, 5, [2, 1]],
+    [4, 5, []],
+    [2, 4, [8, 7, 6, 5]],
+  ])('page %i of %i of a category, newest first, with the whole count', async (page, offset, expected) => {
+    const s = await server()
+    const author = await createUser(s)
+    const ids: number[] = []
+    for (let n = 1; n <= 12; n++) ids.push(await addThread(s, author.id, { title: `n${n}` }))
+    // Neither a deleted thread nor another category's threads count.
+    await addThread(s, author.id, { deleted: 1 })
+    await addThread(s, author.id, { category_id: 9 })
+    const list = await listOf(s, '/bbs/listbycategory', { category_id: 7, page, offset })
+    expect(list.items.map((t) => t.title)).toEqual(expected.map((n) => `n${n}`))
+    expect(list.total).toBe(12)
+  })
+
+  it('answers the pinned threads of the category without paging', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const pinned: number[] = []
+    for (let n = 0; n < 7; n++) pinned.push(await addThread(s, author.id, { pinned: 1 }))
+    await addThread(s, author.id)
+    await addThread(s, author.id, { pinned: 1, deleted: 1 })
+    await addThread(s, author.id, { pinned: 1, category_id: 9 })
+    const list = await listOf(s, '/bbs/listbycategory', { category_id: 7, is_top: 1 })
+    expect(list.ids).toEqual([...pinned].reverse())
+    expect(list.total).toBe(7)
+  })
+
+  it('lists featured threads on their own, paged, in the circle unless another category is named', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const featured: number[] = []
+    for (let n = 0; n < 7; n++) {
+      await addThread(s, author.id)
+      featured.push(await addThread(s, author.id, { featured: 1 }))
+    }
+    await addThread(s, author.id, { featured: 1, deleted: 1 })
+    const activity = await addThread(s, author.id, { featured: 1, category_id: 9 })
+    const newest = [...featured].reverse()
+    expect(await listOf(s, '/bbs/good', { category_id: 7, page: 1, offset: 5 })).toMatchObject({ ids: newest.slice(0, 5), total: 7 })
+    expect(await listOf(s, '/bbs/good', { page: 2, offset: 5 })).toMatchObject({ ids: newest.slice(5), total: 7 })
+    expect(await listOf(s, '/bbs/good', { category_id: 9 })).toMatchObject({ ids: [activity], total: 1 })
+  })
+
+  it('ranks popular threads by comments drawn, newer first among equals', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const quiet = await addThread(s, author.id)
+    const busy = await addThread(s, author.id, { comment_count: 9 })
+    const some = await addThread(s, author.id, { comment_count: 3 })
+    const someNewer = await addThread(s, author.id, { comment_count: 3 })
+    await addThread(s, author.id, { comment_count: 50, deleted: 1 })
+    expect(await listOf(s, '/bbs/hot', { offset: 5, page: 1 })).toMatchObject({ ids: [busy, someNewer, some, quiet], total: 4 })
+    expect(await listOf(s, '/bbs/hot', { offset: 2, page: 2 })).toMatchObject({ ids: [some, quiet], total: 4 })
+  })
+
+  it.each([
+    ['no category', { page: 1 }, 30020002],
+    ['a page of 0', { category_id: 7, page: 0 }, 1],
+    ['a page size over 50', { category_id: 7, offset: 51 }, 1],
+    ['a category that is not a number', { category_id: 'x' }, 1],
+  ])('refuses %s', async (_label, fields, code) => {
+    const s = await server()
+    expect((await get(s, '/bbs/listbycategory', fields)).json()).toMatchObject({ status: false, code })
+  })
+})
+
+describe('a thread', () => {
+  it("carries its author's summary and first baby", async () => {
+    const s = await server()
+    const author = await createUser(s, { nickname: '小满妈妈', avatar: '/a.jpg', area: '浙江省 杭州市 西湖区', nowstatus: 3 })
+    await s.db.insertInto('babies').values([
+      { user_id: author.id, birthday: 1700000000, gender: 1, created: 1 },
+      { user_id: author.id, birthday: 1750000000, gender: 0, created: 2 },
+    ]).execute()
+    const id = await addThread(s, author.id, { title: '满月啦', content: '谢谢大家#[bvpics]#/p1.jpg,/p2.jpg' })
+    const reply = (await get(s, '/bbs/get', { id })).json()
+    expect(reply).toMatchObject({
+      status: true,
+      content: {
+        id,
+        title: '满月啦',
+        content: '谢谢大家#[bvpics]#/p1.jpg,/p2.jpg',
+        user_id: author.id,
+        user_info: { nickname: '小满妈妈', avatar: '/a.jpg', area: '浙江省 杭州市 西湖区', nowstatus: '3' },
+        baobao: [{ birthday: 1700000000, gender: 1 }],
+      },
+    })
+    expect(reply.content.baobao).toHaveLength(1)
+    expect(typeof reply.content.created).toBe('number')
+  })
+
+  it('of an author without profile or baby comes with empty fields', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const id = await addThread(s, author.id)
+    expect((await get(s, '/bbs/get', { id })).json().content).toMatchObject({ user_info: { nickname: '', avatar: '', area: '', nowstatus: '' }, baobao: [] })
+  })
+
+  it.each([
+    ['deleted', { deleted: 1 }, 404],
+    ['missing', null, 404],
+  ])('that is %s is a failure', async (_label, fields, code) => {
+    const s = await server()
+    const author = await createUser(s)
+    const id = fields ? await addThread(s, author.id, fields) : 999
+    expect((await get(s, '/bbs/get', { id })).json()).toMatchObject({ status: false, code, message: '帖子不存在或已被删除' })
+  })
+})
+
+describe('deleting a thread', () => {
+  it('by its author takes it out of every list and the detail', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const id = await addThread(s, author.id, { pinned: 1, featured: 1, comment_count: 4 })
+    const kept = await addThread(s, author.id, { pinned: 1, featured: 1 })
+    expect((await post(s, '/bbs/delete', { id, token: author.token })).json()).toMatchObject({ status: true })
+    for (const [url, fields] of [
+      ['/bbs/listbycategory', { category_id: 7 }],
+      ['/bbs/listbycategory', { category_id: 7, is_top: 1 }],
+      ['/bbs/good', {}],
+      ['/bbs/hot', {}],
+    ] as const) {
+      expect(await listOf(s, url, fields)).toMatchObject({ ids: [kept], total: 1 })
+    }
+    expect((await get(s, '/bbs/get', { id })).json()).toMatchObject({ status: false })
+    // A second deletion finds nothing to delete.
+    expect((await post(s, '/bbs/delete', { id, token: author.token })).json()).toMatchObject({ status: false, code: 404 })
+  })
+
+  it.each([
+    ['another user', 'other', 1, '只能删除自己的帖子'],
+    ['nobody logged in', 'none', 30020001, '请先登录'],
+    ['an unknown token', 'bogus', 30010002, '登录信息已过期'],
+  ])('by %s is refused and changes nothing', async (_label, who, code, message) => {
+    const s = await server()
+    const author = await createUser(s)
+    const other = await createUser(s)
+    const id = await addThread(s, author.id, { pinned: 1 })
+    const before = await s.db.selectFrom('threads').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const token = { other: other.token, none: '', bogus: 'f'.repeat(64) }[who] as string
+    expect((await post(s, '/bbs/delete', { id, token })).json()).toMatchObject({ status: false, code, message })
+    expect(await s.db.selectFrom('threads').selectAll().where('id', '=', id).executeTakeFirstOrThrow()).toEqual(before)
+    expect((await get(s, '/bbs/get', { id })).json()).toMatchObject({ status: true })
+  })
+})
+
+describe('favourites', () => {
+  it('keep a thread once however often it is kept, per user', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const reader = await createUser(s)
+    const id = await addThread(s, author.id)
+    for (const user of [reader, reader, author]) {
+      expect((await post(s, '/user/watch/add', { watch: id, type: 'bbs', token: user.token })).json()).toMatchObject({ status: true })
+    }
+    const rows = await s.db.selectFrom('favourites').select(['user_id', 'obj_type', 'obj_id']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { user_id: reader.id, obj_type: 'bbs', obj_id: id },
+      { user_id: author.id, obj_type: 'bbs', obj_id: id },
+    ])
+  })
+
+  it.each([
+    ['a deleted thread', 'deleted', 'bbs', 404],
+    ['a thread that does not exist', 'missing', 'bbs', 404],
+    ['an unknown kind', 'live', 'video', 1],
+    ['no login', 'live', 'bbs', 30020001],
+  ])('refuse %s and store nothing', async (_label, which, type, code) => {
+    const s = await server()
+    const user = await createUser(s)
+    const live = await addThread(s, user.id)
+    const deleted = await addThread(s, user.id, { deleted: 1 })
+    const watch = { live, deleted, missing: 999 }[which] as number
+    const token = code === 30020001 ? '' : user.token
+    expect((await post(s, '/user/watch/add', { watch, type, token })).json()).toMatchObject({ status: false, code })
+    expect(await s.db.selectFrom('favourites').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('reports', () => {
+  it("are filed under the token's user, whatever uid the request names", async () => {
+    const s = await server()
+    const reporter = await createUser(s)
+    const victim = await createUser(s)
+    const id = await addThread(s, victim.id)
+    const res = await post(s, '/im/contact/report', { uid: victim.id, fortype: 'bbs', froid: id, msg: '  广告刷屏  ', token: reporter.token })
+    expect(res.json()).toMatchObject({ status: true })
+    expect(await s.db.selectFrom('reports').select(['user_id', 'obj_type', 'obj_id', 'reason']).execute()).toEqual([
+      { user_id: reporter.id, obj_type: 'bbs', obj_id: id, reason: '广告刷屏' },
+    ])
+  })
+
+  it.each([
+    ['an empty reason', { msg: '' }, 1, '请填写举报理由'],
+    ['a blank reason', { msg: '   ' }, 1, '请填写举报理由'],
+    ['blank feedback', { msg: ' ', fortype: 'suggest' }, 1, '请填写反馈内容'],
+    ['no reason at all', { msg: undefined }, 30020002, '信息没有填写全哦'],
+    ['an unknown kind', { fortype: 'user' }, 1, '参数fortype的值不正确'],
+    ['no login', { token: '' }, 30020001, '请先登录'],
+  ])('refuse %s and store nothing', async (_label, change, code, message) => {
+    const s = await server()
+    const user = await createUser(s)
+    const fields: Record<string, string | number | undefined> = { fortype: 'bbs', froid: 1, msg: '理由', token: user.token, ...change }
+    const sent = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string | number] => e[1] !== undefined))
+    expect((await post(s, '/im/contact/report', sent)).json()).toMatchObject({ status: false, code, message })
+    expect(await s.db.selectFrom('reports').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('focus slides', () => {
+  it('answer one list per tab in its set order, empty for a tab without slides', async () => {
+    const s = await server()
+    for (const slide of [
+      { tab: 'bbs', type: 'bbs', target_id: 3, imageurl: '/b2.jpg', position: 2 },
+      { tab: 'bbs', type: 'blank', imageurl: '/b1.jpg', position: 1 },
+      { tab: 'home', type: 'h5', url: 'https://example.org/x', imageurl: '/h1.jpg', position: 1 },
+    ]) {
+      await s.db.insertInto('focus_slides').values(slide).execute()
+    }
+    expect((await get(s, '/data/focus/get')).json().content).toEqual({
+      home: [{ id: 0, type: 'h5', url: 'https://example.org/x', imageurl: '/h1.jpg' }],
+      bbs: [
+        { id: 0, type: 'blank', url: '', imageurl: '/b1.jpg' },
+        { id: 3, type: 'bbs', url: '', imageurl: '/b2.jpg' },
+      ],
+      mall: [],
+    })
+  })
+})
+
+describe('the message badge', () => {
+  async function addNotices(s: Harness, userId: number, readFlags: number[]) {
+    for (const is_read of readFlags) {
+      await s.db.insertInto('notices').values({ user_id: userId, title: '通知', description: '<p>hi</p>', is_read, created: nowSeconds() }).execute()
+    }
+  }
+
+  it('counts only the unread notices of the user when asked without a page', async () => {
+    const s = await server()
+    const me = await createUser(s)
+    const other = await createUser(s)
+    await addNotices(s, me.id, [0, 1, 0, 1, 1])
+    await addNotices(s, other.id, [0, 0])
+    const badge = await listOf(s, '/user/notify/list', { token: me.token })
+    expect(badge.total).toBe(2)
+    expect(badge.items.map((n) => n.status)).toEqual(['0', '0'])
+    const page = await listOf(s, '/user/notify/list', { token: me.token, page: 1, offset: 5 })
+    expect(page.total).toBe(5)
+    expect(page.items.map((n) => n.status)).toEqual(['1', '1', '0', '1', '0'])
+  })
+
+  it("counts others' comments on the user's threads until the replies list has been seen", async () => {
+    const s = await server()
+    const me = await createUser(s)
+    const friend = await createUser(s, { nickname: '豆豆妈' })
+    const mine = await addThread(s, me.id, { title: '我的帖子' })
+    const gone = await addThread(s, me.id, { deleted: 1 })
+    const reply = async (writer: number, thread: number, deleted = 0) => {
+      const id = await addComment(s, writer, thread, deleted)
+      await addReplyTargets(s.db, id, writer, [me.id])
+      return id
+    }
+    const first = await reply(friend.id, mine)
+    await reply(me.id, mine) // my own comment is no reply to me
+    await reply(friend.id, mine, 1) // withdrawn
+    await reply(friend.id, gone) // under a deleted thread
+    const second = await reply(friend.id, mine)
+
+    const badge = await listOf(s, '/comments/listbyuser', { token: me.token })
+    expect(badge).toMatchObject({ ids: [second, first], total: 2 })
+    expect(badge.items[0]).toMatchObject({ uid: friend.id, obj_id: mine, title: '我的帖子', user_info: { nickname: '豆豆妈' } })
+
+    // The message box shows page 1; afterwards only newer replies count.
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token, page: 1, offset: 5 })).toMatchObject({ ids: [second, first], total: 2 })
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [], total: 0 })
+    const third = await reply(friend.id, mine)
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [third], total: 1 })
+    // A later page alone does not mark the newest as seen, and the box keeps every reply.
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token, page: 2, offset: 2 })).toMatchObject({ ids: [first], total: 3 })
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ total: 1 })
+  })
+
+  it.each([['/user/notify/list'], ['/comments/listbyuser']])('%s needs a login', async (url) => {
+    const s = await server()
+    expect((await get(s, url)).json()).toMatchObject({ status: false, code: 30020001 })
+  })
+})
