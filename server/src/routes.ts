@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { healthRoutes } from './health/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { bbsAddRoutes } from './bbs/add.ts'
 import { commentRoutes } from './comments/routes.ts'
 import { usersRoutes } from './users/routes.ts'
 import { bbsRoutes } from './bbs/routes.ts'
@@ -8,4 +9,4 @@ import { baseRoutes } from './base/routes.ts'
 import { messageRoutes } from './message/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes]

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { contentText, joinContent, PIC_DELIMITER } from '../../../common/markup.ts'
+import { sanitizeUserText } from '../../../common/sanitize.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { embeddedPictures } from '../files/embedded.ts'
+import { foreignPictures } from '../files/store.ts'
+import { requireUserId } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { fail } from '../http/errors.ts'
+import { params } from '../http/schemas.ts'
+import { CIRCLE_CATEGORY } from './store.ts'
+
+export const TITLE_LENGTH = { min: 5, max: 30 } as const
+export const TEXT_LENGTH = { min: 6, max: 1000 } as const
+export const MAX_THREAD_PICTURES = 9
+
+const addBody = params(
+  {
+    // Bounds on what arrives; the rules below count the characters the writer typed.
+    title: { type: 'string', maxLength: 1000 },
+    content: { type: 'string', maxLength: 20000 },
+    category_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+  },
+  ['title', 'content', 'category_id'],
+)
+
+interface AddBody {
+  title: string
+  content: string
+  category_id: number
+}
+
+/**
+ * Characters as typed. The app sanitizes before sending, which turns "<" and ">" of plain text
+ * into entities; they count as the one character the writer typed. Emoji count as one.
+ */
+function typedLength(text: string): number {
+  return [...text.replace(/&lt;|&gt;/g, '<')].length
+}
+
+const within = (text: string, { min, max }: { min: number; max: number }) => {
+  const length = typedLength(text)
+  return length >= min && length <= max
+}
+
+export interface CheckedThread {
+  title: string
+  content: string
+  /** Every picture address the thread shows: its picture list and pictures embedded in its text. */
+  pictures: string[]
+}
+
+/** The title and content to store, sanitized, or the rule they break. */
+export function checkThread(rawTitle: string, rawContent: string): CheckedThread {
+  const title = sanitizeUserText(rawTitle)
+  if (!within(title, TITLE_LENGTH)) throw fail('标题5-30个字哦')
+  const text = sanitizeUserText(contentText(rawContent))
+  if (!within(text, TEXT_LENGTH)) throw fail('内容6-1000个字哦')
+  const at = rawContent.indexOf(PIC_DELIMITER)
+  const pics = at < 0 ? [] : rawContent.slice(at + PIC_DELIMITER.length).split(',')
+  if (pics.length > MAX_THREAD_PICTURES) throw fail('最多上传9张图片')
+  return { title, content: joinContent(text, pics), pictures: [...pics, ...embeddedPictures(title), ...embeddedPictures(text)] }
+}
+
+export async function insertThread(db: Db, userId: number, categoryId: number, thread: CheckedThread): Promise<number> {
+  const row = await db
+    .insertInto('threads')
+    .values({ category_id: categoryId, user_id: userId, title: thread.title, content: thread.content, created: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export const bbsAddRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: AddBody }>('/bbs/add', { schema: { body: addBody } }, async (request) => {
+    const userId = await requireUserId(app.db, request)
+    const { title, content, category_id } = request.body
+    // Users write only in the circle; activities and the other categories are not theirs to fill.
+    if (category_id !== CIRCLE_CATEGORY) throw fail('只能在圈子里发帖哦')
+    const thread = checkThread(title, content)
+    if ((await foreignPictures(app.db, app.config, thread.pictures)).length) throw fail('只能使用本站上传的图片')
+    return ok({ id: await insertThread(app.db, userId, category_id, thread) })
+  })
+}
