@@ -100,7 +100,7 @@ describe('writing a comment', () => {
   ])('refuses a comment on $label and changes nothing', async ({ thread }) => {
     const id = await thread()
     const res = await add({ obj_id: id, content: '还能评论吗' })
-    expect(res.json()).toMatchObject({ status: false, message: '帖子不存在或已删除' })
+    expect(res.json()).toMatchObject({ status: false, message: '帖子不存在或已被删除' })
     expect(await storedComments(id)).toEqual([])
     const counted = await h.db.selectFrom('threads').select('comment_count').where('id', '=', id).executeTakeFirst()
     expect(counted?.comment_count ?? 0).toBe(0)
@@ -220,25 +220,34 @@ describe('listing comments', () => {
 })
 
 describe('the thread author hears of comments', () => {
-  const repliesOf = (userId: number) =>
-    h.db
-      .selectFrom('replies')
-      .innerJoin('comments', 'comments.id', 'replies.comment_id')
-      .select('comments.content')
-      .where('replies.user_id', '=', userId)
-      .where('comments.obj_id', '=', threadId)
-      .execute()
+  /** The replies list as the message box pages it, for this test's thread. */
+  async function repliesOf(user: { token: string }) {
+    const res = await get(h, '/comments/listbyuser', { token: user.token, page: 1, offset: 50 })
+    expect(res.json().status).toBe(true)
+    return res.json().content.items.filter((r: { obj_id: number }) => r.obj_id === threadId).map((r: { content: string; uid: number }) => [r.content, r.uid])
+  }
 
-  test('a reader’s comment reaches the author; the author’s own does not', async () => {
+  test('a reader’s comment reaches the author’s replies list; the author’s own does not', async () => {
     await add({ content: '读者的评论' })
     await add({ content: '楼主自己回' }, author.token)
-    expect(await repliesOf(author.id)).toEqual([{ content: '读者的评论' }])
-    expect(await repliesOf(reader.id)).toEqual([])
+    expect(await repliesOf(author)).toEqual([['读者的评论', reader.id]])
+    expect(await repliesOf(reader)).toEqual([])
   })
 
   test('a refused comment leaves no reply behind', async () => {
     await add({ content: '短' })
     await add({ content: '引用坏了', quote: 'not json' })
-    expect(await repliesOf(author.id)).toEqual([])
+    expect(await repliesOf(author)).toEqual([])
+  })
+})
+
+describe('reporting a comment', () => {
+  test('files the report under the token’s user with the comment’s id', async () => {
+    await add({ content: '要被举报的评论' })
+    const [comment] = (await list()).json().content.items
+    const res = await post(h, '/im/contact/report', { token: author.token, uid: author.id, fortype: 'bbs', froid: comment.id, msg: '广告' })
+    expect(res.json().status).toBe(true)
+    const reports = await h.db.selectFrom('reports').select(['user_id', 'obj_id', 'reason']).where('obj_id', '=', comment.id).execute()
+    expect(reports).toEqual([{ user_id: author.id, obj_id: comment.id, reason: '广告' }])
   })
 })
