@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { platform, TransportError, type Transport, type TransportRequest } from '../platform/index.ts'
+import { platform, TransportError, type Transport } from '../platform/index.ts'
+import type { TransportRequest } from '../platform/http.ts'
 import { fetchTransport } from '../platform/http.ts'
 import { get, post } from './request.ts'
 import * as ui from './ui.ts'
