@@ -10,7 +10,7 @@ export type { PageLoader, PlatformWindow, WindowStyle, OpenOptions }
 export { useCurrentWindow } from './windows.ts'
 export { useSubViews } from './subviews.ts'
 export { dialogs, storage, device }
-export { TransportError, type Transport, type TransportFailureKind } from './http.ts'
+export { TransportError, type Transport, type TransportFailureKind, type TransportRequest, type TransportReply } from './http.ts'
 
 let manager: WindowManager | null = null
 let transport: Transport = fetchTransport
