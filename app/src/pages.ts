@@ -9,6 +9,7 @@ export const pages: Record<string, PageLoader> = {
   'home/index.html': () => import('./screens/home/index.vue'),
   'bbs/index.html': () => import('./screens/bbs/index.vue'),
   'components/bbs/detail': () => import('./screens/bbs/detail.vue'),
+  'components/bbs/write': () => import('./screens/bbs/write.vue'),
   'mall/index.html': () => import('./screens/mall/index.vue'),
   'mine/index.html': () => import('./screens/mine/index.vue'),
   'components/tool/tool_boyorgirl': () => import('./screens/tool/tool_boyorgirl.vue'),
