@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { contentPics } from '../../common/markup.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { addReplyTargets } from '../src/message/replies.ts'
+import { seedIfEmpty } from '../src/seed/index.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness | undefined
@@ -341,5 +343,64 @@ describe('the message badge', () => {
   it.each([['/user/notify/list'], ['/comments/listbyuser']])('%s needs a login', async (url) => {
     const s = await server()
     expect((await get(s, url)).json()).toMatchObject({ status: false, code: 30020001 })
+  })
+})
+
+describe('the demo circle', () => {
+  /** Every picture address the demo hands out, from threads, activities, authors and slides. */
+  async function demoAddresses(s: Harness): Promise<string[]> {
+    const threads = await s.db.selectFrom('threads').select(['content', 'pic_url']).execute()
+    const users = await s.db.selectFrom('users').select('avatar').where('avatar', '!=', '').execute()
+    const slides = await s.db.selectFrom('focus_slides').select('imageurl').execute()
+    return [
+      ...threads.flatMap((t) => contentPics(t.content)),
+      ...threads.flatMap((t) => (t.pic_url ? (JSON.parse(t.pic_url) as string[]) : [])),
+      ...users.map((u) => u.avatar),
+      ...slides.map((f) => f.imageurl),
+    ]
+  }
+
+  it('fills a fresh database once, with pictures that the server serves', async () => {
+    const s = await server()
+    expect(await seedIfEmpty(s.db, s.config)).toBe(true)
+    expect(await seedIfEmpty(s.db, s.config)).toBe(false)
+
+    const all = await listOf(s, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 5 })
+    expect(all.total).toBeGreaterThanOrEqual(15)
+    expect((await listOf(s, '/bbs/listbycategory', { category_id: 7, is_top: 1 })).total).toBeGreaterThan(0)
+    expect((await listOf(s, '/bbs/good', { page: 2, offset: 5 })).items.length).toBeGreaterThan(0)
+    const activities = await listOf(s, '/bbs/listbycategory', { category_id: 9 })
+    expect(activities.items.some((a) => Number(a.status) > 0)).toBe(true)
+    for (const a of activities.items) expect(JSON.parse(String(a.pic_url))).not.toEqual([])
+    expect(new Set(all.items.map((t) => t.user_id)).size).toBeGreaterThan(1)
+
+    // The kept comment counts agree with the comments, so the popular list ranks what is there.
+    const counted = await s.db.selectFrom('threads').select(['id', 'comment_count']).where('category_id', '=', 7).execute()
+    for (const t of counted) {
+      const real = await s.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('obj_type', '=', 'bbs').where('obj_id', '=', t.id).executeTakeFirstOrThrow()
+      expect(Number(real.n), `thread ${t.id}`).toBe(t.comment_count)
+    }
+
+    const focus = (await get(s, '/data/focus/get')).json().content as Record<string, { id: number; type: string }[]>
+    for (const tab of ['home', 'bbs', 'mall']) expect(focus[tab].length, tab).toBeGreaterThan(0)
+    for (const slide of Object.values(focus).flat().filter((f) => f.type === 'bbs')) {
+      expect((await get(s, '/bbs/get', { id: slide.id })).json().status, `slide to ${slide.id}`).toBe(true)
+    }
+
+    const addresses = await demoAddresses(s)
+    expect(addresses.length).toBeGreaterThan(20)
+    for (const address of new Set(addresses)) {
+      expect(address).toMatch(/^\/uploads\/demo\/[a-z0-9-]+\.jpg$/)
+      const res = await s.app.inject({ method: 'GET', url: address })
+      expect(res.statusCode, address).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+      expect(res.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8')
+    }
+  })
+
+  it('gives absolute picture addresses under a public base', async () => {
+    h = await startServer({ publicBase: 'https://cdn.example.org/' })
+    await seedIfEmpty(h.db, h.config)
+    for (const address of await demoAddresses(h)) expect(address).toMatch(/^https:\/\/cdn\.example\.org\/uploads\/demo\//)
   })
 })
