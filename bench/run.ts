@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { bundleSize } from './bundle.ts'
 import { startup } from './startup.ts'
+import { serverLists } from './server.ts'
 
 export interface Measurement {
   name: string
@@ -18,7 +19,7 @@ export interface Measurement {
   note?: string
 }
 
-const benches: Record<string, () => Promise<Measurement[]>> = { bundle: bundleSize, startup }
+const benches: Record<string, () => Promise<Measurement[]>> = { bundle: bundleSize, startup, server: serverLists }
 
 const wanted = process.argv.slice(2).filter((a) => a !== '--')
 const chosen = wanted.length ? wanted : Object.keys(benches)
