@@ -80,11 +80,12 @@ describe('writing a comment', () => {
   test.each([
     { label: 'a script with its body', sent: '好的<script>alert(1)</script>呀呀', kept: '好的呀呀' },
     { label: 'tags outside the whitelist', sent: '<p onclick="x()"><b>加粗</b>文字</p>', kept: '加粗文字' },
-    { label: 'a picture tag’s handlers', sent: '<img src="/uploads/a.jpg" class="c" onerror="x()">看图', kept: '<img src="/uploads/a.jpg" class="c">看图' },
+    { label: 'a picture tag’s handlers', sent: '<img src="PIC" class="c" onerror="x()">看图', kept: '<img src="PIC" class="c">看图' },
     { label: 'a lone angle bracket', sent: '3 > 2 对吧', kept: '3 &gt; 2 对吧' },
   ])('sanitizes $label', async ({ sent, kept }) => {
-    expect((await add({ content: sent })).json().status).toBe(true)
-    expect((await storedComments())[0].content).toBe(kept)
+    const pic = await uploadedPicture()
+    expect((await add({ content: sent.replace('PIC', pic) })).json().status).toBe(true)
+    expect((await storedComments())[0].content).toBe(kept.replace('PIC', pic))
   })
 
   test('raises the thread’s comment count by one per comment', async () => {
@@ -140,6 +141,12 @@ describe('pictures in a comment', () => {
     { label: 'a second marker', pics: async () => [`${await uploadedPicture()}${D}x`] },
   ])('refuses $label and stores nothing', async ({ pics }) => {
     const res = await add({ content: `看看这张图${D}${(await pics()).join(',')}` })
+    expect(res.json()).toMatchObject({ status: false, message: expect.stringMatching(/图片/) })
+    expect(await storedComments()).toEqual([])
+  })
+
+  test('refuses a picture tag in the text that points elsewhere', async () => {
+    const res = await add({ content: '看看<img src="http://elsewhere.example/t.gif">这个' })
     expect(res.json()).toMatchObject({ status: false, message: expect.stringMatching(/图片/) })
     expect(await storedComments()).toEqual([])
   })

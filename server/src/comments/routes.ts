@@ -4,6 +4,8 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, params, type PageQuery } from '../http/schemas.ts'
 import { foreignPictures } from '../files/store.ts'
+import { embeddedPictures } from '../files/embedded.ts'
+import { contentText } from '../../../common/markup.ts'
 import { checkContent, checkQuote } from './rules.ts'
 import { addThreadComment, listComments } from './store.ts'
 
@@ -48,7 +50,9 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     const { obj_id, obj_type } = request.body
     const { content, pics } = checkContent(request.body.content)
     const quote = checkQuote(request.body.quote)
-    if (pics.length && (await foreignPictures(app.db, app.config, pics)).length) throw fail('只能使用本站上传的图片')
+    // The list never draws picture tags of a comment's text, but they must not point elsewhere either.
+    const pictures = [...pics, ...embeddedPictures(contentText(content))]
+    if (pictures.length && (await foreignPictures(app.db, app.config, pictures)).length) throw fail('只能使用本站上传的图片')
     // Articles take comments once their area says which article ids exist.
     if (obj_type !== 'bbs') throw fail('该内容暂不支持评论')
     const id = await addThreadComment(app.db, { obj_type, obj_id, userId, content, quote })
