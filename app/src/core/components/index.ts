@@ -8,12 +8,14 @@ import ThreadItem from './ThreadItem.vue'
 import ArticleItem from './ArticleItem.vue'
 import GuideMask from './GuideMask.vue'
 import FullSlider from './FullSlider.vue'
+import AuthLogin from '../../screens/account/AuthLogin.vue'
 
 /**
  * The shared component library, registered under fixed tag names in every window. An area adds
  * its components to this table.
  */
 export const components: Record<string, Component> = {
+  'auth-login': AuthLogin,
   'comment-list': CommentList,
   'comment-write': CommentWrite,
   'async-image': AsyncImage,
