@@ -132,7 +132,7 @@ export async function seedCircles(db: Db, config: Config): Promise<void> {
   }
 
   const firstWhere = (pick: (t: (typeof THREADS)[number]) => boolean | undefined) => threadIds[THREADS.findIndex((t) => pick(t))]
-  const topic = firstWhere((t) => t.pinned && t.pics > 0)
+  const topic = firstWhere((t) => t.pinned && t.title.startsWith('【本周话题】'))
   const featured = firstWhere((t) => t.featured)
   const slides: { tab: string; type: string; target_id: number }[] = [
     { tab: 'home', type: 'bbs', target_id: activityIds[0] },
