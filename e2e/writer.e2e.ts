@@ -103,7 +103,7 @@ describe('writing a thread', () => {
     await context.close()
   })
 
-  test('a cancelled gallery says so and adds nothing; going back still reloads Circles', async () => {
+  test('the camera adds one photo, a cancelled gallery says so and adds nothing, and going back still reloads Circles', async () => {
     const user = seedUser(server)
     const context = await phoneContext(browser)
     await loginInBrowser(context, user)
@@ -111,11 +111,20 @@ describe('writing a thread', () => {
     await openWriter(page)
 
     await writer(page).locator('.bv-write-camera').click()
+    const camera = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '拍照' }).click()
+    const shot = await camera
+    expect(shot.isMultiple()).toBe(false)
+    expect(await shot.element().getAttribute('capture')).toBe('environment')
+    await shot.setFiles((await photos()).slice(0, 1))
+    await expect.poll(() => writer(page).locator('.bv-write-pic img').count()).toBe(1)
+
+    await writer(page).locator('.bv-write-camera').click()
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.van-action-sheet__item', { hasText: '相册' }).click()
     await (await chooser).setFiles([])
     await expect.poll(() => toastText(page)).toBe('取消选择图片')
-    expect(await writer(page).locator('.bv-write-pic img').count()).toBe(0)
+    expect(await writer(page).locator('.bv-write-pic img').count()).toBe(1)
 
     await writer(page).locator('.bv-write-publish').click()
     await expect.poll(() => toastText(page)).toBe('标题5-30个字哦')
