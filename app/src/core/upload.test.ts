@@ -19,8 +19,8 @@ const size = vi.mocked(images.size)
 const toJpeg = vi.mocked(images.toJpeg)
 
 /** Pictures as the picker hands them over; each local address names its shown size. */
-function pictures(...specs: [name: string, width: number, height: number][]): PickedPicture[] {
-  return specs.map(([name, width, height]) => ({
+function pictures(...shapes: [name: string, width: number, height: number][]): PickedPicture[] {
+  return shapes.map(([name, width, height]) => ({
     file: new File([new Uint8Array(width)], name, { type: name.endsWith('.png') ? 'image/png' : 'image/jpeg', lastModified: Date.UTC(2026, 11, 1, 8) }),
     localUrl: `blob:local/${name}/${width}x${height}`,
   }))
