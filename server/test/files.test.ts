@@ -3,7 +3,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { foreignPictures, uploadsDir } from '../src/files/store.ts'
+import { foreignPictures, storePicture, uploadsDir } from '../src/files/store.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness
@@ -161,6 +161,16 @@ describe('picture upload', () => {
   it('refuses an upload without picture data', async () => {
     const res = await post(h, '/base/file/upbase64', { token, name: 'a.jpg' })
     expect(res.json()).toMatchObject({ status: false, code: 30020002 })
+  })
+})
+
+describe('storing', () => {
+  it('leaves no file behind when the picture cannot be recorded', async () => {
+    const picture = { data: await halves(4, 4).jpeg().toBuffer(), width: 4, height: 4 }
+    // No such user: the row is refused by its foreign key after the file was written.
+    await expect(storePicture(h.db, h.config, 999999, picture)).rejects.toThrow()
+    const left = fs.readdirSync(uploadsDir(h.config), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())
+    expect(left).toEqual([])
   })
 })
 
