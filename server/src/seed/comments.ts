@@ -67,14 +67,18 @@ export const seedComments: Seeder = async (db) => {
         created: now - minutesAgo * 60,
       })
 
+    const sharer = others(thread.user_id)[index % (users.length - 1)]
     if (pictures.length) {
-      const sharer = others(thread.user_id)[index % (users.length - 1)]
       const first = (index * 2) % pictures.length
       const pics = pictures.slice(first, first + 1 + (index % 2))
       await write(sharer.id, PICTURE_TEXTS[index % PICTURE_TEXTS.length], pics, '{}', 90 - index * 7)
     }
     if (latest) {
-      const answerer = index % 2 === 0 && thread.user_id !== latest.user_id ? users.find((u) => u.id === thread.user_id)! : others(latest.user_id, thread.user_id)[index % (users.length - 2)]
+      const strangers = others(latest.user_id, thread.user_id, sharer.id)
+      const answerer =
+        (index % 2 === 0 && thread.user_id !== latest.user_id) || strangers.length === 0
+          ? users.find((u) => u.id === thread.user_id)!
+          : strangers[index % strangers.length]
       const quote = JSON.stringify({ nickname: latest.nickname || '佚名', content: latest.content || '无内容' })
       await write(answerer.id, REPLY_TEXTS[index % REPLY_TEXTS.length], [], quote, 40 - index * 4)
     }
