@@ -348,6 +348,18 @@ describe('the comment writer', () => {
     expect(win.el.querySelectorAll('.bv-comment-write__thumb')).toHaveLength(0)
   })
 
+  test('holds the page still while the input has the focus, from 200 ms after it gains it', async () => {
+    const win = await openDetail()
+    const input = win.el.querySelector<HTMLInputElement>('.bv-comment-write__input')!
+    input.focus()
+    await vi.advanceTimersByTimeAsync(199)
+    expect(win.el.style.overflowY).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(win.el.style.overflowY).toBe('hidden')
+    input.blur()
+    expect(win.el.style.overflowY).toBe('')
+  })
+
   test('shows the camera on threads only', async () => {
     const thread = await openDetail('bbs')
     expect(thread.el.querySelector('.bv-comment-write__camera')).not.toBeNull()
