@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { contentPics } from '../../common/markup.ts'
+import { MAX_COUNTED } from '../src/bbs/store.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { addReplyTargets } from '../src/message/replies.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
@@ -70,6 +71,16 @@ describe('thread lists', () => {
     const list = await listOf(s, '/bbs/listbycategory', { category_id: 7, page, offset })
     expect(list.items.map((t) => t.title)).toEqual(expected.map((n) => `n${n}`))
     expect(list.total).toBe(12)
+  })
+
+  it('stops counting a very long list at its bound, and still pages it', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const rows = Array.from({ length: MAX_COUNTED + 3 }, (_, n) => ({ category_id: 7, user_id: author.id, title: `n${n + 1}`, content: 'c', created: 1 }))
+    for (let at = 0; at < rows.length; at += 1000) await s.db.insertInto('threads').values(rows.slice(at, at + 1000)).execute()
+    const list = await listOf(s, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 2 })
+    expect(list.total).toBe(MAX_COUNTED)
+    expect(list.items.map((t) => t.title)).toEqual([`n${MAX_COUNTED + 3}`, `n${MAX_COUNTED + 2}`])
   })
 
   it('answers the pinned threads of the category without paging', async () => {

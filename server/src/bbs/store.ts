@@ -151,9 +151,16 @@ function listQuery(db: Db, category: number, list: ThreadList) {
 }
 
 /**
+ * `total` of a thread list counts at most this many threads. Counting walks the list's index
+ * entry by entry, so an exact count of a million threads would cost a page a thousand times
+ * what it costs at a thousand; the app only reads the total to see whether anything is there.
+ */
+export const MAX_COUNTED = 10000
+
+/**
  * One page of a category's threads, newest first. Each list walks its own index
  * (threads_category, threads_featured, threads_hot) in order, so a page reads only its rows
- * and the rows it skips; `total` is counted on the same index.
+ * and the rows it skips; `total` is counted on the same index, up to MAX_COUNTED.
  *
  * Popular ("hot") ranks by the number of comments a thread has drawn, most first, and among
  * equals the newer thread first. Comments are what the circle talks about, and the count is
@@ -164,7 +171,8 @@ export async function listThreads(db: Db, category: number, list: ThreadList, wi
   rows = list === 'hot' ? rows.orderBy('comment_count', 'desc').orderBy('id', 'desc') : rows.orderBy('id', 'desc')
   const [items, count] = await Promise.all([
     rows.limit(window.limit).offset(window.skip).execute(),
-    listQuery(db, category, list)
+    db
+      .selectFrom(listQuery(db, category, list).select('id').limit(MAX_COUNTED).as('counted'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
