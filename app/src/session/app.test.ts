@@ -105,6 +105,17 @@ describe('social login', () => {
     expect(toasts).toEqual(['登录成功'])
   })
 
+  test('a social name outside the nickname rule is not sent, so the login still completes', async () => {
+    window.__BV_DEVICE__ = { installedApps: ['qq'], oauth: { qq: { authorize: { ok: true, result: { openid: 'q', access_token: 'a' } }, userinfo: { ok: true, result: { nickname: '小雨 🌸', figureurl_qq_1: 'http://img/q.png' } } } } }
+    serve({ 'user/oauth/login': okReply({ token: 'social-token', user_id: 9 }), 'user/profile/save': okReply(null), 'user/profile/get': okReply(PROFILE) })
+    const service = (await getLoginServices()).find((s) => s.id === 'qq')!
+    const callback = vi.fn()
+    app.login({ type: 'authorize', info: service, callback })
+    await until(() => callback.mock.calls.length > 0)
+    expect(sent[1].form.has('nickname')).toBe(false)
+    expect(sent[1].form.get('avatar')).toBe('http://img/q.png')
+  })
+
   test.each([
     ['authorisation', { authorize: { ok: false, message: '用户取消' } }, '登录认证失败：用户取消'],
     ['user information', { authorize: { ok: true, result: { openid: 'q', access_token: 'a' } }, userinfo: { ok: false, message: '网络错误' } }, '获取用户信息失败：网络错误'],

@@ -2,6 +2,7 @@ import { dialogs, storage } from '../platform/index.ts'
 import { isAppInstalled, oauthMessage, type LoginService } from '../platform/oauth.ts'
 import { Project } from '../core/project.ts'
 import { redactedJson } from '../core/log.ts'
+import { nickname as nicknameRule } from '../core/rules.ts'
 import { closeWaiting, openLoginWindow, showWaiting } from '../core/ui.ts'
 import type { ApiResponse } from '../core/request.ts'
 
@@ -141,7 +142,10 @@ async function loginWithService(service: LoginService, callback?: Callback): Pro
   void Project.post(Project.SERVICE.USER.AUTHLOGIN, record, (reply: ApiResponse) => {
     app.setState({ isLogin: true })
     app.setUser({ profile: { nickname, avatar }, ...(isRecord(reply.content) ? reply.content : {}) })
-    void Project.post(Project.SERVICE.USER.SETPROFILE, { avatar, nickname }, () => fetchProfile(() => callback?.()))
+    // The server refuses a nickname outside the nickname rule (emoji, spaces), which would stop
+    // the login at this step; such a social name is not sent and the server keeps its nickname.
+    const update = nicknameRule(nickname) ? { avatar, nickname } : { avatar }
+    void Project.post(Project.SERVICE.USER.SETPROFILE, update, () => fetchProfile(() => callback?.()))
   })
 }
 
