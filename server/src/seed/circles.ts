@@ -6,7 +6,7 @@ import { ACTIVITY_CATEGORY, CIRCLE_CATEGORY } from '../bbs/store.ts'
 import { pictureAddress, uploadsDir } from '../files/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ACTIVITIES, AUTHORS, NOTICES, THREADS } from './circles-content.ts'
-import { drawPictures, type PictureSpec, type PictureStyle } from './pictures.ts'
+import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
 
 const DAY = 24 * 3600
 const HOUR = 3600
@@ -23,12 +23,12 @@ function demoPicture(config: Config, name: string): string {
 }
 
 class PictureBook {
-  readonly specs: PictureSpec[] = []
+  readonly recipes: PictureRecipe[] = []
   constructor(private readonly config: Config) {}
 
   add(name: string, width: number, height: number, style?: PictureStyle): string {
-    const seed = this.specs.length * 13 + 5
-    this.specs.push({ name, width, height, seed, style: style ?? STYLES[this.specs.length % STYLES.length] })
+    const seed = this.recipes.length * 13 + 5
+    this.recipes.push({ name, width, height, seed, style: style ?? STYLES[this.recipes.length % STYLES.length] })
     return demoPicture(this.config, name)
   }
 }
@@ -161,5 +161,5 @@ export async function seedCircles(db: Db, config: Config): Promise<void> {
     }
   }
 
-  await drawPictures(path.join(uploadsDir(config), 'demo'), book.specs)
+  await drawPictures(path.join(uploadsDir(config), 'demo'), book.recipes)
 }

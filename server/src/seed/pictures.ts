@@ -28,7 +28,7 @@ function random(seed: number): () => number {
 
 export type PictureStyle = 'bubbles' | 'hills' | 'petals'
 
-export interface PictureSpec {
+export interface PictureRecipe {
   name: string
   width: number
   height: number
@@ -72,7 +72,7 @@ function shapes(style: PictureStyle, w: number, h: number, next: () => number, [
 }
 
 /** An SVG of a gradient with soft shapes; no text, so it reads well at any size. */
-export function pictureSvg({ width: w, height: h, seed, style }: PictureSpec): string {
+export function pictureSvg({ width: w, height: h, seed, style }: PictureRecipe): string {
   const next = random(seed)
   const palette = PALETTES[seed % PALETTES.length]
   const angle = Math.round(next() * 360)
@@ -86,12 +86,12 @@ export function pictureSvg({ width: w, height: h, seed, style }: PictureSpec): s
  * Draws the pictures as JPEGs into the folder. Each file is written under a temporary name
  * and renamed when complete, so a stopped seed leaves no half-written picture behind.
  */
-export async function drawPictures(folder: string, specs: readonly PictureSpec[]): Promise<void> {
+export async function drawPictures(folder: string, recipes: readonly PictureRecipe[]): Promise<void> {
   await fs.mkdir(folder, { recursive: true })
   await Promise.all(
-    specs.map(async (spec) => {
-      const data = await sharp(Buffer.from(pictureSvg(spec))).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-      const target = path.join(folder, spec.name)
+    recipes.map(async (recipe) => {
+      const data = await sharp(Buffer.from(pictureSvg(recipe))).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+      const target = path.join(folder, recipe.name)
       await fs.writeFile(`${target}.part`, data)
       await fs.rename(`${target}.part`, target)
     }),
