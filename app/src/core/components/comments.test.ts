@@ -310,6 +310,17 @@ describe('the comment writer', () => {
     expect(adds()[1]).toMatchObject({ content: '第二条评论', quote: '""' })
   })
 
+  test('a second tap while the comment is on its way sends nothing more', async () => {
+    const win = await openDetail()
+    type(win, '只发一次的评论')
+    const send = win.el.querySelector<HTMLElement>('.bv-comment-write__send')!
+    send.click()
+    send.click()
+    await settle()
+    expect(adds()).toHaveLength(1)
+    expect(toasts).toEqual(['评论成功'])
+  })
+
   test('a failed comment keeps the text and the quote, and starts no rest', async () => {
     stored = [comment(3)]
     const win = await openDetail()
