@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { PIC_DELIMITER } from '../../common/markup.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { pictureAddress } from '../src/files/store.ts'
+import { MAX_COMMENTS_PAGE } from '../src/comments/routes.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
 const D = PIC_DELIMITER
@@ -207,6 +208,18 @@ describe('listing comments', () => {
     expect(byReader).toMatchObject({ uid: reader.id, user_info: { nickname: '路过的', nowstatus: '2', duedate: 1800000000 }, baobao: [] })
   })
 
+  test('answers the ever longer first pages the app keeps asking for, capped at the largest page', async () => {
+    for (let i = 1; i <= 3; i++) await add({ content: `评论${i}` })
+    for (const offset of [55, 5000]) {
+      const res = (await list({ page: 1, offset })).json()
+      expect(res).toMatchObject({ status: true, content: { total: 3 } })
+      expect(res.content.items).toHaveLength(3)
+    }
+    const many = Array.from({ length: MAX_COMMENTS_PAGE + 1 }, (_, i) => ({ obj_type: 'bbs', obj_id: threadId, user_id: reader.id, content: `第${i}条`, created: nowSeconds() }))
+    await h.db.insertInto('comments').values(many).execute()
+    expect((await list({ page: 1, offset: 5000 })).json().content.items).toHaveLength(MAX_COMMENTS_PAGE)
+  })
+
   test('leaves out deleted comments', async () => {
     await add({ content: '留着的' })
     await add({ content: '删掉的' })
@@ -220,7 +233,7 @@ describe('listing comments', () => {
     { label: 'no object id', fields: { obj_id: '' } },
     { label: 'an unknown type', fields: { obj_type: 'x' } },
     { label: 'page 0', fields: { page: 0 } },
-    { label: 'a page size above the bound', fields: { offset: 1000 } },
+    { label: 'a page size of 0', fields: { offset: 0 } },
   ])('refuses $label', async ({ fields }) => {
     expect((await list(fields)).json().status).toBe(false)
   })

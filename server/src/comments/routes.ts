@@ -14,7 +14,16 @@ const objectProps = {
   obj_type: { type: 'string', enum: ['bbs', 'article'] },
 } as const
 
-const listQuery = params({ ...objectProps, ...pageProps }, ['obj_id', 'obj_type'])
+/**
+ * The app never pages comments: each load asks for a longer first page (5, 10, 15, …) and keeps
+ * asking once all are shown, so the page size may grow past the usual bound. It is clamped, not
+ * refused, so a reader who keeps scrolling sees the same list instead of a failure.
+ */
+export const MAX_COMMENTS_PAGE = 1000
+const listQuery = params(
+  { ...objectProps, page: pageProps.page, offset: { ...pageProps.offset, maximum: 1000000 } },
+  ['obj_id', 'obj_type'],
+)
 
 // The text is at most 5000 characters; pictures add an address each, and the app sets no
 // bound on their number, so the whole stays within a generous multiple of the text.
@@ -42,7 +51,7 @@ interface AddBody {
 export const commentRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ListQuery }>('/comments/list', { schema: { querystring: listQuery } }, async (request) => {
     const { obj_id, obj_type, page, offset } = request.query
-    return ok(await listComments(app.db, { obj_id, obj_type }, { page, offset }))
+    return ok(await listComments(app.db, { obj_id, obj_type }, { page, offset: Math.min(offset, MAX_COMMENTS_PAGE) }))
   })
 
   app.post<{ Body: AddBody }>('/comments/add', { schema: { body: addBody } }, async (request) => {
