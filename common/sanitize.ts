@@ -12,8 +12,17 @@ export const USER_TEXT_XSS: IFilterXSSOptions = {
   stripIgnoreTagBody: ['script'],
 }
 
+/**
+ * Escapes every "<" that cannot open a tag: one not followed by a tag name (or "/", "!", "?")
+ * and a closing ">" before the next "<". The sanitizer would otherwise read "体重 < 10 斤" or
+ * "a <3 you" as the start of an unclosed tag and drop the rest of the text with it.
+ */
+export function escapeLoneAngles(text: string): string {
+  return text.replace(/<(?![A-Za-z/!?][^<>]*>)/g, '&lt;')
+}
+
 const userText = new FilterXSS(USER_TEXT_XSS)
 
 export function sanitizeUserText(text: string): string {
-  return userText.process(text)
+  return userText.process(escapeLoneAngles(text))
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PIC_DELIMITER } from '../../../common/markup.ts'
 import { clearHtmlTag, diffDate, filterByXss, formatDate, getComment, getContent, getContentPic } from './util.ts'
 import { filters } from './filters.ts'
+import { sanitizeUserText } from '../../../common/sanitize.ts'
 
 const D = PIC_DELIMITER
 /** Seconds since the epoch of a local date and time. */
@@ -39,6 +40,17 @@ describe('sanitizing', () => {
 
   test('what users send keeps only img with src and class', () => {
     expect(filterByXss('<p onclick="x">a</p><img src="/uploads/s.jpg" class="k" onerror="e"><script>bad()</script>')).toBe('a<img src="/uploads/s.jpg" class="k">')
+  })
+
+  test.each([
+    ['宝宝体重 < 10 斤', '宝宝体重 &lt; 10 斤'],
+    ['a <3 you', 'a &lt;3 you'],
+    ['1<2 and <b>bold</b>', '1&lt;2 and bold'],
+    ['unclosed <img src="http://x/a.jpg"', 'unclosed &lt;img src="http://x/a.jpg"'],
+    ['<<script>x</script>', '&lt;'],
+  ])('a "<" that opens no tag keeps the text after it: %j', (input, out) => {
+    expect(filterByXss(input)).toBe(out)
+    expect(sanitizeUserText(input)).toBe(out)
   })
 
   test('getComment is not sanitized', () => {

@@ -1,5 +1,6 @@
 import { FilterXSS, type IFilterXSSOptions } from 'xss'
 import { contentPics, contentText } from '../../../common/markup.ts'
+import { escapeLoneAngles } from '../../../common/sanitize.ts'
 import { options } from './options.ts'
 
 /** Tags a thread's text keeps when it is shown. */
@@ -18,7 +19,7 @@ function sanitizerFor(settings: IFilterXSSOptions): FilterXSS {
 
 /** The text sanitized with the given settings, by default those for what users send. */
 export function filterByXss(text: string, settings: IFilterXSSOptions = options.XSSOPTIONS): string {
-  return sanitizerFor(settings).process(text ?? '')
+  return sanitizerFor(settings).process(escapeLoneAngles(text ?? ''))
 }
 
 export function getContentPic(content: string): string[] {
