@@ -108,6 +108,12 @@ describe('writing a comment', () => {
     expect(counted?.comment_count ?? 0).toBe(0)
   })
 
+  test('refuses comments on articles until articles take them', async () => {
+    const res = await add({ obj_type: 'article', obj_id: 1, content: '文章的评论' })
+    expect(res.json()).toMatchObject({ status: false, message: '该内容暂不支持评论' })
+    expect(await h.db.selectFrom('comments').select('id').where('obj_type', '=', 'article').execute()).toEqual([])
+  })
+
   test.each([
     { label: 'an unknown object type', fields: { obj_type: 'user' } },
     { label: 'an id that is not a number', fields: { obj_id: 'abc' } },

@@ -7,7 +7,7 @@ import { foreignPictures } from '../files/store.ts'
 import { embeddedPictures } from '../files/embedded.ts'
 import { contentText } from '../../../common/markup.ts'
 import { checkContent, checkQuote } from './rules.ts'
-import { addThreadComment, listComments } from './store.ts'
+import { addComment, listComments } from './store.ts'
 
 const objectProps = {
   obj_id: idSchema,
@@ -62,9 +62,7 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     // The list never draws picture tags of a comment's text, but they must not point elsewhere either.
     const pictures = [...pics, ...embeddedPictures(contentText(content))]
     if (pictures.length && (await foreignPictures(app.db, app.config, pictures)).length) throw fail('只能使用本站上传的图片')
-    // Articles take comments once their area says which article ids exist.
-    if (obj_type !== 'bbs') throw fail('该内容暂不支持评论')
-    const id = await addThreadComment(app.db, { obj_type, obj_id, userId, content, quote })
+    const id = await addComment(app.db, { obj_type, obj_id, userId, content, quote })
     return ok({ id })
   })
 }

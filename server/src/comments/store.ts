@@ -63,20 +63,38 @@ export interface NewComment extends CommentTarget {
 }
 
 /**
- * Writes a comment on a thread inside the caller's transaction. The thread's counter is raised
- * first, in the same statement that checks the thread is still there, so a comment never lands
- * on a deleted thread and the write lock is held from the start. The thread's author hears of it
- * in the replies list, unless the author wrote it.
+ * What a kind of object does when it takes a comment, inside the comment's transaction: check
+ * that the object is still there (throwing a failure when it is not) and answer who is to hear
+ * of the comment. An area whose objects take comments adds its kind here.
  */
-export async function insertThreadComment(trx: Db, comment: NewComment): Promise<number> {
+export type CommentHost = (trx: Db, objId: number) => Promise<(number | null)[]>
+
+/**
+ * A thread's counter is raised first, in the same statement that checks the thread is still
+ * there, so a comment never lands on a deleted thread and the write lock is held from the start.
+ * The thread's author hears of the comment.
+ */
+const threadHost: CommentHost = async (trx, objId) => {
   const raised = await trx
     .updateTable('threads')
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-    .where('id', '=', comment.obj_id)
+    .where('id', '=', objId)
     .where('deleted', '=', 0)
     .executeTakeFirst()
   if (Number(raised.numUpdatedRows) !== 1) throw fail(THREAD_GONE)
-  const thread = await trx.selectFrom('threads').select('user_id').where('id', '=', comment.obj_id).executeTakeFirstOrThrow()
+  const thread = await trx.selectFrom('threads').select('user_id').where('id', '=', objId).executeTakeFirstOrThrow()
+  return [thread.user_id]
+}
+
+export const commentHosts: Record<string, CommentHost> = {
+  bbs: threadHost,
+}
+
+/** Writes a comment inside the caller's transaction; the writer never hears of their own. */
+export async function insertComment(trx: Db, comment: NewComment): Promise<number> {
+  const host = commentHosts[comment.obj_type]
+  if (!host) throw fail('该内容暂不支持评论')
+  const listeners = await host(trx, comment.obj_id)
   const { id } = await trx
     .insertInto('comments')
     .values({
@@ -90,10 +108,10 @@ export async function insertThreadComment(trx: Db, comment: NewComment): Promise
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await addReplyTargets(trx, id, comment.userId, [thread.user_id])
+  await addReplyTargets(trx, id, comment.userId, listeners)
   return id
 }
 
-export function addThreadComment(db: Db, comment: NewComment): Promise<number> {
-  return db.transaction().execute((trx) => insertThreadComment(trx, comment))
+export function addComment(db: Db, comment: NewComment): Promise<number> {
+  return db.transaction().execute((trx) => insertComment(trx, comment))
 }

@@ -1,7 +1,7 @@
 import { contentPics, joinContent } from '../../../common/markup.ts'
 import { nowSeconds } from '../db/index.ts'
 import { checkContent } from '../comments/rules.ts'
-import { insertThreadComment } from '../comments/store.ts'
+import { insertComment } from '../comments/store.ts'
 import type { Seeder } from './index.ts'
 
 /** Photos readers share under a thread. */
@@ -58,7 +58,7 @@ export const seedComments: Seeder = async (db) => {
       .orderBy('comments.id', 'desc')
       .executeTakeFirst()
     const write = (userId: number, text: string, pics: string[], quote: string, minutesAgo: number) =>
-      insertThreadComment(db, {
+      insertComment(db, {
         obj_type: 'bbs',
         obj_id: thread.id,
         userId,
