@@ -73,6 +73,14 @@ describe('SMS codes', () => {
     expect(next).toMatch(/^\d{6}$/)
   })
 
+  test('two requests at once for one phone get one code between them', async () => {
+    const phone = freshPhone()
+    const replies = await Promise.all([get(h, '/base/send/vercode', { phone }), get(h, '/base/send/vercode', { phone })])
+    expect(replies.map((r) => body(r).code).sort()).toEqual([0, 30010006])
+    expect(await h.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+    expect(smsLines).toHaveLength(1)
+  })
+
   test.each([
     ['a number that is not a mainland mobile', '15412345678', 1],
     ['a number with a space', '138 12345678', 1],
