@@ -215,6 +215,27 @@ describe('keeping and reporting a thread', () => {
   })
 })
 
+describe('writing from the Circles tab', () => {
+  test('logged in, the write button opens the writer, and leaving it reloads the lists and the pinned threads', async () => {
+    const context = await phoneContext(browser)
+    await loginInBrowser(context, seedUser(server))
+    const page = await openCircles(context)
+    const win = circlesWindow(page)
+    await scrollToBottom(win)
+    await expect.poll(() => paneTitles(page, 'allThread')).toHaveLength(10)
+
+    await win.locator('.bv-circles-write').click()
+    const writer = page.locator('.bv-window[data-window-id="write"]')
+    await expect.poll(() => writer.isVisible()).toBe(true)
+    const reloads: string[] = []
+    page.on('request', (r) => /bbs\/(listbycategory|good)\?/.test(r.url()) && reloads.push(new URL(r.url()).searchParams.get('page') ?? 'pinned'))
+    await page.goBack()
+    await expect.poll(() => writer.count()).toBe(0)
+    await expect.poll(() => [...reloads].sort()).toEqual(['1', '1', '1', 'pinned'])
+    await expect.poll(() => paneTitles(page, 'allThread')).toEqual(await titlesOf('bbs/listbycategory', [1]))
+  })
+})
+
 describe('logged out', () => {
   test.each([
     { control: '.bv-circles-write', label: 'the write button' },
