@@ -26,12 +26,14 @@ const listQuery = params(
 )
 
 // The text is at most 5000 characters; pictures add an address each, and the app sets no
-// bound on their number, so the whole stays within a generous multiple of the text.
+// bound on their number, so the whole stays within a generous multiple of the text. A quote
+// carries another comment's whole content, escaped as JSON text.
+const MAX_CONTENT = 60000
 const addBody = params(
   {
     ...objectProps,
-    content: { type: 'string', maxLength: 60000 },
-    quote: { type: 'string', maxLength: 40000 },
+    content: { type: 'string', maxLength: MAX_CONTENT },
+    quote: { type: 'string', maxLength: 2 * MAX_CONTENT + 1024 },
   },
   ['obj_id', 'obj_type', 'content'],
 )
