@@ -2,7 +2,7 @@ import { platform, type OpenOptions, type PlatformWindow } from '../../platform/
 import { pages } from '../../pages.ts'
 
 /**
- * Opens a window only when its screen is part of this build. A page that is not registered would
+ * Opens a window only when its screen ships in this build. A page that is not registered would
  * otherwise put an empty layer over the app with nothing to leave it by; a tap on a control whose
  * screen has not shipped yet does nothing instead.
  */
