@@ -268,12 +268,16 @@ describe('the thread author hears of comments', () => {
 })
 
 describe('reporting a comment', () => {
-  test('files the report under the token’s user with the comment’s id', async () => {
+  test('files the report under the token’s user as a comment, apart from a report of the thread with the same id', async () => {
     await add({ content: '要被举报的评论' })
     const [comment] = (await list()).json().content.items
-    const res = await post(h, '/im/contact/report', { token: author.token, uid: author.id, fortype: 'bbs', froid: comment.id, msg: '广告' })
-    expect(res.json().status).toBe(true)
-    const reports = await h.db.selectFrom('reports').select(['user_id', 'obj_id', 'reason']).where('obj_id', '=', comment.id).execute()
-    expect(reports).toEqual([{ user_id: author.id, obj_id: comment.id, reason: '广告' }])
+    const asComment = await post(h, '/im/contact/report', { token: author.token, uid: author.id, fortype: 'bbs', froid: comment.id, msg: '广告', target: 'comment' })
+    const asThread = await post(h, '/im/contact/report', { token: author.token, uid: author.id, fortype: 'bbs', froid: comment.id, msg: '标题党' })
+    expect([asComment.json().status, asThread.json().status]).toEqual([true, true])
+    const reports = await h.db.selectFrom('reports').select(['user_id', 'obj_type', 'obj_id', 'reason']).where('obj_id', '=', comment.id).orderBy('id').execute()
+    expect(reports).toEqual([
+      { user_id: author.id, obj_type: 'bbs_comment', obj_id: comment.id, reason: '广告' },
+      { user_id: author.id, obj_type: 'bbs', obj_id: comment.id, reason: '标题党' },
+    ])
   })
 })

@@ -21,6 +21,9 @@ const reportBody = params(
     fortype: { type: 'string', enum: REPORT_TYPES },
     froid: idSchema,
     msg: { type: 'string', maxLength: MAX_REASON },
+    // Comments are reported with their host's type ("bbs") and their own id; this marker keeps a
+    // comment's report apart from a report of the thread that happens to share the id.
+    target: { type: 'string', enum: ['comment'] },
   },
   ['fortype', 'froid', 'msg'],
 )
@@ -60,11 +63,12 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
     return ok(true)
   })
 
-  app.post<{ Body: { fortype: ReportType; froid: number; msg: string } }>('/im/contact/report', { schema: { body: reportBody } }, async (request) => {
+  app.post<{ Body: { fortype: ReportType; froid: number; msg: string; target?: 'comment' } }>('/im/contact/report', { schema: { body: reportBody } }, async (request) => {
     const userId = await requireUserId(app.db, request)
+    const { fortype, froid, target } = request.body
     const reason = request.body.msg.trim()
-    if (!reason) throw fail(request.body.fortype === 'suggest' ? '请填写反馈内容' : '请填写举报理由')
-    await addReport(app.db, userId, request.body.fortype, request.body.froid, reason)
+    if (!reason) throw fail(fortype === 'suggest' ? '请填写反馈内容' : '请填写举报理由')
+    await addReport(app.db, userId, target === 'comment' && fortype !== 'suggest' ? `${fortype}_comment` : fortype, froid, reason)
     return ok(true)
   })
 }

@@ -245,7 +245,7 @@ describe('replying and reporting', () => {
   })
 
   test.each([
-    { reason: '广告', report: { uid: '55', fortype: 'bbs', msg: '广告', froid: '6' }, toast: '我们会即刻审查!感谢支持!' },
+    { reason: '广告', report: { uid: '55', fortype: 'bbs', msg: '广告', froid: '6', target: 'comment' }, toast: '我们会即刻审查!感谢支持!' },
     { reason: '', report: null, toast: '请填写举报理由' },
   ])('"举报" with the reason "$reason"', async ({ reason, report, toast }) => {
     stored = [comment(6)]
@@ -256,8 +256,8 @@ describe('replying and reporting', () => {
     dialogState.prompt!.resolve({ index: 0, value: reason })
     await settle()
     const reports = sent.filter((s) => s.path === 'im/contact/report').map((s) => {
-      const { uid, fortype, msg, froid } = Object.fromEntries(s.form)
-      return { uid, fortype, msg, froid }
+      const { uid, fortype, msg, froid, target } = Object.fromEntries(s.form)
+      return { uid, fortype, msg, froid, target }
     })
     expect(reports).toEqual(report ? [report] : [])
     expect(toasts).toEqual([toast])
