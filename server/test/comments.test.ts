@@ -260,6 +260,31 @@ describe('the thread author hears of comments', () => {
     expect(await repliesOf(reader)).toEqual([])
   })
 
+  test('the author of a quoted comment hears of the reply, found by the quoted content', async () => {
+    const third = await createUser(h, { nickname: '第三位' })
+    await add({ content: '读者先说一句' })
+    await add({ content: '别的帖子里的同样一句' }, third.token)
+    const quote = JSON.stringify({ nickname: '路过的', content: '读者先说一句' })
+    await add({ content: '我来回复读者', quote }, third.token)
+    expect(await repliesOf(reader)).toEqual([['我来回复读者', third.id]])
+    expect(await repliesOf(author)).toEqual([
+      ['我来回复读者', third.id],
+      ['别的帖子里的同样一句', third.id],
+      ['读者先说一句', reader.id],
+    ])
+    const stored = await h.db.selectFrom('comments').select(['id', 'content', 'quote_id']).where('obj_id', '=', threadId).orderBy('id').execute()
+    expect(stored[2].quote_id).toBe(stored[0].id)
+  })
+
+  test('a quote of a comment that is not on this thread tells nobody else', async () => {
+    await add({ content: '读者的评论' })
+    const otherThread = threadId
+    threadId = await newThread()
+    await add({ content: '引用别处的评论', quote: JSON.stringify({ nickname: '路过的', content: '读者的评论' }) }, author.token)
+    expect(await repliesOf(reader)).toEqual([])
+    threadId = otherThread
+  })
+
   test('a refused comment leaves no reply behind', async () => {
     await add({ content: '短' })
     await add({ content: '引用坏了', quote: 'not json' })

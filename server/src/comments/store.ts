@@ -90,11 +90,49 @@ export const commentHosts: Record<string, CommentHost> = {
   bbs: threadHost,
 }
 
-/** Writes a comment inside the caller's transaction; the writer never hears of their own. */
+/** The content a stored quote record carries, or null for the no-quote forms. */
+function quotedContent(quote: string): string | null {
+  if (!quote.startsWith('{')) return null
+  try {
+    const record: unknown = JSON.parse(quote)
+    const content = (record as { content?: unknown } | null)?.content
+    return typeof content === 'string' ? content : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The comment a reply quotes. The quote carries the quoted comment's nickname and whole stored
+ * content but no id, so it is found among the same object's comments by its content, the newest
+ * first; the object's index keeps the search to that one thread.
+ */
+async function findQuoted(trx: Db, comment: NewComment): Promise<{ id: number; user_id: number } | null> {
+  const content = quotedContent(comment.quote)
+  if (content === null) return null
+  const row = await trx
+    .selectFrom('comments')
+    .select(['id', 'user_id'])
+    .where('obj_type', '=', comment.obj_type)
+    .where('obj_id', '=', comment.obj_id)
+    .where('deleted', '=', 0)
+    .where('content', '=', content)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/**
+ * Writes a comment inside the caller's transaction. The host's listeners (a thread's author) and
+ * the author of a quoted comment hear of it; the writer never hears of their own.
+ */
 export async function insertComment(trx: Db, comment: NewComment): Promise<number> {
   const host = commentHosts[comment.obj_type]
   if (!host) throw fail('该内容暂不支持评论')
   const listeners = await host(trx, comment.obj_id)
+  const quoted = await findQuoted(trx, comment)
+  if (quoted) listeners.push(quoted.user_id)
   const { id } = await trx
     .insertInto('comments')
     .values({
@@ -103,7 +141,7 @@ export async function insertComment(trx: Db, comment: NewComment): Promise<numbe
       user_id: comment.userId,
       content: comment.content,
       quote: comment.quote,
-      quote_id: null,
+      quote_id: quoted?.id ?? null,
       created: comment.created ?? nowSeconds(),
     })
     .returning('id')
