@@ -9,6 +9,7 @@ import { WindowManager, type OpenOptions, type PageLoader, type PlatformWindow, 
 export type { PageLoader, PlatformWindow, WindowStyle, OpenOptions }
 export { useCurrentWindow } from './windows.ts'
 export { useSubViews } from './subviews.ts'
+export { observeHeight } from './layout.ts'
 export { dialogs, storage, device }
 export { TransportError, type Transport, type TransportFailureKind, type TransportRequest, type TransportReply } from './http.ts'
 
