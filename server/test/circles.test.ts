@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { contentPics } from '../../common/markup.ts'
-import { MAX_COUNTED } from '../src/bbs/store.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { addReplyTargets } from '../src/message/replies.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
@@ -73,14 +72,46 @@ describe('thread lists', () => {
     expect(list.total).toBe(12)
   })
 
-  it('stops counting a very long list at its bound, and still pages it', async () => {
+  it('keeps the totals exact through every way a thread comes, changes and goes', async () => {
     const s = await server()
     const author = await createUser(s)
-    const rows = Array.from({ length: MAX_COUNTED + 3 }, (_, n) => ({ category_id: 7, user_id: author.id, title: `n${n + 1}`, content: 'c', created: 1 }))
-    for (let at = 0; at < rows.length; at += 1000) await s.db.insertInto('threads').values(rows.slice(at, at + 1000)).execute()
-    const list = await listOf(s, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 2 })
-    expect(list.total).toBe(MAX_COUNTED)
-    expect(list.items.map((t) => t.title)).toEqual([`n${MAX_COUNTED + 3}`, `n${MAX_COUNTED + 2}`])
+    const other = await createUser(s)
+    const ids: number[] = []
+    for (let n = 0; n < 6; n++) ids.push(await addThread(s, author.id, { featured: n % 2 }))
+    const counted = async (featured: boolean) => {
+      let q = s.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('category_id', '=', 7).where('deleted', '=', 0)
+      if (featured) q = q.where('featured', '=', 1)
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    const steps: [string, () => Promise<unknown>][] = [
+      ['as inserted', async () => undefined],
+      ['deleted by its author', () => post(s, '/bbs/delete', { id: ids[1], token: author.token })],
+      ['a refused deletion', () => post(s, '/bbs/delete', { id: ids[3], token: other.token })],
+      ['unfeatured', () => s.db.updateTable('threads').set({ featured: 0 }).where('id', '=', ids[5]).execute()],
+      ['featured', () => s.db.updateTable('threads').set({ featured: 1 }).where('id', '=', ids[0]).execute()],
+      ['moved to another category', () => s.db.updateTable('threads').set({ category_id: 9 }).where('id', '=', ids[3]).execute()],
+      ['removed outright', () => s.db.deleteFrom('threads').where('id', '=', ids[2]).execute()],
+      ['a deleted one removed outright', () => s.db.deleteFrom('threads').where('id', '=', ids[1]).execute()],
+      ['a title edited', () => s.db.updateTable('threads').set({ title: 'new' }).where('id', '=', ids[4]).execute()],
+    ]
+    for (const [step, run] of steps) {
+      await run()
+      const all = await listOf(s, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 2 })
+      const good = await listOf(s, '/bbs/good', { category_id: 7, page: 1, offset: 2 })
+      expect([step, all.total, good.total]).toEqual([step, await counted(false), await counted(true)])
+    }
+    expect(await counted(false)).toBe(3)
+  })
+
+  it('counts threads that were there before the live counts began', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    for (let n = 0; n < 3; n++) await addThread(s, author.id, { featured: 1 })
+    await s.db.deleteFrom('thread_counts').execute()
+    const { migrations } = await import('../src/db/migrations/index.ts')
+    await migrations['0005_thread_counts'].down!(s.db)
+    await migrations['0005_thread_counts'].up(s.db)
+    expect((await listOf(s, '/bbs/good', { category_id: 7, page: 1, offset: 2 })).total).toBe(3)
   })
 
   it('answers the pinned threads of the category without paging', async () => {

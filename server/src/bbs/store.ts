@@ -151,16 +151,10 @@ function listQuery(db: Db, category: number, list: ThreadList) {
 }
 
 /**
- * `total` of a thread list counts at most this many threads. Counting walks the list's index
- * entry by entry, so an exact count of a million threads would cost a page a thousand times
- * what it costs at a thousand; the app only reads the total to see whether anything is there.
- */
-export const MAX_COUNTED = 10000
-
-/**
  * One page of a category's threads, newest first. Each list walks its own index
  * (threads_category, threads_featured, threads_hot) in order, so a page reads only its rows
- * and the rows it skips; `total` is counted on the same index, up to MAX_COUNTED.
+ * and the rows it skips; `total` comes from the live counts of thread_counts, which triggers
+ * keep as threads come and go.
  *
  * Popular ("hot") ranks by the number of comments a thread has drawn, most first, and among
  * equals the newer thread first. Comments are what the circle talks about, and the count is
@@ -171,12 +165,20 @@ export async function listThreads(db: Db, category: number, list: ThreadList, wi
   rows = list === 'hot' ? rows.orderBy('comment_count', 'desc').orderBy('id', 'desc') : rows.orderBy('id', 'desc')
   const [items, count] = await Promise.all([
     rows.limit(window.limit).offset(window.skip).execute(),
-    db
-      .selectFrom(listQuery(db, category, list).select('id').limit(MAX_COUNTED).as('counted'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countThreads(db, category, list),
   ])
-  return { items: await toThreadRecords(db, items), total: Number(count.n) }
+  return { items: await toThreadRecords(db, items), total: count }
+}
+
+/** How many threads a list holds, from the live counts. */
+async function countThreads(db: Db, category: number, list: ThreadList): Promise<number> {
+  let query = db
+    .selectFrom('thread_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('category_id', '=', category)
+  if (list === 'featured') query = query.where('featured', '=', 1)
+  const row = await query.executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The pinned threads of a category, newest first, without paging. */

@@ -156,11 +156,19 @@ export interface NoticesTable {
   created: number
 }
 
+/** Live counts of a category's threads that are not deleted, by featured flag; kept by triggers. */
+export interface ThreadCountsTable {
+  category_id: number
+  featured: number
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
   babies: BabiesTable
   threads: ThreadsTable
+  thread_counts: ThreadCountsTable
   comments: CommentsTable
   replies: RepliesTable
   reply_marks: ReplyMarksTable
