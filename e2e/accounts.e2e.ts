@@ -1,17 +1,15 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openApp, phoneContext } from './support/browser.ts'
-import { startRealServer, type RunningServer } from './support/server.ts'
+import { afterAll, describe, expect, test } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openApp, phoneContext } from './support/browser.ts'
+import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { seedUser } from './support/users.ts'
 
 const QQ_APP_ID = 'bv-qq-e2e'
 const QQ_TOKEN = 'qq-access-e2e'
 const QQ_OPENID = 'qq-openid-e2e'
 
-let server: RunningServer
-let browser: Browser
 let qq: http.Server
 
 /** A stand-in for QQ's token endpoint: one live token, belonging to our app. */
@@ -25,13 +23,8 @@ function startQqStandIn(): Promise<string> {
   return new Promise((resolve) => qq.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(qq.address() as AddressInfo).port}/`)))
 }
 
-beforeAll(async () => {
-  const qqBase = await startQqStandIn()
-  ;[server, browser] = await Promise.all([startRealServer({ QQ_API_BASE: qqBase, QQ_APP_ID }), launchBrowser()])
-})
+useServerAndBrowser(async () => ({ QQ_API_BASE: await startQqStandIn(), QQ_APP_ID }))
 afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
   await new Promise((resolve) => qq?.close(resolve))
 })
 

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openApp, phoneContext } from './support/browser.ts'
-import { startRealServer, type RunningServer } from './support/server.ts'
+import { describe, expect, test } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openApp, phoneContext } from './support/browser.ts'
+import { browser, server, useServerAndBrowser } from './support/live.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startRealServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+useServerAndBrowser()
 
 /** The app on 10 March 2026, 10:00 in China (a Tuesday). */
 async function appOnFixedDay(): Promise<Page> {

@@ -1,21 +1,12 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, phoneContext, toastText } from './support/browser.ts'
-import { startRealServer, type RunningServer } from './support/server.ts'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, phoneContext, toastText } from './support/browser.ts'
+import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
 import { PIC_DELIMITER } from '../common/markup.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startRealServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+useServerAndBrowser()
 
 interface Thread {
   id: number
