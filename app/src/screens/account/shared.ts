@@ -1,5 +1,8 @@
 import { computed, onUnmounted, ref } from 'vue'
-import { platform, type PlatformWindow } from '../../platform/index.ts'
+import { dialogs, platform, type PlatformWindow } from '../../platform/index.ts'
+import { Project } from '../../core/project.ts'
+import { fieldValid } from '../../core/rules.ts'
+import { app } from '../../session/app.ts'
 
 /** The tab windows that learn of a login, when they exist. */
 const LOGIN_LISTENERS = ['mine/index.html', 'mall/index.html', 'bbs/index.html']
@@ -73,6 +76,47 @@ export function useVercodeCountdown() {
   onUnmounted(() => timer !== undefined && clearInterval(timer))
   const label = computed(() => (running.value ? `重新发送(${sendLimitTime.value})` : '重新发送'))
   return { isAllowGetVercode, sendLimitTime, running, start, allow, label }
+}
+
+/**
+ * Asking for an SMS code, as registration and password reset both do: the first request moves
+ * on to the code step (the code is asked for even while a countdown runs; the server decides),
+ * and "重新发送" waits out the countdown.
+ */
+export function useCodeRequest(phone: () => string, toCodeStep: () => void) {
+  const countdown = useVercodeCountdown()
+  const phoneValid = computed(() => fieldValid(phone(), { phone: true }))
+
+  function requestCode(): void {
+    if (!phoneValid.value) {
+      Project.toast('请输入有效手机号')
+      return
+    }
+    app.getVerifyCode(phone(), () =>
+      dialogs.alert('验证码已发送', '提示', () => {
+        toCodeStep()
+        countdown.start()
+      }),
+    )
+  }
+
+  function resend(): void {
+    if (!phoneValid.value) {
+      Project.toast('请输入正确手机号')
+      countdown.allow()
+      return
+    }
+    if (countdown.running.value) {
+      Project.toast('验证码已发送,稍后再试')
+      return
+    }
+    app.getVerifyCode(phone(), () => {
+      countdown.start()
+      Project.toast('验证码已发送')
+    })
+  }
+
+  return { countdown, phoneValid, requestCode, resend }
 }
 
 /** A picked day ("yyyy-MM-dd") as seconds since the epoch at 00:00 UTC of that day. */
