@@ -163,6 +163,25 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/** One movement of 暖豆; see migration 0012_coins. */
+export interface CoinLedgerTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  show: string
+  obj_type: string | null
+  obj_id: string | null
+  rule: string | null
+  rule_key: string | null
+  created: number
+}
+
+/** A user's 暖豆 balance, always the sum of their ledger rows. */
+export interface CoinBalancesTable {
+  user_id: number
+  balance: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -180,4 +199,6 @@ export interface Database {
   social_accounts: SocialAccountsTable
   login_failures: LoginFailuresTable
   files: FilesTable
+  coin_ledger: CoinLedgerTable
+  coin_balances: CoinBalancesTable
 }
