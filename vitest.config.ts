@@ -18,12 +18,24 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
+      // itself; server/test/harness.ts hands each test server its database.
       {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          provide: { testDatabase: { kind: 'sqlite' } },
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['server/test/postgres-setup.ts'],
         },
       },
     ],
