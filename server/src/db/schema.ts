@@ -184,6 +184,24 @@ export interface AuditLogTable {
   created: number
 }
 
+/** Editorial articles by tag; `main` is editor HTML, cleaned on store. Status 1 published, 0 draft, -1 withdrawn. */
+export interface ArticlesTable {
+  id: Generated<number>
+  tag_id: string
+  title: string
+  summary: Generated<string>
+  pic: Generated<string>
+  main: Generated<string>
+  created: number
+  status: Generated<number>
+}
+
+/** Published articles per tag; kept by triggers. */
+export interface ArticleCountsTable {
+  tag_id: string
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -203,4 +221,6 @@ export interface Database {
   files: FilesTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
+  articles: ArticlesTable
+  article_counts: ArticleCountsTable
 }
