@@ -226,6 +226,11 @@ export class WindowManager {
     return this.windows.get(id)
   }
 
+  /** Whether this build has a screen for the page. */
+  hasPage(page: string): boolean {
+    return Object.hasOwn(this.pages, page)
+  }
+
   all(): PlatformWindow[] {
     return [...this.windows.values()]
   }
