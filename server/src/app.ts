@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { installErrorHandling } from './http/plugin.ts'
+import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
 import { routes } from './routes.ts'
 
@@ -47,6 +48,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
+  installJsonp(app)
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })

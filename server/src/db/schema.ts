@@ -163,6 +163,27 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/**
+ * A share the app reported. `target` is the share service id ("weixin", "sinaweibo", "qq");
+ * `type` is "thread", "article" or "setting" when the share starts, and the same followed by
+ * "_success" once the platform reports it sent. Only "_success" rows count as shares done.
+ */
+export interface SharesTable {
+  id: Generated<number>
+  user_id: number
+  target: string
+  type: string
+  obj_id: string | null
+  created: number
+}
+
+/** Tickets of outside services kept for every server process until they expire. */
+export interface ShareTicketsTable {
+  name: string
+  value: string
+  expires: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -180,4 +201,6 @@ export interface Database {
   social_accounts: SocialAccountsTable
   login_failures: LoginFailuresTable
   files: FilesTable
+  shares: SharesTable
+  share_tickets: ShareTicketsTable
 }
