@@ -144,6 +144,8 @@ export interface FocusSlidesTable {
   url: Generated<string>
   imageurl: string
   position: Generated<number>
+  /** 0 when an editor has switched the slide off. */
+  enabled: Generated<number>
 }
 
 export interface NoticesTable {
@@ -184,6 +186,43 @@ export interface ShareTicketsTable {
   expires: number
 }
 
+/** The console role of a staff account; admins may do everything. */
+export interface StaffRolesTable {
+  user_id: number
+  role: string
+  granted_by: number | null
+  created: number
+}
+
+/** One row per staff action, for the admins to read. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  action: string
+  obj_type: Generated<string>
+  obj_id: Generated<string>
+  detail: Generated<string>
+  created: number
+}
+
+/** Editorial articles by tag; `main` is editor HTML, cleaned on store. Status 1 published, 0 draft, -1 withdrawn. */
+export interface ArticlesTable {
+  id: Generated<number>
+  tag_id: string
+  title: string
+  summary: Generated<string>
+  pic: Generated<string>
+  main: Generated<string>
+  created: number
+  status: Generated<number>
+}
+
+/** Published articles per tag; kept by triggers. */
+export interface ArticleCountsTable {
+  tag_id: string
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -203,4 +242,8 @@ export interface Database {
   files: FilesTable
   shares: SharesTable
   share_tickets: ShareTicketsTable
+  staff_roles: StaffRolesTable
+  audit_log: AuditLogTable
+  articles: ArticlesTable
+  article_counts: ArticleCountsTable
 }
