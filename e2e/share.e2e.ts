@@ -251,6 +251,31 @@ describe('the thread landing page', () => {
   })
 })
 
+describe('the article landing page', () => {
+  test('in WeChat shows the article\'s title, date and editor markup as stored, and fills the share hooks', async () => {
+    const id = database((db) =>
+      Number(
+        db
+          .prepare('INSERT INTO articles (tag_id, title, summary, pic, main, created, status) VALUES (?, ?, ?, ?, ?, ?, 1)')
+          .run('1000041', '孕早期饮食', '', '', `<h2>多喝水</h2><p>少食多餐</p><img src="${server.url}img/placeholder.svg">`, 1465228800).lastInsertRowid,
+      ),
+    )
+    const context = await readerContext(WEIXIN_UA)
+    const page = await context.newPage()
+    const address = `${server.url}webshop/page/share/article.html?articleid=${id}&title=x`
+    await page.goto(address)
+    await page.locator('.bv-share-title', { hasText: '孕早期饮食' }).waitFor()
+    expect(await page.locator('.bv-share-date').innerText()).toBe('发布于 2016年6月7日')
+    expect(await page.locator('.bv-share-body h2').innerText()).toBe('多喝水')
+    const [picture, column] = await page.locator('.bv-share-body').evaluate((el) => [Math.round(el.querySelector('img')!.getBoundingClientRect().width), Math.round(el.getBoundingClientRect().width)])
+    expect(picture).toBe(column)
+    await page.waitForFunction(() => (window as unknown as { __wxCalls?: unknown[] }).__wxCalls?.length === 6)
+    const hooks = (await page.evaluate(() => (window as unknown as { __wxCalls: [string, { title: string; link: string }][] }).__wxCalls.slice(1))) as [string, { title: string; link: string }][]
+    expect(hooks.map(([, o]) => [o.title, o.link])).toEqual(Array(5).fill(['孕早期饮食', address]))
+    await context.close()
+  })
+})
+
 describe('the introduction and the iPhone rule in WeChat', () => {
   test('on an iPhone the Android font rule goes; on the introduction the download tap only shows the hint', async () => {
     const context = await readerContext('Mozilla/5.0 (iPhone; CPU iPhone OS 16_1_2 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 micromessenger/8.0.31')

@@ -152,6 +152,18 @@ describe('the thread as a script call', () => {
     expect(calls.cb).toEqual([expect.objectContaining({ status: false, code: 404 })])
   })
 
+  test('the article answers the same way', async () => {
+    const row = await h.db
+      .insertInto('articles')
+      .values({ tag_id: '1000041', title: '孕期饮食', main: '<p>多喝水</p>', created: nowSeconds(), status: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const calls = runScript((await get(h, '/brimhub/article/show', { id: row.id, callback: 'cb' })).body, ['cb'])
+    expect(calls.cb).toEqual([expect.objectContaining({ status: true, content: expect.objectContaining({ title: '孕期饮食', main: '<p>多喝水</p>' }) })])
+    const refused = await get(h, '/brimhub/article/show', { id: row.id, callback: 'cb)(' })
+    expect(refused.json()).toMatchObject({ status: false, message: '参数callback的值不正确' })
+  })
+
   test('answers plain JSON without a callback', async () => {
     const id = await addThread('普通', '正文')
     const reply = await get(h, '/bbs/get', { id })
