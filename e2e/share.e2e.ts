@@ -164,7 +164,13 @@ describe('the thread landing page', () => {
     const id = addThread('待产包清单', `<p>妈妈包<b>要早备</b></p>#[bvpics]#${pics.join(',')}`, 1465228800)
     const page = await context.newPage()
     const address = `${server.url}webshop/page/share/thread.html?threadid=${id}&title=${encodeURIComponent('待产包清单')}`
-    await page.goto(address)
+    const blocked: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
+    const response = await page.goto(address)
+    // The page's policy admits WeChat's SDK from its configured address and nothing else outside.
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self' http:\/\/127\.0\.0\.1:\d+(;|$)/)
     expect(await page.title()).toBe('Brimvale')
     await page.locator('.bv-share-title', { hasText: '待产包清单' }).waitFor()
     expect(await page.locator('.bv-share-date').innerText()).toBe('发布于 2016年6月7日')
@@ -189,6 +195,7 @@ describe('the thread landing page', () => {
       ]),
     ])
     expect((await fetch(logo)).status).toBe(200)
+    expect(blocked).toEqual([])
     expect(server.output()).not.toContain(TICKET)
     expect(server.output()).not.toContain('wx-e2e-secret')
     await page.close()

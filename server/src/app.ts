@@ -10,6 +10,7 @@ import { installErrorHandling } from './http/plugin.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
 import { routes } from './routes.ts'
+import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       },
     })
   }
+  const sharePolicy = sharePageCsp(config)
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -86,6 +88,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (isSharePageFile(file)) reply.header('Content-Security-Policy', sharePolicy)
       },
     })
   }
