@@ -21,6 +21,11 @@ export interface Config {
   providerAppIds: { qq: string; sinaweibo: string }
   /** Public address of this server, used to build picture addresses. Empty means same origin. */
   publicBase: string
+  /**
+   * Forces every draw's chance to win, in parts per million (tests and demos: 1000000 always wins,
+   * 0 never). Null leaves each product's own odds. Refused in production.
+   */
+  lotteryOdds: number | null
 }
 
 type Env = Record<string, string | undefined>
@@ -31,6 +36,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
   return value
+}
+
+function lotteryOddsSetting(env: Env): number | null {
+  if (env.MALL_LOTTERY_ODDS === undefined || env.MALL_LOTTERY_ODDS === '') return null
+  const odds = intSetting(env, 'MALL_LOTTERY_ODDS', 0)
+  if (odds > 1_000_000) throw new Error('MALL_LOTTERY_ODDS is parts per million, at most 1000000')
+  if (env.NODE_ENV === 'production') throw new Error('MALL_LOTTERY_ODDS fixes the outcome of every draw and is for tests only; unset it in production')
+  return odds
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -55,6 +68,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sinaweibo: env.WEIBO_APP_KEY || '',
     },
     publicBase: env.PUBLIC_BASE || '',
+    lotteryOdds: lotteryOddsSetting(env),
     ...overrides,
   }
 }
