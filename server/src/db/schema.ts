@@ -219,6 +219,8 @@ export interface ArticlesTable {
 export interface ArticleCountsTable {
   tag_id: string
   n: number
+}
+
 /** A mall product; see migration 0013_mall. Picture lists are JSON text of [{ url }]. */
 export interface ProductsTable {
   id: Generated<number>
