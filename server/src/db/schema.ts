@@ -295,6 +295,63 @@ export interface ArticleCountsTable {
   n: number
 }
 
+/** A mall product; see migration 0013_mall. Picture lists are JSON text of [{ url }]. */
+export interface ProductsTable {
+  id: Generated<number>
+  name: string
+  brand: Generated<string>
+  assign: string
+  type: string
+  cost: number
+  total: number
+  status: Generated<number>
+  timelimit: number
+  category: number
+  buylimit: Generated<number>
+  /** A draw's chance to win, in parts per million. */
+  odds: Generated<number>
+  focuspic: Generated<string>
+  bigpic: Generated<string>
+  smallpic: Generated<string>
+  description: Generated<string>
+  position: Generated<number>
+  created: number
+}
+
+/** The code pool of a voucher product; `order_id` is set once, when the code is handed out. */
+export interface VoucherCodesTable {
+  id: Generated<number>
+  product_id: number
+  code: string
+  timelimit: Generated<string>
+  order_id: number | null
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  area: Generated<string>
+  address: string
+  created: number
+}
+
+/** An exchange or a winning draw; a won "thing" waits with `address_id` null for its address. */
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  number: Generated<number>
+  pay: number
+  type: string
+  assign: string
+  address_id: number | null
+  express: Generated<string>
+  expressid: Generated<string>
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -325,4 +382,8 @@ export interface Database {
   audit_log: AuditLogTable
   articles: ArticlesTable
   article_counts: ArticleCountsTable
+  products: ProductsTable
+  voucher_codes: VoucherCodesTable
+  addresses: AddressesTable
+  orders: OrdersTable
 }
