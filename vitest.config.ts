@@ -15,6 +15,7 @@ export default defineConfig({
           // Dates are local time; a zone east of UTC, as the app's users live in.
           env: { TZ: 'Asia/Shanghai' },
           css: false,
+          setupFiles: ['app/test-setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

@@ -4,11 +4,12 @@ import { lockKey } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { seedCircles } from './circles.ts'
 import { seedComments } from './comments.ts'
+import { seedArticles } from './articles.ts'
 
 /** A part of the demo content; each area adds its own. They run in order on an empty database. */
 export type Seeder = (db: Db, config: Config) => Promise<void>
 
-export const seeders: Seeder[] = [seedCircles, seedComments]
+export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles]
 
 const SEED_ATTEMPTS = 30
 
