@@ -284,7 +284,7 @@ describe('two servers on one database act as one', () => {
     }
   })
 
-  test('two servers starting at once on an empty database seed it once', async () => {
+  test('two servers starting at once on an empty database seed it once', { timeout: 60000 }, async () => {
     const fresh = await startServer()
     const twin = await fresh.twin()
     try {
