@@ -1,6 +1,6 @@
 import { FilterXSS, type IFilterXSSOptions } from 'xss'
 import { contentPics, contentText } from '../../../common/markup.ts'
-import { escapeLoneAngles } from '../../../common/sanitize.ts'
+import { escapeLoneAngles, pictureClassOnly } from '../../../common/sanitize.ts'
 import { options } from './options.ts'
 
 /** Tags a thread's text keeps when it is shown. */
@@ -8,6 +8,7 @@ export const CONTENT_WHITELIST: IFilterXSSOptions = {
   whiteList: { img: ['src', 'class'], p: [], div: ['align'], font: [], b: [], br: [] },
   stripIgnoreTag: true,
   stripIgnoreTagBody: ['script'],
+  onTagAttr: pictureClassOnly,
 }
 
 const sanitizers = new WeakMap<IFilterXSSOptions, FilterXSS>()

@@ -6,7 +6,7 @@ import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http
 import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteType, type ReportType } from './actions.ts'
 import { CIRCLE_CATEGORY, deleteOwnThread, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists } from './store.ts'
 
-const categoryId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
 /** A report reason or feedback text; kept for moderators to read, never shown in the app. */
 const MAX_REASON = 2000
 
