@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+import { withStatementCache } from './sqlite.ts'
 
 export type Db = Kysely<Database>
 
@@ -19,9 +20,13 @@ export interface OpenOptions {
 /** Opens the database: PostgreSQL when a URL is given, else the SQLite file in dataDir. */
 export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   if (databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    // An idle connection the database ends (a restart, a dropped database) leaves the pool with
+    // this event; without a listener it would end the whole process. The next query reconnects.
+    pool.on('error', (error: Error & { code?: string }) => {
+      console.error(`database connection lost (${error.code ?? 'no code'}): ${error.message}`)
     })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SQLite(path.join(dataDir, 'brimvale.db'))
@@ -29,11 +34,13 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Areas are numbered ahead of time and land in any order: a database that has run a later
+  // number still takes an earlier one that lands after it.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
   return result

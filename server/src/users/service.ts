@@ -7,6 +7,7 @@ import { newSmsCode, secrets } from './secrets.ts'
 import type { SmsGateway } from './sms.ts'
 import { verifySocialToken } from './providers.ts'
 import { storedPathOf } from '../files/store.ts'
+import { addWelcomeNotice } from '../message/notices.ts'
 import { babies, isUniqueViolation, loginThrottle, rateCounters, smsCodes, social, tokens, users, type ProfileFields, type ThrottleRule } from './store.ts'
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
@@ -143,7 +144,9 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       try {
         const userId = await db.transaction().execute(async (trx) => {
           await spendCode(trx, codeId)
-          return users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
+          const id = await users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
+          await addWelcomeNotice(trx, id)
+          return id
         })
         return await issue(userId)
       } catch (error) {
@@ -219,6 +222,7 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
           userId = await db.transaction().execute(async (trx) => {
             const id = await users.create(trx, { phone: null, areaCode: '86', passwordHash: null, nickname: '' })
             await social.link(trx, provider, openid, id)
+            await addWelcomeNotice(trx, id)
             return id
           })
         } catch (error) {
