@@ -3,13 +3,21 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { fontsOutOfCss, precompress, preloadFirstScreen } from './scripts/build/vite-plugins.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The windows shown at start: the shell and Home.
+    preloadFirstScreen(['src/screens/main/index.vue', 'src/screens/home/index.vue']),
+    fontsOutOfCss(),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

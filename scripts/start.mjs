@@ -1,10 +1,10 @@
-// Builds the app when the build is missing or older than its sources, then starts the server.
+// Builds the app and the server when a build is missing or older than its sources, then starts
+// the server from the compiled JavaScript.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const built = path.join(root, 'dist/app/index.html')
 
 function newestChange(dir) {
   let newest = 0
@@ -15,13 +15,25 @@ function newestChange(dir) {
   return newest
 }
 
-const sources = [path.join(root, 'app'), path.join(root, 'common')]
-const stale = !fs.existsSync(built) || sources.some((dir) => newestChange(dir) > fs.statSync(built).mtimeMs)
-if (stale) {
-  console.log('building the app…')
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+function stale(built, sources) {
+  return !fs.existsSync(built) || sources.some((source) => newestChange(path.join(root, source)) > fs.statSync(built).mtimeMs)
+}
+
+function run(what, args) {
+  console.log(`building the ${what}…`)
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+
+const app = path.join(root, 'dist/app/index.html')
+const server = path.join(root, 'dist/node/server/src/main.js')
+if (stale(app, ['app', 'common'])) run('app', ['vite', 'build', '--logLevel', 'warn'])
+if (stale(server, ['server/src', 'common'])) {
+  run('server', ['tsc', '-p', 'tsconfig.server.json'])
+  // tsc leaves an unchanged file untouched; mark the build as fresh.
+  const now = new Date()
+  fs.utimesSync(server, now, now)
+}
+const child = spawn(process.execPath, ['--enable-source-maps', server], { cwd: root, stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code) => process.exit(code ?? 0))

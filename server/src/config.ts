@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Config {
@@ -21,6 +22,8 @@ export interface Config {
   providerAppIds: { qq: string; sinaweibo: string }
   /** Public address of this server, used to build picture addresses. Empty means same origin. */
   publicBase: string
+  /** How many server processes share the port; 0 or unset means one per processor core. */
+  processes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -55,6 +58,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sinaweibo: env.WEIBO_APP_KEY || '',
     },
     publicBase: env.PUBLIC_BASE || '',
+    processes: intSetting(env, 'PROCESSES', 0) || os.availableParallelism(),
     ...overrides,
   }
 }
