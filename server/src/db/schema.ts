@@ -163,12 +163,20 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/** Live comments per object, kept by triggers on comments. */
+export interface CommentCountsTable {
+  obj_type: string
+  obj_id: number
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
   babies: BabiesTable
   threads: ThreadsTable
   thread_counts: ThreadCountsTable
+  comment_counts: CommentCountsTable
   comments: CommentsTable
   replies: RepliesTable
   reply_marks: ReplyMarksTable
