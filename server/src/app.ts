@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -63,7 +64,14 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   installErrorHandling(app)
   // JSON replies and pages are compressed when the client accepts it; the built app comes
   // precompressed (serveAssets). Requests are never compressed by the app, so none is inflated.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false })
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+    // Replies are small: a 64 KiB window halves brotli's cost per reply and loses next to nothing.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 } },
+  })
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
