@@ -6,6 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fontsOutOfCss, precompress, preloadFirstScreen } from './scripts/build/vite-plugins.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
+/** The share landing pages: entries of their own, published under "webshop/page/share/". */
+const sharePages = ['thread', 'article', 'intro', 'xieyi']
 
 export default defineConfig({
   root,
@@ -22,6 +24,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      input: {
+        main: `${root}/index.html`,
+        ...Object.fromEntries(sharePages.map((page) => [`share-${page}`, `${root}/webshop/page/share/${page}.html`])),
+      },
+    },
   },
   server: { port: 5173, proxy: {} },
 })

@@ -1,5 +1,5 @@
-// Builds the app and the server when a build is missing or older than its sources, then starts
-// the server from the compiled JavaScript.
+// Builds the app, the editors' console and the server when a build is missing or older than its
+// sources, then starts the server from the compiled JavaScript.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -7,6 +7,7 @@ import path from 'node:path'
 const root = path.resolve(import.meta.dirname, '..')
 
 function newestChange(dir) {
+  if (!fs.existsSync(dir)) return 0
   let newest = 0
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name)
@@ -26,8 +27,10 @@ function run(what, args) {
 }
 
 const app = path.join(root, 'dist/app/index.html')
+const editors = path.join(root, 'dist/console/index.html')
 const server = path.join(root, 'dist/node/server/src/main.js')
-if (stale(app, ['app', 'common'])) run('app', ['vite', 'build', '--logLevel', 'warn'])
+if (stale(app, ['app', 'common', 'share'])) run('app', ['vite', 'build', '--logLevel', 'warn'])
+if (stale(editors, ['console'])) run("editors' console", ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'])
 if (stale(server, ['server/src', 'common'])) {
   run('server', ['tsc', '-p', 'tsconfig.server.json'])
   // tsc leaves an unchanged file untouched; mark the build as fresh.

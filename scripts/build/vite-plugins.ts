@@ -20,7 +20,8 @@ export function preloadFirstScreen(modules: string[]): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle as OutputBundle | undefined
-        if (!bundle) return html
+        // Only the app's own page; other pages of the build (share pages) start elsewhere.
+        if (!bundle || ctx.path !== '/index.html') return html
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
         const wanted = chunks.filter((c) => c.facadeModuleId && modules.some((m) => c.facadeModuleId?.endsWith(m)))
         const missing = modules.filter((m) => !wanted.some((c) => c.facadeModuleId?.endsWith(m)))
@@ -28,7 +29,7 @@ export function preloadFirstScreen(modules: string[]): Plugin {
         const scripts = new Set<string>()
         const styles = new Set<string>()
         const visit = (chunk: OutputChunk) => {
-          if (chunk.isEntry || scripts.has(chunk.fileName)) return
+          if (chunk.isEntry || scripts.has(chunk.fileName) || html.includes(chunk.fileName)) return
           scripts.add(chunk.fileName)
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           for (const name of chunk.imports) {

@@ -10,8 +10,10 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { serveAssets } from './http/assets.ts'
+import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
 import { routes } from './routes.ts'
+import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +64,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
+  installJsonp(app)
   // JSON replies and pages are compressed when the client accepts it; the built app comes
   // precompressed (serveAssets). Requests are never compressed by the app, so none is inflated.
   await app.register(compress, {
@@ -88,6 +91,20 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     maxAge: '365d',
     index: false,
   })
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) serveAssets(app, config.appDir)
+  if (fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  const sharePolicy = sharePageCsp(config)
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    serveAssets(app, config.appDir, (file): Record<string, string> => (isSharePageFile(file) ? { 'content-security-policy': sharePolicy } : {}))
+  }
   return app
 }

@@ -11,6 +11,8 @@ export interface Config {
   production: boolean
   /** Folder of the built app, served at "/". */
   appDir: string
+  /** Folder of the built editors' console, served at "/console/". */
+  consoleDir: string
   logLevel: string
   /** How long a login token stays valid, in seconds. */
   tokenTtlSeconds: number
@@ -24,6 +26,21 @@ export interface Config {
   publicBase: string
   /** How many server processes share the port; 0 or unset means one per processor core. */
   processes: number
+  /** Where the share landing pages are published (scheme, host, trailing "/"); empty means this server as asked. */
+  sharePageBase: string
+  /**
+   * WeChat's web page SDK for the share pages: our official account's app id and secret (empty
+   * turns the SDK configuration off), and the address the pages load the SDK from. The API base
+   * is `providers.weixin`.
+   */
+  weixinJs: { appId: string; secret: string; sdkUrl: string }
+  /** Origins besides its own that the introduction page may send a desktop reader on to. */
+  shareRedirectOrigins: string[]
+  /**
+   * Forces every draw's chance to win, in parts per million (tests and demos: 1000000 always wins,
+   * 0 never). Null leaves each product's own odds. Refused in production.
+   */
+  lotteryOdds: number | null
 }
 
 type Env = Record<string, string | undefined>
@@ -36,6 +53,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function lotteryOddsSetting(env: Env): number | null {
+  if (env.MALL_LOTTERY_ODDS === undefined || env.MALL_LOTTERY_ODDS === '') return null
+  const odds = intSetting(env, 'MALL_LOTTERY_ODDS', 0)
+  if (odds > 1_000_000) throw new Error('MALL_LOTTERY_ODDS is parts per million, at most 1000000')
+  if (env.NODE_ENV === 'production') throw new Error('MALL_LOTTERY_ODDS fixes the outcome of every draw and is for tests only; unset it in production')
+  return odds
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const root = process.cwd()
   return {
@@ -45,6 +70,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || '',
     production: env.NODE_ENV === 'production',
     appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
+    consoleDir: path.resolve(root, env.CONSOLE_DIR || 'dist/console'),
     logLevel: env.LOG_LEVEL || 'info',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     smsDriver: env.SMS_DRIVER || 'console',
@@ -59,6 +85,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     publicBase: env.PUBLIC_BASE || '',
     processes: intSetting(env, 'PROCESSES', 0) || os.availableParallelism(),
+    sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
+    weixinJs: {
+      appId: env.WEIXIN_MP_APP_ID || '',
+      secret: env.WEIXIN_MP_SECRET || '',
+      sdkUrl: env.WEIXIN_JSSDK_URL || 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+    },
+    shareRedirectOrigins: (env.SHARE_REDIRECT_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    lotteryOdds: lotteryOddsSetting(env),
     ...overrides,
   }
 }

@@ -69,6 +69,7 @@ describe('writing a comment', () => {
     { label: '5000 characters', content: '字'.repeat(5000), stored: true },
     { label: '5001 characters', content: '字'.repeat(5001), stored: false },
     { label: '5000 typed characters, sent with the sanitizer’s "&lt;"', content: `${'字'.repeat(4999)}&lt;`, stored: true },
+    { label: '5000 typed characters, sent with the app’s "&amp;"', content: `${'字'.repeat(4999)}&amp;`, stored: true },
     { label: 'markup that sanitizes away to 2 characters', content: '<b></b><i>好的</i>', stored: false },
     { label: 'a short text with a picture list', content: `好${D}/uploads/x.jpg`, stored: false },
   ])('$label: stored $stored', async ({ content, stored }) => {
@@ -108,9 +109,9 @@ describe('writing a comment', () => {
     expect(counted?.comment_count ?? 0).toBe(0)
   })
 
-  test('refuses comments on articles until articles take them', async () => {
-    const res = await add({ obj_type: 'article', obj_id: 1, content: '文章的评论' })
-    expect(res.json()).toMatchObject({ status: false, message: '该内容暂不支持评论' })
+  test('refuses a comment on an article that does not exist', async () => {
+    const res = await add({ obj_type: 'article', obj_id: 999999, content: '文章的评论' })
+    expect(res.json()).toMatchObject({ status: false, message: '资讯不存在或已下线' })
     expect(await h.db.selectFrom('comments').select('id').where('obj_type', '=', 'article').execute()).toEqual([])
   })
 

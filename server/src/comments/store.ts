@@ -1,9 +1,11 @@
 import { nowSeconds, type Db } from '../db/index.ts'
+import { payCommentWritten } from '../coins/rewards.ts'
 import type { Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
 import { authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
+import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 
 export interface CommentItem extends AuthorSummary {
   id: number
@@ -94,8 +96,15 @@ const threadHost: CommentHost = async (trx, objId) => {
   return [thread.user_id]
 }
 
+/** An article takes comments while it is published; it has no author among the users to tell. */
+const articleHost: CommentHost = async (trx, objId) => {
+  if (!(await articleExists(trx, objId))) throw fail(ARTICLE_GONE)
+  return []
+}
+
 export const commentHosts: Record<string, CommentHost> = {
   bbs: threadHost,
+  article: articleHost,
 }
 
 /** The content a stored quote record carries, or null for the no-quote forms. */
@@ -158,6 +167,11 @@ export async function insertComment(trx: Db, comment: NewComment): Promise<numbe
   return id
 }
 
+/** Writes a comment and pays its writer's daily 暖豆 for it, in one transaction. */
 export function addComment(db: Db, comment: NewComment): Promise<number> {
-  return db.transaction().execute((trx) => insertComment(trx, comment))
+  return db.transaction().execute(async (trx) => {
+    const id = await insertComment(trx, comment)
+    await payCommentWritten(trx, comment.userId, comment.obj_type, id)
+    return id
+  })
 }

@@ -30,6 +30,8 @@ interface Asset {
   type: string
   etag: string
   cacheControl: string
+  /** Headers of this file alone (a page's content policy). */
+  headers: Record<string, string>
 }
 
 function walk(dir: string, found: string[] = []): string[] {
@@ -42,7 +44,7 @@ function walk(dir: string, found: string[] = []): string[] {
 }
 
 /** Loads the built app into memory: each file with the brotli and gzip forms the build made of it. */
-export function loadAssets(root: string): Map<string, Asset> {
+export function loadAssets(root: string, headersOf: (file: string) => Record<string, string> = () => ({})): Map<string, Asset> {
   const assets = new Map<string, Asset>()
   const files = walk(root)
   const present = new Set(files)
@@ -60,6 +62,7 @@ export function loadAssets(root: string): Map<string, Asset> {
       etag: `"${crypto.createHash('sha1').update(identity).digest('base64url').slice(0, 20)}"`,
       // Hashed asset names change with their content; the rest (index.html) is asked anew each time.
       cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      headers: headersOf(file),
     })
   }
   return assets
@@ -82,10 +85,11 @@ function accepted(header: string | undefined, encoding: 'br' | 'gzip'): boolean 
  * file, and a request gets the smallest form it accepts, with no file system work per request.
  * The folder is read once at start; a new build needs a restart, as it does for the code.
  */
-export function serveAssets(app: FastifyInstance, root: string): void {
-  const assets = loadAssets(root)
+export function serveAssets(app: FastifyInstance, root: string, headersOf?: (file: string) => Record<string, string>): void {
+  const assets = loadAssets(root, headersOf)
   const send = (asset: Asset) => (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('content-type', asset.type).header('cache-control', asset.cacheControl).header('etag', asset.etag).header('vary', 'accept-encoding')
+    for (const name in asset.headers) reply.header(name, asset.headers[name])
     if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send()
     const header = request.headers['accept-encoding']
     if (asset.br && accepted(header, 'br')) return reply.header('content-encoding', 'br').send(asset.br)

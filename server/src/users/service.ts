@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts'
+import { payProfile } from '../coins/rewards.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
@@ -6,6 +7,7 @@ import { mobileNumber, nickname as nicknameRule, password as passwordRule } from
 import { CODE_COST, PASSWORD_COST, hashSecret, newSmsCode, verifySecret } from './secrets.ts'
 import type { SmsGateway } from './sms.ts'
 import { verifySocialToken } from './providers.ts'
+import { addWelcomeNotice } from '../message/notices.ts'
 import { babies, isUniqueViolation, loginFailures, smsCodes, social, tokens, users, type ProfileFields } from './store.ts'
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
@@ -89,7 +91,9 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       try {
         const userId = await db.transaction().execute(async (trx) => {
           await spendCode(trx, codeId)
-          return users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
+          const id = await users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
+          await addWelcomeNotice(trx, id)
+          return id
         })
         return await issue(userId)
       } catch (error) {
@@ -142,6 +146,7 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
           userId = await db.transaction().execute(async (trx) => {
             const id = await users.create(trx, { phone: null, areaCode: '86', passwordHash: null, nickname: '' })
             await social.link(trx, provider, openid, id)
+            await addWelcomeNotice(trx, id)
             return id
           })
         } catch (error) {
@@ -169,7 +174,11 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       if (fields.nickname !== undefined) requireNickname(fields.nickname)
       if (fields.avatar !== undefined && fields.avatar !== '' && !/^(https?:\/\/|\/)[^\s"'<>\\]*$/.test(fields.avatar)) throw fail('头像地址不正确')
       if (fields.area !== undefined && [...fields.area].some((c) => c < ' ' || c === '<' || c === '>')) throw fail('地区不正确')
-      await users.updateProfile(db, userId, fields)
+      // The newcomer rewards a profile earns are paid with the save that earned them.
+      await db.transaction().execute(async (trx) => {
+        await users.updateProfile(trx, userId, fields)
+        await payProfile(trx, userId)
+      })
     },
   }
 }
