@@ -38,7 +38,9 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Areas number their migrations ahead of time and land in any order: a database that already
+  // ran a later-numbered one still takes an earlier one that arrives after it.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
   return result
