@@ -26,4 +26,8 @@ export const pages: Record<string, PageLoader> = {
   'components/huodong/detail': () => import('./screens/huodong/detail.vue'),
   'components/bbs/message': () => import('./screens/bbs/message.vue'),
   'components/bbs/message-detail': () => import('./screens/bbs/message-detail.vue'),
+  'components/product/detail': () => import('./screens/product/detail.vue'),
+  'components/product/orderlist': () => import('./screens/product/orderlist.vue'),
+  'components/product/orderdetail': () => import('./screens/product/orderdetail.vue'),
+  'components/product/list': () => import('./screens/product/list.vue'),
 }
