@@ -102,7 +102,10 @@ describe('the hot news', () => {
     await expect.poll(() => detail.locator('.bv-article-detail-title').innerText()).toBe(article.title)
     expect(await detail.locator('.van-nav-bar__title').innerText()).toBe('资讯详情')
     expect(await detail.locator('.bv-article-detail-date').innerText()).toMatch(/^发布于\d{4}-\d{2}-\d{2}$/)
-    expect(await detail.locator('[data-control="share"]').innerText()).toBe('分享')
+    await detail.locator('[data-control="share"]').click()
+    await expect.poll(() => detail.locator('.bv-share-action').isVisible()).toBe(true)
+    await detail.locator('[data-control="share-cancel"]').click()
+    await expect.poll(() => detail.locator('.bv-share-action').isVisible()).toBe(false)
 
     // Every picture of the body stands in the middle of the body.
     const pictures = detail.locator('.bv-article-detail-body img')
@@ -131,7 +134,7 @@ describe('the hot news', () => {
     expect(await detail.locator('.bv-comment-write__camera').count()).toBe(0)
     await detail.locator('.bv-comment-write__input').fill('这篇资讯很有用,谢谢分享')
     await detail.locator('.bv-comment-write__send').click()
-    expect(await toastText(page)).toBe('评论成功')
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('评论成功')
     await expect.poll(() => detail.locator('.bv-comment').first().locator('.bv-comment__text').innerText(), { timeout: 8000 }).toBe('这篇资讯很有用,谢谢分享')
     expect(await detail.locator('.bv-comment').first().locator('.bv-comment__name').innerText()).toBe('爱看资讯')
     expect(await detail.locator('.bv-comment__badge').count()).toBe(0)
@@ -168,7 +171,7 @@ describe('an activity', () => {
 
     await detail.locator('.bv-comment-write__input').fill('想参加这个活动!')
     await detail.locator('.bv-comment-write__send').click()
-    expect(await toastText(page)).toBe('评论成功')
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('评论成功')
     const mine = detail.locator('.bv-comment', { hasText: '想参加这个活动!' })
     await mine.waitFor({ timeout: 8000 })
     expect(await mine.locator('.bv-comment__action').allInnerTexts()).toEqual(['回复', '举报'])
