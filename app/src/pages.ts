@@ -21,4 +21,7 @@ export const pages: Record<string, PageLoader> = {
   'components/tool/tool_duedate': () => import('./screens/tool/tool_duedate.vue'),
   'components/tool/tool_hightweight': () => import('./screens/tool/tool_hightweight.vue'),
   'components/tool/tool_safeperiod': () => import('./screens/tool/tool_safeperiod.vue'),
+  'components/coin/index': () => import('./screens/coin/index.vue'),
+  'components/task/index': () => import('./screens/task/index.vue'),
+  'components/task/detail': () => import('./screens/task/detail.vue'),
 }
