@@ -4,6 +4,7 @@ import type { Config } from '../src/config.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { raceMallInWorkers } from './support/mall-race.ts'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -282,6 +283,33 @@ describe('exchanges at the same time', () => {
     }
     await expectBooksBalance(s, [poor], 45, paidInOrders(s))
     await expectBooksBalance(s, [rich], 1000, paidInOrders(s))
+  })
+})
+
+describe('exchanges and draws from several processes at once', () => {
+  it('never oversell, never hand a code out twice, never spend past a balance', async () => {
+    const s = await server()
+    const k = 5
+    const voucher = await addProduct(s, { cost: 10, total: k, codes: k + 5 })
+    const prize = await addProduct(s, { assign: 'lottery', type: 'thing', cost: 4, total: 3, odds: ALWAYS })
+    const users = await Promise.all(Array.from({ length: 10 }, () => userWith(s, 30)))
+    // Each user tries the voucher twice (one of them many times) and the prize twice.
+    const calls = users.flatMap((u, i) => [
+      ...Array.from({ length: i === 0 ? 6 : 2 }, () => ({ kind: 'exchange' as const, userId: u.id, productId: voucher })),
+      { kind: 'draw' as const, userId: u.id, productId: prize },
+      { kind: 'draw' as const, userId: u.id, productId: prize },
+    ])
+    const results = await raceMallInWorkers(s, calls)
+
+    expect(results.filter((r) => !r.ok && ![30030003, 30030005].includes(r.code ?? 0))).toEqual([])
+    const orders = await ordersOf(s, voucher)
+    expect(orders).toHaveLength(k)
+    expect(await stockOf(s, voucher)).toBe(0)
+    const used = (await codesOf(s, voucher)).filter((c) => c.order_id !== null)
+    expect(used.map((c) => c.order_id).sort()).toEqual(orders.map((o) => o.id).sort())
+    expect(await ordersOf(s, prize)).toHaveLength(3)
+    expect(await stockOf(s, prize)).toBe(0)
+    await expectBooksBalance(s, users, 30, paidInOrders(s))
   })
 })
 
