@@ -23,6 +23,16 @@ export interface Config {
   providerAppIds: { qq: string; sinaweibo: string }
   /** Public address of this server, used to build picture addresses. Empty means same origin. */
   publicBase: string
+  /** Where the share landing pages are published (scheme, host, trailing "/"); empty means this server as asked. */
+  sharePageBase: string
+  /**
+   * WeChat's web page SDK for the share pages: our official account's app id and secret (empty
+   * turns the SDK configuration off), and the address the pages load the SDK from. The API base
+   * is `providers.weixin`.
+   */
+  weixinJs: { appId: string; secret: string; sdkUrl: string }
+  /** Origins besides its own that the introduction page may send a desktop reader on to. */
+  shareRedirectOrigins: string[]
   /**
    * Forces every draw's chance to win, in parts per million (tests and demos: 1000000 always wins,
    * 0 never). Null leaves each product's own odds. Refused in production.
@@ -71,6 +81,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sinaweibo: env.WEIBO_APP_KEY || '',
     },
     publicBase: env.PUBLIC_BASE || '',
+    sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
+    weixinJs: {
+      appId: env.WEIXIN_MP_APP_ID || '',
+      secret: env.WEIXIN_MP_SECRET || '',
+      sdkUrl: env.WEIXIN_JSSDK_URL || 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+    },
+    shareRedirectOrigins: (env.SHARE_REDIRECT_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     lotteryOdds: lotteryOddsSetting(env),
     ...overrides,
   }

@@ -10,6 +10,7 @@ import { messageRoutes } from './message/routes.ts'
 import { consoleRoutes } from './console/routes.ts'
 import { articleRoutes } from './articles/routes.ts'
 import { mallRoutes } from './mall/routes.ts'
+import { shareRoutes } from './share/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, mallRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, mallRoutes]

@@ -184,6 +184,27 @@ export interface CoinBalancesTable {
   balance: number
 }
 
+/**
+ * A share the app reported. `target` is the share service id ("weixin", "sinaweibo", "qq");
+ * `type` is "thread", "article" or "setting" when the share starts, and the same followed by
+ * "_success" once the platform reports it sent. Only "_success" rows count as shares done.
+ */
+export interface SharesTable {
+  id: Generated<number>
+  user_id: number
+  target: string
+  type: string
+  obj_id: string | null
+  created: number
+}
+
+/** Tickets of outside services kept for every server process until they expire. */
+export interface ShareTicketsTable {
+  name: string
+  value: string
+  expires: number
+}
+
 /** The console role of a staff account; admins may do everything. */
 export interface StaffRolesTable {
   user_id: number
@@ -297,6 +318,8 @@ export interface Database {
   files: FilesTable
   coin_ledger: CoinLedgerTable
   coin_balances: CoinBalancesTable
+  shares: SharesTable
+  share_tickets: ShareTicketsTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
   articles: ArticlesTable
