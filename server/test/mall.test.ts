@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { balanceOf, credit } from '../src/coins/ledger.ts'
-import type { Config } from '../src/config.ts'
+import { loadConfig, type Config } from '../src/config.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
@@ -349,6 +349,13 @@ describe('draws', () => {
       await s.close()
       h = undefined
     }
+  })
+
+  it('the odds setting is parts per million and never allowed in production', () => {
+    expect(loadConfig({ MALL_LOTTERY_ODDS: '250000' }).lotteryOdds).toBe(250_000)
+    expect(loadConfig({}).lotteryOdds).toBeNull()
+    expect(() => loadConfig({ MALL_LOTTERY_ODDS: '1000001' })).toThrow(/parts per million/)
+    expect(() => loadConfig({ MALL_LOTTERY_ODDS: '1000000', NODE_ENV: 'production' })).toThrow(/production/)
   })
 
   it('draws against the product\'s odds: about half of many draws win at one in two', async () => {
