@@ -506,5 +506,6 @@ describe('demo content', () => {
     expect(orders.some((o) => o.type === 'thing' && o.expressid !== '')).toBe(true)
     const voucher = orders.find((o) => o.type === 'voucher')!
     expect(await s.db.selectFrom('voucher_codes').select('code').where('order_id', '=', voucher.id).execute()).toHaveLength(1)
-  })
+    // The whole demo seed draws every area's pictures; on a busy machine that takes a while.
+  }, 90_000)
 })
