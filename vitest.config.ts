@@ -15,15 +15,28 @@ export default defineConfig({
           // Dates are local time; a zone east of UTC, as the app's users live in.
           env: { TZ: 'Asia/Shanghai' },
           css: false,
+          setupFiles: ['app/test-setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },
+      // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
+      // itself; server/test/harness.ts hands each test server its database.
       {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          provide: { testDatabase: { kind: 'sqlite' } },
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['server/test/postgres-setup.ts'],
         },
       },
     ],

@@ -1,35 +1,56 @@
 /**
- * Benchmarks: bundle size, app start-up in Chromium, and server list latency as tables grow.
- * Results print as a table and land in bench/results/<date>.json. Nothing here is a test: the
- * numbers are for people to read and compare between commits.
+ * Benchmarks. Every figure is read beside a reference measured in the same run: the server
+ * under 100 connections against a bare node:http process answering the same bytes, and Home's
+ * first screen on a throttled phone against a static snapshot of it. Results print as a table
+ * and land in bench/results/<date>.json. Nothing here is a test.
  *
- *   npm run bench            every benchmark
- *   npm run bench -- bundle  only the named ones
+ *   npm run bench                   everything, on the large database (100k threads, 1M comments)
+ *   npm run bench -- server         only the named ones (server, screen)
+ *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
+ *
+ * The machine may be busy with other work: read the ratios, not the absolute figures.
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { bundleSize } from './bundle.ts'
-import { startup } from './startup.ts'
-import { serverLists } from './server.ts'
+import { execFileSync } from 'node:child_process'
+import { SCALES } from './data.ts'
+import { serverBench } from './server.ts'
+import { screenBench } from './screen.ts'
+import { root } from './processes.ts'
 
 export interface Measurement {
   name: string
   value: number
   unit: string
+  reference?: { name: string; value: number }
+  /** value / reference.value */
+  ratio?: number
   note?: string
 }
 
-const benches: Record<string, () => Promise<Measurement[]>> = { bundle: bundleSize, startup, server: serverLists }
-
-const wanted = process.argv.slice(2).filter((a) => a !== '--')
+const args = process.argv.slice(2).filter((a) => a !== '--')
+const quick = args.includes('--quick')
+const benches: Record<string, () => Promise<Measurement[]>> = {
+  server: () => serverBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 8, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
+  screen: () => screenBench({ runs: quick ? 3 : 7 }),
+}
+const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)
+for (const name of chosen) if (!benches[name]) throw new Error(`no benchmark "${name}"; choose from ${Object.keys(benches).join(', ')}`)
+
+console.log('building…')
+execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
+
+const format = (v: number, unit: string) => `${v.toLocaleString('en', { maximumFractionDigits: unit === 'req/s' ? 0 : 1 })} ${unit}`
 const results: Measurement[] = []
 for (const name of chosen) {
-  const bench = benches[name]
-  if (!bench) throw new Error(`no benchmark "${name}"; choose from ${Object.keys(benches).join(', ')}`)
   console.log(`== ${name}`)
-  const measured = await bench()
-  for (const m of measured) console.log(`${m.name.padEnd(48)} ${m.value.toFixed(m.unit === 'ms' ? 2 : 0).padStart(10)} ${m.unit}${m.note ? `  (${m.note})` : ''}`)
+  const measured = await benches[name]()
+  console.log(`| what | measured | reference in the same run | ratio |\n|---|---|---|---|`)
+  for (const m of measured) {
+    const ref = m.reference ? `${m.reference.name}: ${format(m.reference.value, m.unit)}` : ''
+    console.log(`| ${m.name} | ${format(m.value, m.unit)} | ${ref} | ${m.ratio === undefined ? '' : m.ratio.toFixed(2)} |${m.note ? ` ${m.note}` : ''}`)
+  }
   results.push(...measured)
 }
 const out = path.join(import.meta.dirname, 'results')

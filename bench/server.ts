@@ -1,69 +1,200 @@
-import { startServer, createUser, get, type Harness } from '../server/test/harness.ts'
+/**
+ * The server under load: real sockets, 100 connections, against a bare node:http reference that
+ * answers the same bytes in the same run. Cases alternate round by round so no size is flattered
+ * by the warm-up of the one before. Every figure is read beside its reference.
+ */
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { dataset, type Dataset, type Scale } from './data.ts'
+import { root, startReference, startServer, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
 
-const SIZES = [1_000, 100_000, 1_000_000]
-const REQUESTS = 200
-const BATCH = 1_000
+const CONNECTIONS = 100
+/** What a browser sends; the server may compress. */
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
 
-/** Fills the circle with `count` threads by a few authors, a tenth featured, comment counts spread. */
-async function fill(h: Harness, count: number, authors: number[]): Promise<void> {
-  const now = Math.floor(Date.now() / 1000)
-  await h.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < count; start += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, i) => {
-        const n = start + i
-        return {
-          category_id: 7,
-          user_id: authors[n % authors.length],
-          title: `帖子 ${n}`,
-          content: `第 ${n} 个帖子的正文，说说孕期的日常。`,
-          featured: n % 10 === 0 ? 1 : 0,
-          comment_count: (n * 7919) % 500,
-          created: now - (count - n),
-        }
+export interface ServerBenchOptions {
+  scale: Scale
+  /** Seconds per case per round. */
+  seconds: number
+  rounds: number
+  /**
+   * Another database to run on. Empty: the SQLite file built by data.ts. A database given here
+   * needs its own filling step (see `prepare`).
+   */
+  databaseUrl?: string
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+  bytesPerReply: number
+  errors: number
+}
+
+async function load(url: string, seconds: number, workers?: number): Promise<Load> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, timeout: 10, ...(workers ? { workers } : {}) })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytesPerReply: result.requests.total ? result.throughput.total / result.requests.total : 0,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+/** The raw bytes and headers the server answers for a URL, compressed as it chooses. */
+function rawGet(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: HEADERS }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`))
+          const keep = ['content-type', 'content-encoding', 'vary', 'cache-control']
+          const headers: Record<string, string> = {}
+          for (const name of keep) if (typeof res.headers[name] === 'string') headers[name] = res.headers[name] as string
+          resolve({ body: Buffer.concat(chunks), headers })
+        })
       })
-      await trx.insertInto('threads').values(rows).execute()
-    }
+      .on('error', reject)
   })
 }
 
-/** Median and 95th percentile of a request's latency through the whole Fastify stack. */
-async function time(h: Harness, url: string, query: Record<string, string | number>): Promise<{ median: number; p95: number }> {
-  const times: number[] = []
-  for (let i = 0; i < REQUESTS; i++) {
-    const started = performance.now()
-    const reply = await get(h, url, query)
-    times.push(performance.now() - started)
-    if (reply.json().status !== true) throw new Error(`${url} failed: ${reply.body}`)
-  }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] }
+/** A built asset of about 2 KB, the size of the app's small chunks. */
+function smallAsset(): string {
+  const dir = path.join(root, 'dist/app/assets')
+  if (!fs.existsSync(dir)) throw new Error('no built app: run `npx vite build` first')
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.js'))
+  files.sort((a, b) => Math.abs(fs.statSync(path.join(dir, a)).size - 1900) - Math.abs(fs.statSync(path.join(dir, b)).size - 1900))
+  return `assets/${files[0]}`
 }
 
-/** Thread lists and detail as the circle grows: a page should cost about the same at every size. */
-export async function serverLists(): Promise<Measurement[]> {
+interface Case {
+  name: string
+  path: string
+  /** The case this one is read against, by name; the reference cases have none. */
+  against?: string
+  onReference?: boolean
+}
+
+function cases(data: Dataset, asset: string): Case[] {
+  const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
+  const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
+  return [
+    { name: 'reference: circle list page 1 bytes', path: '/list', onReference: true },
+    { name: 'circle list page 1', path: list(1), against: 'reference: circle list page 1 bytes' },
+    { name: 'reference: asset bytes', path: '/asset', onReference: true },
+    { name: `built asset (${asset.replace('assets/', '')})`, path: `/${asset}`, against: 'reference: asset bytes' },
+    { name: 'circle list page 1000', path: list(Math.min(1000, data.lastPage)), against: 'circle list page 1' },
+    { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
+    { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId), against: 'comment list, thread with 6 comments' },
+    { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
+    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}`, against: 'reply badge, user with 13 replies' },
+    { name: 'notice badge, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
+  ]
+}
+
+async function waitIdle(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** Load on one server process against the reference, then scaling over processes. */
+export async function serverBench(options: ServerBenchOptions): Promise<Measurement[]> {
+  if (options.databaseUrl) throw new Error('filling a database other than the SQLite file is not written yet (bench/data.ts)')
+  const data = await dataset(options.scale)
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-ref-'))
   const results: Measurement[] = []
-  for (const size of SIZES) {
-    const h = await startServer()
-    try {
-      const authors = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(h, { nickname: `作者${i}` }).then((u) => u.id)))
-      const filling = performance.now()
-      await fill(h, size, authors)
-      const note = `${size.toLocaleString('en')} threads, filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`
-      const cases: [string, string, Record<string, string | number>][] = [
-        ['全部 page 1', '/bbs/listbycategory', { category_id: 7, page: 1, offset: 10 }],
-        ['全部 page 50', '/bbs/listbycategory', { category_id: 7, page: 50, offset: 10 }],
-        ['精华 page 1', '/bbs/good', { category_id: 7, page: 1, offset: 10 }],
-        ['热门 page 1', '/bbs/hot', { category_id: 7, page: 1, offset: 10 }],
-        ['thread detail', '/bbs/get', { id: Math.ceil(size / 2) }],
-      ]
-      for (const [name, url, query] of cases) {
-        const { median, p95 } = await time(h, url, query)
-        results.push({ name: `${name} @${size.toLocaleString('en')}`, value: median, unit: 'ms', note: `p95 ${p95.toFixed(2)} ms; ${note}` })
+  let server: Running | null = null
+  let reference: Running | null = null
+  try {
+    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
+    const asset = smallAsset()
+    const list = await rawGet(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
+    const built = await rawGet(`${server.url}/${asset}`)
+    fs.writeFileSync(path.join(work, 'list'), list.body)
+    fs.writeFileSync(path.join(work, 'asset'), built.body)
+    fs.writeFileSync(
+      path.join(work, 'routes.json'),
+      JSON.stringify({ '/list': { file: path.join(work, 'list'), headers: list.headers }, '/asset': { file: path.join(work, 'asset'), headers: built.headers } }),
+    )
+    reference = await startReference(path.join(work, 'routes.json'))
+    await waitIdle(2000)
+    const idle = { server: server.rss(), reference: reference.rss() }
+
+    const all = cases(data, asset)
+    const runs = new Map<string, Load[]>()
+    let peak = 0
+    const sampler = setInterval(() => (peak = Math.max(peak, server?.rss() ?? 0)), 250)
+    for (let round = 0; round < options.rounds; round++) {
+      // Each round starts at a different case, so none always runs first or last.
+      const order = all.map((_, i) => all[(i + round * 3) % all.length])
+      for (const c of order) {
+        const base = c.onReference ? reference.url : server.url
+        const measured = await load(`${base}${c.path}`, options.seconds)
+        runs.set(c.name, [...(runs.get(c.name) ?? []), measured])
+        console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
       }
-    } finally {
-      await h.close()
     }
+    clearInterval(sampler)
+    const summary = (name: string): Load => {
+      const list = runs.get(name) as Load[]
+      const mean = (f: (l: Load) => number) => list.reduce((s, l) => s + f(l), 0) / list.length
+      return { rps: mean((l) => l.rps), p50: mean((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), bytesPerReply: mean((l) => l.bytesPerReply), errors: list.reduce((s, l) => s + l.errors, 0) }
+    }
+    for (const c of all) {
+      const s = summary(c.name)
+      const note = `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99} ms, ${s.bytesPerReply.toFixed(0)} B/reply on the wire${s.errors ? `, ${s.errors} errors/time-outs` : ''}`
+      if (!c.against) {
+        results.push({ name: c.name, value: s.rps, unit: 'req/s', note })
+        continue
+      }
+      const ref = summary(c.against)
+      results.push({
+        name: c.name,
+        value: s.rps,
+        unit: 'req/s',
+        reference: { name: c.against, value: ref.rps },
+        ratio: s.rps / ref.rps,
+        note: `${note}; p50 ×${(s.p50 / Math.max(ref.p50, 0.001)).toFixed(2)} of the reference's`,
+      })
+    }
+    results.push({ name: 'server memory idle (1 process)', value: idle.server, unit: 'MiB', reference: { name: 'bare node reference', value: idle.reference } })
+    results.push({ name: 'server memory peak under load', value: peak, unit: 'MiB' })
+    await server.stop()
+    server = null
+
+    // Scaling: the same list page over 1..N processes, with the load spread over worker threads.
+    const cores = os.availableParallelism()
+    const counts = [...new Set([1, 2, 4, cores].filter((n) => n <= cores))]
+    let single = 0
+    for (const n of counts) {
+      server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: String(n) })
+      await waitIdle(1000)
+      const memory = server.rss()
+      const measured = await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, options.seconds, 4)
+      if (n === 1) single = measured.rps
+      results.push({
+        name: `circle list page 1, ${n} process${n > 1 ? 'es' : ''}`,
+        value: measured.rps,
+        unit: 'req/s',
+        reference: { name: '1 process', value: single },
+        ratio: measured.rps / single,
+        note: `p99 ${measured.p99} ms, ${memory.toFixed(0)} MiB idle in all, load from 4 worker threads`,
+      })
+      await server.stop()
+      server = null
+    }
+  } finally {
+    await server?.stop()
+    await reference?.stop()
+    fs.rmSync(work, { recursive: true, force: true })
+    fs.rmSync(data.dataDir, { recursive: true, force: true })
   }
   return results
 }

@@ -22,6 +22,13 @@ if (stale) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
+const consoleBuilt = path.join(root, 'dist/console/index.html')
+const consoleStale = !fs.existsSync(consoleBuilt) || newestChange(path.join(root, 'console')) > fs.statSync(consoleBuilt).mtimeMs
+if (consoleStale) {
+  console.log('building the editors\' console…')
+  const build = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

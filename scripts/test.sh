@@ -11,5 +11,6 @@ echo "== unit and server tests"
 npx vitest run
 echo "== build"
 npx vite build --logLevel warn
+npx vite build -c vite.console.config.ts --logLevel warn
 echo "== browser journeys"
 npx vitest run -c vitest.e2e.config.ts

@@ -59,3 +59,21 @@ export async function loginInBrowser(context: BrowserContext, user: SeededUser):
     localStorage.setItem('$state', JSON.stringify({ isLogin: true }))
   }, record)
 }
+
+/**
+ * Registers an account through the server's own endpoints, with the SMS code read from the
+ * server's console, so the account has a real password.
+ */
+export async function registerByApi(server: RunningServer, phone: string, password: string, nickname = '后台同事'): Promise<{ token: string; user_id: number }> {
+  const sent = (await (await fetch(`${server.url}base/send/vercode?phone=${phone}`)).json()) as { status: boolean; message: string }
+  if (!sent.status) throw new Error(`no code for ${phone}: ${sent.message}`)
+  const code = (await server.waitForOutput(new RegExp(`\\[sms\\] ${phone} 验证码 (\\d{6})`)))[1]
+  const form = new URLSearchParams({ username: phone, areaCode: '86', nickname, password, vercode: code })
+  const reply = (await (await fetch(`${server.url}user/base/register`, { method: 'POST', body: form })).json()) as {
+    status: boolean
+    message: string
+    content: { token: string; user_id: number }
+  }
+  if (!reply.status) throw new Error(`registration of ${phone} failed: ${reply.message}`)
+  return reply.content
+}

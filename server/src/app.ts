@@ -63,6 +63,17 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     maxAge: '365d',
     index: false,
   })
+  if (fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDir,

@@ -10,6 +10,8 @@ export interface Config {
   production: boolean
   /** Folder of the built app, served at "/". */
   appDir: string
+  /** Folder of the built editors' console, served at "/console/". */
+  consoleDir: string
   logLevel: string
   /** How long a login token stays valid, in seconds. */
   tokenTtlSeconds: number
@@ -42,6 +44,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || '',
     production: env.NODE_ENV === 'production',
     appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
+    consoleDir: path.resolve(root, env.CONSOLE_DIR || 'dist/console'),
     logLevel: env.LOG_LEVEL || 'info',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
     smsDriver: env.SMS_DRIVER || 'console',

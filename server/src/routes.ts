@@ -7,6 +7,8 @@ import { usersRoutes } from './users/routes.ts'
 import { bbsRoutes } from './bbs/routes.ts'
 import { baseRoutes } from './base/routes.ts'
 import { messageRoutes } from './message/routes.ts'
+import { consoleRoutes } from './console/routes.ts'
+import { articleRoutes } from './articles/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes]

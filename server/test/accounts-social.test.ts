@@ -77,6 +77,9 @@ describe('social login', () => {
     expect(again.content.user_id).toBe(first.content.user_id)
     expect(again.content.token).not.toBe(first.content.token)
     expect(await countUsers()).toBe(before + 1)
+    // The welcome notice comes with the account, once.
+    const notices = await h.db.selectFrom('notices').select('title').where('user_id', '=', first.content.user_id).execute()
+    expect(notices).toEqual([{ title: '欢迎来到Brimvale' }])
   })
 
   test.each([

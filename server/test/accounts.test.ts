@@ -110,6 +110,9 @@ describe('registration', () => {
     expect(stored).toHaveLength(1)
     expect(stored[0].token_hash).not.toBe(reply.content.token)
     expect(body(await get(h, '/user/base/checktoken', { uid: user.id, token: reply.content.token })).content).toBe(true)
+    // A newcomer's message box is not empty: the welcome notice, unread.
+    const notices = body(await get(h, '/user/notify/list', { token: reply.content.token }))
+    expect(notices.content.items).toEqual([expect.objectContaining({ title: '欢迎来到Brimvale', status: '0' })])
   })
 
   test('refuses a phone that is already registered', async () => {

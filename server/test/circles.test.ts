@@ -394,7 +394,9 @@ describe('the demo circle', () => {
     const threads = await s.db.selectFrom('threads').select(['content', 'pic_url']).execute()
     const users = await s.db.selectFrom('users').select('avatar').where('avatar', '!=', '').execute()
     const slides = await s.db.selectFrom('focus_slides').select('imageurl').execute()
+    const articles = await s.db.selectFrom('articles').select(['pic', 'main']).execute()
     return [
+      ...articles.flatMap((a) => [a.pic, ...[...a.main.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])]),
       ...threads.flatMap((t) => contentPics(t.content)),
       ...threads.flatMap((t) => (t.pic_url ? (JSON.parse(t.pic_url) as string[]) : [])),
       ...users.map((u) => u.avatar),
@@ -422,6 +424,17 @@ describe('the demo circle', () => {
       const real = await s.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('obj_type', '=', 'bbs').where('obj_id', '=', t.id).executeTakeFirstOrThrow()
       expect(Number(real.n), `thread ${t.id}`).toBe(t.comment_count)
     }
+
+    // Hot news to page through, each with a cover and pictures in its body; a few carry comments.
+    const news = await listOf(s, '/brimhub/article/list', { tag_id: '1000041', page: 1, offset: 50 })
+    expect(news.total).toBeGreaterThanOrEqual(15)
+    for (const item of news.items) {
+      expect(item.coverurl).not.toBe('')
+      const { main } = (await get(s, '/brimhub/article/show', { id: item.id as number })).json().content as { main: string }
+      expect(main, `article ${item.id}`).toMatch(/<img src="[^"]+"/)
+    }
+    const commented = await s.db.selectFrom('comments').select('obj_id').distinct().where('obj_type', '=', 'article').execute()
+    expect(commented.length).toBeGreaterThanOrEqual(3)
 
     const focus = (await get(s, '/data/focus/get')).json().content as Record<string, { id: number; type: string }[]>
     for (const tab of ['home', 'bbs', 'mall']) expect(focus[tab].length, tab).toBeGreaterThan(0)

@@ -109,9 +109,9 @@ describe('writing a comment', () => {
     expect(counted?.comment_count ?? 0).toBe(0)
   })
 
-  test('refuses comments on articles until articles take them', async () => {
-    const res = await add({ obj_type: 'article', obj_id: 1, content: '文章的评论' })
-    expect(res.json()).toMatchObject({ status: false, message: '该内容暂不支持评论' })
+  test('refuses a comment on an article that does not exist', async () => {
+    const res = await add({ obj_type: 'article', obj_id: 999999, content: '文章的评论' })
+    expect(res.json()).toMatchObject({ status: false, message: '资讯不存在或已下线' })
     expect(await h.db.selectFrom('comments').select('id').where('obj_type', '=', 'article').execute()).toEqual([])
   })
 

@@ -2,10 +2,59 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { migrateToLatest, nowSeconds, openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { adminQuery, freshDatabaseName } from './postgres.ts'
+
+/**
+ * Which database the suite runs on. The server suite runs twice (see vitest.config.ts): once on
+ * SQLite files and once on a PostgreSQL cluster started for the run (postgres-setup.ts).
+ */
+export type TestDatabase = { kind: 'sqlite' } | { kind: 'postgres'; adminUrl: string; template: string }
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    testDatabase: TestDatabase
+  }
+}
+
+/** Outside a vitest run (benchmarks reuse this file) the database is a SQLite file. */
+export const testDatabase: TestDatabase = process.env.VITEST ? inject('testDatabase') : { kind: 'sqlite' }
+export const onPostgres = testDatabase.kind === 'postgres'
+
+export interface FreshDatabase {
+  /** Where to find it: a folder for SQLite, or a connection string for PostgreSQL. */
+  dataDir: string
+  databaseUrl: string
+  /** Removes the database and its folder. */
+  drop(): Promise<void>
+}
+
+/**
+ * A new, empty-of-data database for one test: a SQLite file in a temporary folder, or a
+ * PostgreSQL database copied from the run's migrated template. `migrated: false` gives one
+ * without any tables, for tests of the migrations themselves.
+ */
+export async function freshDatabase({ migrated = true } = {}): Promise<FreshDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-test-'))
+  if (testDatabase.kind === 'sqlite') {
+    return { dataDir, databaseUrl: '', drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+  }
+  const { adminUrl, template } = testDatabase
+  const name = freshDatabaseName()
+  await adminQuery(adminUrl, `CREATE DATABASE ${name} TEMPLATE ${migrated ? template : 'template0'}`)
+  return {
+    dataDir,
+    databaseUrl: adminUrl.replace(/\/[^/]*$/, `/${name}`),
+    async drop() {
+      await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
 
 export interface Harness {
   app: FastifyInstance
@@ -15,10 +64,11 @@ export interface Harness {
   close(): Promise<void>
 }
 
-/** A server on a fresh, migrated SQLite file in a temporary folder. */
+/** A server on a fresh, migrated database (SQLite or PostgreSQL, see `testDatabase`). */
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = { logger: false }): Promise<Harness> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-test-'))
-  const config = loadConfig({}, { dataDir, appDir: path.join(dataDir, 'no-app'), ...overrides })
+  const fresh = await freshDatabase()
+  const { dataDir, databaseUrl } = fresh
+  const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), ...overrides })
   const db = openDb(config)
   await migrateToLatest(db)
   const app = await buildApp(config, db, options)
@@ -30,7 +80,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
     async close() {
       await app.close()
       await db.destroy()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await fresh.drop()
     },
   }
 }

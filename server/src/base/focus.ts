@@ -22,6 +22,7 @@ export async function focusSlides(db: Db): Promise<Record<FocusTab, FocusItem[]>
         .selectFrom('focus_slides')
         .select(['target_id', 'type', 'url', 'imageurl'])
         .where('tab', '=', tab)
+        .where('enabled', '=', 1)
         .orderBy('position')
         .orderBy('id')
         .limit(MAX_SLIDES)

@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
 import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteType, type ReportType } from './actions.ts'
+import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, deleteOwnThread, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists } from './store.ts'
 
 const categoryId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
@@ -59,6 +60,7 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
     const userId = await requireUserId(app.db, request)
     const { watch, type } = request.body
     if (type === 'bbs' && !(await threadExists(app.db, watch))) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+    if (type === 'article' && !(await articleExists(app.db, watch))) throw new ApiError(Codes.NOT_FOUND, ARTICLE_GONE)
     await addFavourite(app.db, userId, type, watch)
     return ok(true)
   })

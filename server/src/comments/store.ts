@@ -4,6 +4,7 @@ import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
 import { authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
+import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 
 export interface CommentItem extends AuthorSummary {
   id: number
@@ -86,8 +87,15 @@ const threadHost: CommentHost = async (trx, objId) => {
   return [thread.user_id]
 }
 
+/** An article takes comments while it is published; it has no author among the users to tell. */
+const articleHost: CommentHost = async (trx, objId) => {
+  if (!(await articleExists(trx, objId))) throw fail(ARTICLE_GONE)
+  return []
+}
+
 export const commentHosts: Record<string, CommentHost> = {
   bbs: threadHost,
+  article: articleHost,
 }
 
 /** The content a stored quote record carries, or null for the no-quote forms. */

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+import { withStatementCache } from './sqlite.ts'
 
 export type Db = Kysely<Database>
 
@@ -29,7 +30,7 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {

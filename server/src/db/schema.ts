@@ -144,6 +144,8 @@ export interface FocusSlidesTable {
   url: Generated<string>
   imageurl: string
   position: Generated<number>
+  /** 0 when an editor has switched the slide off. */
+  enabled: Generated<number>
 }
 
 export interface NoticesTable {
@@ -160,6 +162,43 @@ export interface NoticesTable {
 export interface ThreadCountsTable {
   category_id: number
   featured: number
+  n: number
+}
+
+/** The console role of a staff account; admins may do everything. */
+export interface StaffRolesTable {
+  user_id: number
+  role: string
+  granted_by: number | null
+  created: number
+}
+
+/** One row per staff action, for the admins to read. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  action: string
+  obj_type: Generated<string>
+  obj_id: Generated<string>
+  detail: Generated<string>
+  created: number
+}
+
+/** Editorial articles by tag; `main` is editor HTML, cleaned on store. Status 1 published, 0 draft, -1 withdrawn. */
+export interface ArticlesTable {
+  id: Generated<number>
+  tag_id: string
+  title: string
+  summary: Generated<string>
+  pic: Generated<string>
+  main: Generated<string>
+  created: number
+  status: Generated<number>
+}
+
+/** Published articles per tag; kept by triggers. */
+export interface ArticleCountsTable {
+  tag_id: string
   n: number
 }
 
@@ -180,4 +219,8 @@ export interface Database {
   social_accounts: SocialAccountsTable
   login_failures: LoginFailuresTable
   files: FilesTable
+  staff_roles: StaffRolesTable
+  audit_log: AuditLogTable
+  articles: ArticlesTable
+  article_counts: ArticleCountsTable
 }

@@ -5,6 +5,8 @@
 export const Codes = {
   GENERIC: 1,
   NOT_FOUND: 404,
+  /** A console action the staff member's role does not allow. */
+  FORBIDDEN: 403,
   SERVER: 500,
   NOT_LOGGED_IN: 30020001,
   MISSING_FIELD: 30020002,

@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { ApiError, Codes } from '../http/errors.ts'
 import type { Page } from '../http/envelope.ts'
 import type { Window } from '../bbs/store.ts'
 
@@ -53,4 +54,27 @@ export async function listNotices(db: Db, userId: number, window: Window | null)
     })),
     total: Number(count.n),
   }
+}
+
+export const NOTICE_GONE = '通知不存在'
+
+/**
+ * Marks one of the user's notices read. Reading it again is a success; a notice of someone
+ * else is answered as missing and left as it is.
+ */
+export async function readNotice(db: Db, userId: number, id: number): Promise<void> {
+  const result = await db.updateTable('notices').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw new ApiError(Codes.NOT_FOUND, NOTICE_GONE)
+}
+
+/** What every new account finds in its message box. */
+export const WELCOME_NOTICE = {
+  title: '欢迎来到Brimvale',
+  description:
+    '<p>很高兴认识你!在这里可以和准妈妈、新手爸妈们一起交流:去圈子里发帖、评论、收藏喜欢的内容,看看每天的热门资讯,每天签到还能领暖豆换好礼哦~</p>',
+} as const
+
+/** Gives a new account its welcome notice; call it in the transaction that creates the account. */
+export async function addWelcomeNotice(db: Db, userId: number): Promise<void> {
+  await db.insertInto('notices').values({ user_id: userId, title: WELCOME_NOTICE.title, description: WELCOME_NOTICE.description, image: '', created: nowSeconds() }).execute()
 }

@@ -9,7 +9,7 @@ export interface ReplyRecord {
   uid: number
   obj_id: number
   obj_type: string
-  /** The thread's title; empty for comments under an article. */
+  /** The title of the thread or article commented on. */
   title: string
   content: string
   quote: string
@@ -33,12 +33,21 @@ export async function addReplyTargets(db: Db, commentId: number, writerId: numbe
     .execute()
 }
 
+/**
+ * Takes a reply out of the user's list for good ("删除" in the message box). Only the user's own
+ * entry goes; the comment and everyone else's replies stay. Removing it twice is fine.
+ */
+export async function hideReply(db: Db, userId: number, commentId: number): Promise<void> {
+  await db.deleteFrom('replies').where('user_id', '=', userId).where('comment_id', '=', commentId).execute()
+}
+
 /** The user's replies that still stand: the comment is live and its thread, if any, not deleted. */
 function repliesOf(db: Db, userId: number, after: number) {
   return db
     .selectFrom('replies as r')
     .innerJoin('comments as c', 'c.id', 'r.comment_id')
     .leftJoin('threads as t', (join) => join.onRef('t.id', '=', 'c.obj_id').on('c.obj_type', '=', 'bbs'))
+    .leftJoin('articles as a', (join) => join.onRef('a.id', '=', 'c.obj_id').on('c.obj_type', '=', 'article'))
     .where('r.user_id', '=', userId)
     .where('r.comment_id', '>', after)
     .where('c.deleted', '=', 0)
@@ -75,7 +84,7 @@ export async function listReplies(db: Db, userId: number, window: Window | null)
   const { limit, skip } = window ?? { limit: BADGE_LIST_LIMIT, skip: 0 }
   const [rows, count] = await Promise.all([
     repliesOf(db, userId, after)
-      .select(['c.id', 'c.user_id', 'c.obj_id', 'c.obj_type', 't.title', 'c.content', 'c.quote', 'c.created'])
+      .select(['c.id', 'c.user_id', 'c.obj_id', 'c.obj_type', 't.title', 'a.title as article_title', 'c.content', 'c.quote', 'c.created'])
       .orderBy('r.comment_id', 'desc')
       .limit(limit)
       .offset(skip)
@@ -95,7 +104,7 @@ export async function listReplies(db: Db, userId: number, window: Window | null)
       uid: r.user_id,
       obj_id: r.obj_id,
       obj_type: r.obj_type,
-      title: r.title ?? '',
+      title: r.title ?? r.article_title ?? '',
       content: r.content,
       quote: r.quote,
       created: r.created,

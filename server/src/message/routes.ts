@@ -3,8 +3,9 @@ import { requireUserId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { pageProps, pageWindow, params } from '../http/schemas.ts'
 import type { Window } from '../bbs/store.ts'
-import { listNotices } from './notices.ts'
-import { listReplies } from './replies.ts'
+import { listNotices, readNotice } from './notices.ts'
+import { hideReply, listReplies } from './replies.ts'
+import { idSchema } from '../http/schemas.ts'
 
 // No defaults here: a request without `page` and `offset` asks for the badge's list, not page 1.
 const optionalPage = params({
@@ -27,6 +28,20 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     const userId = await requireUserId(app.db, request)
     return ok(await listNotices(app.db, userId, windowOf(request.query)))
   })
+
+  // "删除" of a reply names the reply's own id, which is a comment's: `target` "reply" keeps it
+  // apart from a notice that happens to share the id.
+  app.post<{ Body: { id: number; target?: 'reply' } }>(
+    '/user/notify/read',
+    { schema: { body: params({ id: idSchema, target: { type: 'string', enum: ['reply'] } }, ['id']) } },
+    async (request) => {
+      const userId = await requireUserId(app.db, request)
+      const { id, target } = request.body
+      if (target === 'reply') await hideReply(app.db, userId, id)
+      else await readNotice(app.db, userId, id)
+      return ok(true)
+    },
+  )
 
   app.get<{ Querystring: OptionalPage }>('/comments/listbyuser', { schema: { querystring: optionalPage } }, async (request) => {
     const userId = await requireUserId(app.db, request)

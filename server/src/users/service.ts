@@ -6,6 +6,7 @@ import { mobileNumber, nickname as nicknameRule, password as passwordRule } from
 import { CODE_COST, PASSWORD_COST, hashSecret, newSmsCode, verifySecret } from './secrets.ts'
 import type { SmsGateway } from './sms.ts'
 import { verifySocialToken } from './providers.ts'
+import { addWelcomeNotice } from '../message/notices.ts'
 import { babies, isUniqueViolation, loginFailures, smsCodes, social, tokens, users, type ProfileFields } from './store.ts'
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
@@ -89,7 +90,9 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       try {
         const userId = await db.transaction().execute(async (trx) => {
           await spendCode(trx, codeId)
-          return users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
+          const id = await users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
+          await addWelcomeNotice(trx, id)
+          return id
         })
         return await issue(userId)
       } catch (error) {
@@ -142,6 +145,7 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
           userId = await db.transaction().execute(async (trx) => {
             const id = await users.create(trx, { phone: null, areaCode: '86', passwordHash: null, nickname: '' })
             await social.link(trx, provider, openid, id)
+            await addWelcomeNotice(trx, id)
             return id
           })
         } catch (error) {

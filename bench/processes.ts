@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export const root = path.resolve(import.meta.dirname, '..')
+
+export interface Running {
+  url: string
+  child: ChildProcess
+  /** Resident memory of the process and, for a cluster, its workers, in MiB. */
+  rss(): number
+  output(): string
+  stop(): Promise<void>
+}
+
+function descendants(pid: number): number[] {
+  const found = [pid]
+  try {
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim()
+    for (const child of children ? children.split(/\s+/) : []) found.push(...descendants(Number(child)))
+  } catch {
+    // The process has gone; nothing to add.
+  }
+  return found
+}
+
+function rssOf(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
+}
+
+/** Starts a process and waits for the line that gives its address. */
+export async function startProcess(command: string, args: string[], env: Record<string, string>, listening: RegExp): Promise<Running> {
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let text = ''
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address within 120 s:\n${text.slice(-2000)}`)), 120_000)
+    const collect = (chunk: Buffer) => {
+      // Keep only the tail: a request log at info level would otherwise fill memory.
+      text = (text + chunk.toString('utf8')).slice(-20_000)
+      const match = listening.exec(text)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1])
+      }
+    }
+    child.stdout?.on('data', collect)
+    child.stderr?.on('data', collect)
+    void exited.then(() => reject(new Error(`exited before listening:\n${text}`)))
+  })
+  return {
+    url,
+    child,
+    rss: () => descendants(child.pid as number).reduce((sum, pid) => sum + rssOf(pid), 0),
+    output: () => text,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await exited
+      }
+    },
+  }
+}
+
+/** The real server as `npm start` runs it: compiled JavaScript when built, else through tsx. */
+export function startServer(env: Record<string, string>): Promise<Running> {
+  const compiled = path.join(root, 'dist/server/main.js')
+  const args = fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/src/main.ts']
+  return startProcess(process.execPath, args, { PORT: '0', HOST: '127.0.0.1', ...env }, /Server listening at (http:\/\/127\.0\.0\.1:\d+)/)
+}
+
+/** The bare node:http reference answering the given routes. */
+export function startReference(routesFile: string): Promise<Running> {
+  return startProcess(process.execPath, [path.join(root, 'bench/reference.mjs'), routesFile], {}, /listening (\d+)/).then((r) => ({ ...r, url: `http://127.0.0.1:${r.url}` }))
+}

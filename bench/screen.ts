@@ -1,0 +1,106 @@
+/**
+ * Home's first screen in Chromium on a slow phone network (150 ms, 1.6 Mbit/s down, 4× CPU):
+ * time until "工具箱" shows and the bytes that crossed the wire by then, against a static HTML
+ * snapshot of the same screen served by the bare reference (gzip, from memory).
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from '../e2e/support/browser.ts'
+import { root, startReference, startServer } from './processes.ts'
+import type { Measurement } from './run.ts'
+
+const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, offline: false }
+const CPU_SLOWDOWN = 4
+const MARK = '工具箱'
+
+interface Load {
+  ms: number
+  bytes: number
+}
+
+async function coldLoad(browser: Browser, url: string, throttled: boolean): Promise<{ load: Load; page: Page; close: () => Promise<void> }> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', THROTTLE)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  }
+  let bytes = 0
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength))
+  const started = performance.now()
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.getByText(MARK, { exact: false }).first().waitFor({ state: 'visible', timeout: 60_000 })
+  const ms = performance.now() - started
+  return { load: { ms, bytes }, page, close: () => context.close() }
+}
+
+/** The screen as it stands, without scripts: what a static page of it would be. */
+async function snapshot(page: Page): Promise<string> {
+  const html = await page.evaluate(() => '<!doctype html>\n' + document.documentElement.outerHTML)
+  return html.replace(/<script\b[\s\S]*?<\/script>/g, '').replace(/<link[^>]+rel="modulepreload"[^>]*>/g, '')
+}
+
+export async function screenBench(options: { runs: number }): Promise<Measurement[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-screen-'))
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-static-'))
+  const server = await startServer({ DATA_DIR: dataDir, PROCESSES: '1' })
+  const browser = await launchBrowser()
+  let reference = null
+  try {
+    const first = await coldLoad(browser, `${server.url}/`, false)
+    await first.page.waitForTimeout(1500)
+    const html = await snapshot(first.page)
+    await first.close()
+    fs.cpSync(path.join(root, 'dist/app'), staticDir, { recursive: true })
+    fs.writeFileSync(path.join(staticDir, 'index.html'), html)
+    const routes = path.join(staticDir, '..', `${path.basename(staticDir)}.json`)
+    fs.writeFileSync(routes, JSON.stringify({ '/': { dir: staticDir } }))
+    reference = await startReference(routes)
+
+    const app: Load[] = []
+    const still: Load[] = []
+    for (let i = 0; i < options.runs; i++) {
+      // Alternate which goes first in each pair.
+      const pair = i % 2 === 0 ? [true, false] : [false, true]
+      for (const isApp of pair) {
+        const run = await coldLoad(browser, isApp ? `${server.url}/` : `${reference.url}/`, true)
+        await run.close()
+        ;(isApp ? app : still).push(run.load)
+      }
+    }
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+    const appMs = median(app.map((l) => l.ms))
+    const staticMs = median(still.map((l) => l.ms))
+    const appBytes = median(app.map((l) => l.bytes))
+    const staticBytes = median(still.map((l) => l.bytes))
+    return [
+      {
+        name: `Home: "${MARK}" visible, cold load`,
+        value: appMs,
+        unit: 'ms',
+        reference: { name: 'static snapshot of the same screen', value: staticMs },
+        ratio: appMs / staticMs,
+        note: `median of ${options.runs}, 150 ms / 1.6 Mbit/s / 4× CPU`,
+      },
+      {
+        name: 'bytes on the wire before Home shows',
+        value: appBytes / 1024,
+        unit: 'KiB',
+        reference: { name: 'static snapshot', value: staticBytes / 1024 },
+        ratio: appBytes / staticBytes,
+      },
+    ]
+  } finally {
+    await browser.close()
+    await server.stop()
+    await reference?.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(staticDir, { recursive: true, force: true })
+    fs.rmSync(`${staticDir}.json`, { force: true })
+  }
+}

@@ -1,0 +1,87 @@
+import { reactive } from 'vue'
+import { ElMessage } from 'element-plus'
+
+/** Who is signed in. The token lives in this tab's session storage and travels only in a header. */
+export const session = reactive({
+  token: sessionStorage.getItem('bv-console-token') ?? '',
+  role: sessionStorage.getItem('bv-console-role') ?? '',
+  nickname: sessionStorage.getItem('bv-console-nickname') ?? '',
+})
+
+export type Role = 'editor' | 'moderator' | 'admin'
+
+export function signIn(token: string, role: string, nickname: string): void {
+  Object.assign(session, { token, role, nickname })
+  sessionStorage.setItem('bv-console-token', token)
+  sessionStorage.setItem('bv-console-role', role)
+  sessionStorage.setItem('bv-console-nickname', nickname)
+}
+
+export function signOut(): void {
+  Object.assign(session, { token: '', role: '', nickname: '' })
+  sessionStorage.removeItem('bv-console-token')
+  sessionStorage.removeItem('bv-console-role')
+  sessionStorage.removeItem('bv-console-nickname')
+}
+
+export function mayAct(...roles: Role[]): boolean {
+  return session.role === 'admin' || roles.includes(session.role as Role)
+}
+
+interface Envelope<T> {
+  status: boolean
+  code: number
+  message: string
+  content: T
+}
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * Calls the console API. A failure is shown as a message and rejects; an expired sign-in
+ * returns to the sign-in form.
+ */
+export async function api<T = unknown>(path: string, body?: Record<string, unknown>): Promise<T> {
+  const headers: Record<string, string> = {}
+  if (session.token) headers.authorization = `Bearer ${session.token}`
+  if (body) headers['content-type'] = 'application/json'
+  let reply: Envelope<T>
+  try {
+    const response = await fetch(`/console/api/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined })
+    reply = (await response.json()) as Envelope<T>
+  } catch {
+    ElMessage.error('网络出错了,请稍后再试')
+    throw new ConsoleError(0, 'network')
+  }
+  if (!reply.status) {
+    if (reply.code === 30020001 || reply.code === 30010002) signOut()
+    ElMessage.error(reply.message || '操作失败')
+    throw new ConsoleError(reply.code, reply.message)
+  }
+  return reply.content
+}
+
+/** Reads a picture file and uploads it; answers its address on this server. */
+export async function uploadPicture(file: File): Promise<string> {
+  const picbase64 = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(new Error('read'))
+    reader.readAsDataURL(file)
+  })
+  const { url } = await api<{ url: string }>('upload', { picbase64 })
+  return url
+}
+
+export function formatTime(seconds: number): string {
+  const d = new Date(Number(seconds) * 1000)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}

@@ -1,0 +1,6 @@
+import { createApp } from 'vue'
+import 'element-plus/theme-chalk/el-message.css'
+import 'element-plus/theme-chalk/el-message-box.css'
+import ConsoleApp from './ConsoleApp.vue'
+
+createApp(ConsoleApp).mount('#console')

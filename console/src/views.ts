@@ -1,0 +1,19 @@
+import type { Component } from 'vue'
+import type { Role } from './api.ts'
+
+export interface ConsoleView {
+  /** The address after "#/". */
+  path: string
+  title: string
+  /** Roles that see the view; admins see every view. */
+  roles: Role[]
+  load: () => Promise<{ default: Component }>
+}
+
+/** The console's views in menu order. A new area of the console adds its view here. */
+export const views: ConsoleView[] = [
+  { path: 'slides', title: '焦点图', roles: ['editor'], load: () => import('./views/SlidesView.vue') },
+  { path: 'notices', title: '通知', roles: ['editor'], load: () => import('./views/NoticesView.vue') },
+  { path: 'staff', title: '员工', roles: ['admin'], load: () => import('./views/StaffView.vue') },
+  { path: 'audit', title: '操作记录', roles: ['admin'], load: () => import('./views/AuditView.vue') },
+]

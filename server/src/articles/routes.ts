@@ -1,0 +1,17 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../http/envelope.ts'
+import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
+import { getArticle, listArticles } from './store.ts'
+
+const listQuery = params({ ...pageProps, tag_id: { type: 'string', minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z_-]+$' } }, ['tag_id'])
+const showQuery = params({ id: idSchema }, ['id'])
+
+export const articleRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: PageQuery & { tag_id: string } }>('/brimhub/article/list', { schema: { querystring: listQuery } }, async (request) =>
+    ok(await listArticles(app.db, request.query.tag_id, pageWindow(request.query))),
+  )
+
+  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery } }, async (request) =>
+    ok(await getArticle(app.db, request.query.id)),
+  )
+}

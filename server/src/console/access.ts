@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { userIdForToken } from '../http/auth.ts'
+import { ApiError, Codes } from '../http/errors.ts'
+import { staff, type Role } from './staff.ts'
+
+export interface StaffMember {
+  userId: number
+  role: Role
+}
+
+/**
+ * The console's token comes only in the Authorization header, never in a cookie or a parameter:
+ * a page on another site can neither send it nor make the browser attach it.
+ */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return ''
+  const match = /^Bearer ([0-9a-f]{16,128})$/i.exec(header.trim())
+  return match ? match[1] : ''
+}
+
+/** Whether a role may act where `allowed` roles may; an admin may act everywhere. */
+export function mayAct(role: Role, allowed: readonly Role[]): boolean {
+  return role === 'admin' || allowed.includes(role)
+}
+
+/** The staff member behind the request, refused unless their role is among `allowed`. */
+export async function requireStaff(db: Db, request: FastifyRequest, allowed: readonly Role[]): Promise<StaffMember> {
+  const token = bearerToken(request)
+  if (!token) throw new ApiError(Codes.NOT_LOGGED_IN, '请先登录')
+  const userId = await userIdForToken(db, token)
+  if (userId === null) throw new ApiError(Codes.TOKEN_EXPIRED, '登录信息已过期')
+  const role = await staff.roleOf(db, userId)
+  if (!role || !mayAct(role, allowed)) throw new ApiError(Codes.FORBIDDEN, '没有权限做这件事')
+  return { userId, role }
+}

@@ -1,0 +1,190 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { sanitizeUserText } from '../../../common/sanitize.ts'
+import { mobileNumber } from '../../../common/rules.ts'
+import { FOCUS_TABS } from '../base/focus.ts'
+import { nowSeconds } from '../db/index.ts'
+import { ok } from '../http/envelope.ts'
+import { fail } from '../http/errors.ts'
+import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { decodeDataAddress, MAX_PICTURE_BYTES, preparePicture } from '../files/picture.ts'
+import { foreignPictures, storePicture } from '../files/store.ts'
+import { audit } from './audit.ts'
+import { staffOf } from './plugin.ts'
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
+const editors = { roles: ['editor'] } as const
+
+/** Kinds of slide target; "h5" opens a landing address, "blank" does nothing when tapped. */
+export const SLIDE_TYPES = ['bbs', 'article', 'task', 'mall', 'h5', 'blank'] as const
+
+interface SlideBody {
+  id?: number
+  tab: string
+  type: string
+  target_id?: number
+  url?: string
+  imageurl: string
+  position?: number
+  enabled?: boolean
+}
+
+interface NoticeBody {
+  title: string
+  description: string
+  image?: string
+  /** Empty: every user; otherwise the one user with this phone number. */
+  phone?: string
+}
+
+/** A picture field must hold a picture this server stored. */
+async function requireOwnPicture(app: Parameters<FastifyPluginAsync>[0], address: string, what: string): Promise<void> {
+  if (address && (await foreignPictures(app.db, app.config, [address])).length) throw fail(`${what}必须是上传到本站的图片`)
+}
+
+/** Editors: pictures, focus slides for the three tabs, notices to everyone or to one user. */
+export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { picbase64: string } }>('/upload', {
+    config: { roles: ['editor', 'moderator'] },
+    bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 64 * 1024,
+    schema: { body: { type: 'object', properties: { picbase64: text(Math.ceil(MAX_PICTURE_BYTES * 1.4) + 1024, 1) }, required: ['picbase64'] } },
+    handler: async (request) => {
+      const picture = await preparePicture(decodeDataAddress(request.body.picbase64))
+      return ok({ url: await storePicture(app.db, app.config, staffOf(request).userId, picture) })
+    },
+  })
+
+  app.get('/slides', {
+    config: editors,
+    handler: async () => {
+      const items = await app.db.selectFrom('focus_slides').selectAll().orderBy('tab').orderBy('position').orderBy('id').execute()
+      return ok({ items })
+    },
+  })
+
+  app.post<{ Body: SlideBody }>('/slides/save', {
+    config: editors,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          id: idSchema,
+          tab: { type: 'string', enum: [...FOCUS_TABS] },
+          type: { type: 'string', enum: [...SLIDE_TYPES] },
+          target_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
+          url: text(512),
+          imageurl: text(512, 1),
+          position: { type: 'integer', minimum: 0, maximum: 1000 },
+          enabled: { type: 'boolean' },
+        },
+        required: ['tab', 'type', 'imageurl'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const body = request.body
+      const url = body.type === 'h5' ? (body.url ?? '').trim() : ''
+      if (body.type === 'h5' && !/^https?:\/\/[^\s]+$/i.test(url)) throw fail('落地页地址必须以 http:// 或 https:// 开头')
+      const targetId = ['bbs', 'article', 'task', 'mall'].includes(body.type) ? (body.target_id ?? 0) : 0
+      if (['bbs', 'article', 'task', 'mall'].includes(body.type) && targetId < 1) throw fail('请填写目标的编号')
+      await requireOwnPicture(app, body.imageurl, '图片')
+      const row = {
+        tab: body.tab,
+        type: body.type,
+        target_id: targetId,
+        url,
+        imageurl: body.imageurl,
+        position: body.position ?? 0,
+        enabled: body.enabled === false ? 0 : 1,
+      }
+      const id = await app.db.transaction().execute(async (trx) => {
+        let slideId = body.id
+        if (slideId) {
+          const result = await trx.updateTable('focus_slides').set(row).where('id', '=', slideId).executeTakeFirst()
+          if (Number(result.numUpdatedRows) === 0) throw fail('这张焦点图不存在')
+        } else {
+          slideId = (await trx.insertInto('focus_slides').values(row).returning('id').executeTakeFirstOrThrow()).id
+        }
+        await audit(trx, me.userId, { action: body.id ? 'slide.update' : 'slide.create', objType: 'slide', objId: slideId, detail: `${row.tab} ${row.type}` })
+        return slideId
+      })
+      return ok({ id })
+    },
+  })
+
+  app.post<{ Body: { id: number } }>('/slides/delete', {
+    config: editors,
+    schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const me = staffOf(request)
+      await app.db.transaction().execute(async (trx) => {
+        const result = await trx.deleteFrom('focus_slides').where('id', '=', request.body.id).executeTakeFirst()
+        if (Number(result.numDeletedRows) === 0) throw fail('这张焦点图不存在')
+        await audit(trx, me.userId, { action: 'slide.delete', objType: 'slide', objId: request.body.id })
+      })
+      return ok(true)
+    },
+  })
+
+  app.get<{ Querystring: PageQuery }>('/notices', {
+    config: editors,
+    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 } } } },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      // What was sent, newest first: the audit log keeps one row per sending.
+      const items = await app.db
+        .selectFrom('audit_log')
+        .select(['id', 'obj_id', 'detail', 'created', 'staff_id'])
+        .where('action', 'in', ['notice.all', 'notice.one'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(skip)
+        .execute()
+      return ok({ items })
+    },
+  })
+
+  app.post<{ Body: NoticeBody }>('/notices/send', {
+    config: editors,
+    schema: {
+      body: {
+        type: 'object',
+        properties: { title: text(60, 1), description: text(20000, 1), image: text(512), phone: text(32) },
+        required: ['title', 'description'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const title = request.body.title.trim()
+      const description = sanitizeUserText(request.body.description).trim()
+      const image = (request.body.image ?? '').trim()
+      if (!title) throw fail('请填写标题')
+      if (!description) throw fail('请填写内容')
+      await requireOwnPicture(app, image, '图片')
+      const phoneText = (request.body.phone ?? '').trim()
+      const created = nowSeconds()
+      const sent = await app.db.transaction().execute(async (trx) => {
+        if (phoneText) {
+          const phone = mobileNumber(phoneText)
+          const user = phone ? await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst() : undefined
+          if (!user) throw fail('没有这个手机号的账号')
+          await trx.insertInto('notices').values({ user_id: user.id, title, description, image, created }).execute()
+          await audit(trx, me.userId, { action: 'notice.one', objType: 'user', objId: user.id, detail: title })
+          return 1
+        }
+        const result = await trx
+          .insertInto('notices')
+          .columns(['user_id', 'title', 'description', 'image', 'created'])
+          .expression((eb) =>
+            eb
+              .selectFrom('users')
+              .select((s) => ['id', s.val(title).as('title'), s.val(description).as('description'), s.val(image).as('image'), s.val(created).as('created')]),
+          )
+          .executeTakeFirst()
+        const count = Number(result.numInsertedOrUpdatedRows ?? 0)
+        await audit(trx, me.userId, { action: 'notice.all', objType: 'notice', objId: '', detail: `${title} (${count})` })
+        return count
+      })
+      return ok({ sent })
+    },
+  })
+}

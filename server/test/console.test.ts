@@ -1,0 +1,140 @@
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { consoleRoutes } from '../src/console/plugin.ts'
+import { staff, type Role } from '../src/console/staff.ts'
+import { hashSecret, PASSWORD_COST } from '../src/users/secrets.ts'
+import { createUser, get, startServer, type Harness } from './harness.ts'
+
+let h: Harness
+const tokens: Record<Role | 'plain', string> = { editor: '', moderator: '', admin: '', plain: '' }
+const ids: Record<Role | 'plain', number> = { editor: 0, moderator: 0, admin: 0, plain: 0 }
+
+function call(method: string, url: string, token: string | null, payload: Record<string, unknown> = {}) {
+  const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` }
+  return h.app.inject(method === 'GET' ? { method: 'GET', url, headers } : { method: 'POST', url, headers, payload })
+}
+const body = async (reply: Promise<{ json(): unknown }>) => (await reply).json() as { status: boolean; code: number; message: string; content: any }
+
+beforeAll(async () => {
+  h = await startServer()
+  for (const [i, who] of (['editor', 'moderator', 'admin', 'plain'] as const).entries()) {
+    const user = await createUser(h, { phone: `1380013800${i}`, nickname: who })
+    ids[who] = user.id
+    tokens[who] = user.token
+    if (who !== 'plain') await staff.grant(h.db, user.id, who, null)
+  }
+})
+afterAll(() => h.close())
+
+describe('console access', () => {
+  test('every console endpoint refuses callers without the right role, before doing anything', async () => {
+    const guarded = consoleRoutes.filter((r) => r.roles !== 'public')
+    expect(guarded.length).toBeGreaterThan(5)
+    for (const route of guarded) {
+      const url = route.url.replace(/:(\w+)/g, '1')
+      const cases: [string, string | null, number][] = [
+        ['no token', null, 30020001],
+        ['an unknown token', 'ab'.repeat(32), 30010002],
+        ['a user without a role', tokens.plain, 403],
+        ...(['editor', 'moderator'] as const)
+          .filter((role) => route.roles !== 'public' && !route.roles.includes(role))
+          .map((role): [string, string, number] => [`a ${role}`, tokens[role], 403]),
+      ]
+      for (const [who, token, code] of cases) {
+        const reply = await body(call(route.method, url, token))
+        expect({ route: `${route.method} ${url}`, who, code: reply.code, status: reply.status }).toEqual({ route: `${route.method} ${url}`, who, code, status: false })
+      }
+    }
+  })
+
+  test('the app token in a parameter or cookie does not open the console', async () => {
+    const asParam = await body(h.app.inject({ method: 'GET', url: `/console/api/me?token=${tokens.admin}` }))
+    const asCookie = await body(h.app.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: `token=${tokens.admin}` } }))
+    expect([asParam.code, asCookie.code]).toEqual([30020001, 30020001])
+    expect((await body(call('GET', '/console/api/me', tokens.admin))).content).toMatchObject({ role: 'admin', user_id: ids.admin })
+  })
+
+  test('signing in takes the account password and refuses an account without a role', async () => {
+    const hash = await hashSecret('abc123', PASSWORD_COST)
+    await h.db.updateTable('users').set({ password_hash: hash }).where('id', 'in', [ids.editor, ids.plain]).execute()
+    const editor = await body(call('POST', '/console/api/login', null, { phone: '13800138000', password: 'abc123' }))
+    expect(editor.content).toMatchObject({ role: 'editor', user_id: ids.editor })
+    expect((await body(call('GET', '/console/api/me', editor.content.token))).status).toBe(true)
+
+    const plain = await body(call('POST', '/console/api/login', null, { phone: '13800138003', password: 'abc123' }))
+    expect(plain).toMatchObject({ status: false, code: 403 })
+    const wrong = await body(call('POST', '/console/api/login', null, { phone: '13800138000', password: 'abc124' }))
+    expect(wrong).toMatchObject({ status: false, code: 30010008 })
+  })
+})
+
+describe('roles and the audit log', () => {
+  test('an admin grants and takes roles, and every action is in the audit log', async () => {
+    const other = await createUser(h, { phone: '13900139000', nickname: '新编辑' })
+    expect((await body(call('POST', '/console/api/staff/grant', tokens.admin, { phone: '13900139000', role: 'editor' }))).status).toBe(true)
+    expect(await staff.roleOf(h.db, other.id)).toBe('editor')
+    expect((await body(call('POST', '/console/api/staff/grant', tokens.admin, { phone: '13900139000', role: '' }))).status).toBe(true)
+    expect(await staff.roleOf(h.db, other.id)).toBeNull()
+
+    const unknown = await body(call('POST', '/console/api/staff/grant', tokens.admin, { phone: '13900139999', role: 'editor' }))
+    expect(unknown).toMatchObject({ status: false, message: '没有这个手机号的账号' })
+    const self = await body(call('POST', '/console/api/staff/grant', tokens.admin, { phone: '13800138002', role: 'editor' }))
+    expect(self.status).toBe(false)
+    expect(await staff.roleOf(h.db, ids.admin)).toBe('admin')
+
+    const log = await body(call('GET', '/console/api/audit?offset=10', tokens.admin))
+    expect(log.content.items.slice(0, 2).map((r: { action: string; obj_id: string; staff_id: number }) => [r.action, r.obj_id, r.staff_id])).toEqual([
+      ['staff.revoke', String(other.id), ids.admin],
+      ['staff.grant', String(other.id), ids.admin],
+    ])
+  })
+})
+
+describe('publishing slides and notices', () => {
+  test('a slide added for "home" shows in the home slider until it is switched off', async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#f5a' } }).png().toBuffer()
+    const uploaded = await body(call('POST', '/console/api/upload', tokens.editor, { picbase64: `data:image/png;base64,${png.toString('base64')}` }))
+    expect(uploaded).toMatchObject({ status: true })
+    const imageurl = uploaded.content.url as string
+    expect(imageurl).toMatch(/^\/uploads\//)
+
+    const h5 = { tab: 'home', type: 'h5', url: 'https://example.org/landing', imageurl, position: 0 }
+    const saved = await body(call('POST', '/console/api/slides/save', tokens.editor, h5))
+    expect(saved.status).toBe(true)
+    const home = async () => (await body(get(h, '/data/focus/get'))).content.home as { url: string; type: string }[]
+    expect(await home()).toContainEqual({ id: 0, type: 'h5', url: 'https://example.org/landing', imageurl })
+
+    await call('POST', '/console/api/slides/save', tokens.editor, { ...h5, id: saved.content.id, enabled: false })
+    expect((await home()).some((s) => s.url === 'https://example.org/landing')).toBe(false)
+  })
+
+  test.each([
+    ['a landing address that is not http(s)', { type: 'h5', url: 'javascript:alert(1)' }],
+    ['a picture from another site', { type: 'blank', imageurl: 'https://elsewhere.example/x.png' }],
+    ['a thread slide without its thread', { type: 'bbs' }],
+  ])('a slide with %s is refused and nothing is stored', async (_what, change) => {
+    const before = await h.db.selectFrom('focus_slides').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const reply = await body(call('POST', '/console/api/slides/save', tokens.editor, { tab: 'bbs', imageurl: '/uploads/none.jpg', ...change }))
+    expect(reply.status).toBe(false)
+    const after = await h.db.selectFrom('focus_slides').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  test('a notice to one user reaches that user alone; a notice to all reaches everyone, cleaned', async () => {
+    const one = await body(call('POST', '/console/api/notices/send', tokens.editor, { title: '给你的', description: '<p>你好</p>', phone: '13800138003' }))
+    expect(one.content).toEqual({ sent: 1 })
+    const titles = async (userId: number) =>
+      (await h.db.selectFrom('notices').select(['title', 'description']).where('user_id', '=', userId).orderBy('id').execute())
+    expect((await titles(ids.plain)).map((n) => n.title)).toEqual(['给你的'])
+    expect(await titles(ids.editor)).toEqual([])
+
+    const users = await h.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const all = await body(call('POST', '/console/api/notices/send', tokens.editor, { title: '大家好', description: '<p onclick="x()">欢迎</p><script>alert(1)</script>' }))
+    expect(all.content).toEqual({ sent: Number(users.n) })
+    const [notice, ...more] = await titles(ids.editor)
+    expect(more).toEqual([])
+    expect(notice.title).toBe('大家好')
+    expect(notice.description).toContain('欢迎')
+    expect(notice.description).not.toMatch(/script|onclick|alert/)
+  })
+})
