@@ -7,6 +7,7 @@ import * as m0005 from './0005_thread_counts.ts'
 import * as m0010 from './0010_articles_messages.ts'
 import * as m0012 from './0012_coins.ts'
 import * as m0016 from './0016_console.ts'
+import * as m0017 from './0017_moderation.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0010_articles_messages': m0010,
   '0012_coins': m0012,
   '0016_console': m0016,
+  '0017_moderation': m0017,
 }
