@@ -110,3 +110,29 @@ describe('feedback', () => {
     expect((await consoleCall('feedback')).content.items.some((f: { id: number }) => f.id === item.id)).toBe(false)
   })
 })
+
+describe('pinning and featuring', () => {
+  test('featuring pays the author once however often it is featured; the lists follow the flags', async () => {
+    const threadId = await newThread('值得加精的好帖子')
+    const coins = async () => (await body(get(h, '/my/coin/get', { token: author.token }))).content.total as number
+    const before = await coins()
+    const featuredIds = async () => ((await body(get(h, '/bbs/good', { category_id: 7, page: 1, offset: 50 }))).content.items as { id: number }[]).map((t) => t.id)
+
+    const first = await consoleCall('threads/flags', { id: threadId, featured: true })
+    expect(first.content.reward).toBeGreaterThan(0)
+    expect(await featuredIds()).toContain(threadId)
+    await consoleCall('threads/flags', { id: threadId, featured: false })
+    expect(await featuredIds()).not.toContain(threadId)
+    const again = await consoleCall('threads/flags', { id: threadId, featured: true })
+    expect(again.content.reward).toBe(0)
+    expect(await coins()).toBe(before + first.content.reward)
+
+    await consoleCall('threads/flags', { id: threadId, pinned: true })
+    const pinned = await body(get(h, '/bbs/listbycategory', { category_id: 7, is_top: 1 }))
+    expect(pinned.content.items.map((t: { id: number }) => t.id)).toContain(threadId)
+    const listed = await consoleCall(`threads?q=${encodeURIComponent('值得加精')}`)
+    expect(listed.content.items).toEqual([expect.objectContaining({ id: threadId, pinned: 1, featured: 1, hidden: false })])
+
+    expect((await consoleCall('threads/flags', { id: 999999, featured: true })).status).toBe(false)
+  })
+})

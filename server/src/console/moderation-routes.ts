@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { CIRCLE_CATEGORY } from '../bbs/store.ts'
+import { payThreadFeatured } from '../coins/rewards.ts'
 import { nowSeconds } from '../db/index.ts'
 import { containsText } from '../db/like.ts'
 import { ok } from '../http/envelope.ts'
@@ -98,6 +99,38 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok({ items: items.map((t) => ({ ...t, created: Number(t.created), hidden: t.deleted === HIDDEN })), total: Number(total.n) })
+    },
+  })
+
+  app.post<{ Body: { id: number; pinned?: boolean; featured?: boolean } }>('/threads/flags', {
+    config: moderators,
+    schema: {
+      body: {
+        type: 'object',
+        properties: { id: idSchema, pinned: { type: 'boolean' }, featured: { type: 'boolean' } },
+        required: ['id'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, pinned, featured } = request.body
+      if (pinned === undefined && featured === undefined) throw fail('没有要修改的标记')
+      const paid = await app.db.transaction().execute(async (trx) => {
+        const set = { ...(pinned === undefined ? {} : { pinned: pinned ? 1 : 0 }), ...(featured === undefined ? {} : { featured: featured ? 1 : 0 }) }
+        const result = await trx
+          .updateTable('threads')
+          .set(set)
+          .where('id', '=', id)
+          .where('category_id', '=', CIRCLE_CATEGORY)
+          .where('deleted', '=', 0)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) === 0) throw fail('帖子不存在或已被删除')
+        // The author's reward for a featured thread is paid once per thread, however often it is featured.
+        const reward = featured ? await payThreadFeatured(trx, id) : 0
+        await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: JSON.stringify(set) })
+        return reward
+      })
+      return ok({ reward: paid })
     },
   })
 }
