@@ -132,7 +132,9 @@ export interface NewSurvey {
 
 /** Stores a survey task with its questionnaire (demo content, the console). Answers its id. */
 export async function createSurvey(db: Executor, survey: NewSurvey): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (the console audits the creation with it) the work joins it.
+  const inTransaction = <T>(work: (trx: Executor) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  return inTransaction(async (trx) => {
     const { id } = await trx
       .insertInto('surveys')
       .values({
