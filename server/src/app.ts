@@ -7,11 +7,13 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { installErrorHandling } from './http/plugin.ts'
+import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
 import { finiteKeyword } from './http/schemas.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
+import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,6 +53,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('config', config)
   installErrorHandling(app)
   await installSecurityHeaders(app, config)
+  installJsonp(app)
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
@@ -80,6 +83,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       },
     })
   }
+  const sharePolicy = sharePageCsp(config)
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -90,6 +94,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (isSharePageFile(file)) reply.header('Content-Security-Policy', sharePolicy)
       },
     })
   }

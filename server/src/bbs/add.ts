@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { contentText, joinContent, PIC_DELIMITER } from '../../../common/markup.ts'
 import { sanitizeUserText } from '../../../common/sanitize.ts'
+import { htmlText } from '../../../common/text.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { embeddedPictures } from '../files/embedded.ts'
 import { foreignPictures } from '../files/store.ts'
@@ -9,6 +10,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { params } from '../http/schemas.ts'
 import { CIRCLE_CATEGORY } from './store.ts'
+import { payThreadPosted } from '../coins/rewards.ts'
 
 export const TITLE_LENGTH = { min: 5, max: 30 } as const
 export const TEXT_LENGTH = { min: 6, max: 1000 } as const
@@ -31,11 +33,11 @@ interface AddBody {
 }
 
 /**
- * Characters as typed. The app sanitizes before sending, which turns "<" and ">" of plain text
- * into entities; they count as the one character the writer typed. Emoji count as one.
+ * Characters as typed. The app sanitizes before sending, which turns "<", ">" and "&" of plain
+ * text into entities; they count as the one character the writer typed. Emoji count as one.
  */
 function typedLength(text: string): number {
-  return [...text.replace(/&lt;|&gt;/g, '<')].length
+  return [...htmlText(text)].length
 }
 
 const within = (text: string, { min, max }: { min: number; max: number }) => {
@@ -79,6 +81,12 @@ export const bbsAddRoutes: FastifyPluginAsync = async (app) => {
     if (category_id !== CIRCLE_CATEGORY) throw fail('只能在圈子里发帖哦')
     const thread = checkThread(title, content)
     if ((await foreignPictures(app.db, app.config, thread.pictures)).length) throw fail('只能使用本站上传的图片')
-    return ok({ id: await insertThread(app.db, userId, category_id, thread) })
+    // The thread and its 暖豆 reward land together or not at all.
+    const id = await app.db.transaction().execute(async (trx) => {
+      const threadId = await insertThread(trx, userId, category_id, thread)
+      await payThreadPosted(trx, userId, threadId)
+      return threadId
+    })
+    return ok({ id })
   })
 }
