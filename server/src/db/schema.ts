@@ -178,6 +178,13 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/** Live comments per object, kept by triggers on comments. */
+export interface CommentCountsTable {
+  obj_type: string
+  obj_id: number
+  n: number
+}
+
 /** One movement of 暖豆; see migration 0012_coins. */
 export interface CoinLedgerTable {
   id: Generated<number>
@@ -371,6 +378,7 @@ export interface Database {
   babies: BabiesTable
   threads: ThreadsTable
   thread_counts: ThreadCountsTable
+  comment_counts: CommentCountsTable
   comments: CommentsTable
   replies: RepliesTable
   reply_marks: ReplyMarksTable
