@@ -68,8 +68,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
-  installJsonp(app)
+  // The security headers come first: a reply that an earlier hook refuses still carries them.
   await installSecurityHeaders(app, config)
+  installJsonp(app)
   // JSON replies and pages are compressed when the client accepts it; the built app comes
   // precompressed (serveAssets). Requests are never compressed by the app, so none is inflated.
   await app.register(compress, {
