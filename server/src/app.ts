@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
+import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
@@ -56,16 +57,19 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(formbody)
   for (const plugin of routes) await app.register(plugin)
 
-  const uploads = path.join(config.dataDir, 'uploads')
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-    index: false,
-  })
+  // Pictures are served from here when they are files on this server (see files/storage.ts).
+  const uploads = pictureStorage(config).localFolder
+  if (uploads) {
+    fs.mkdirSync(uploads, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      immutable: true,
+      maxAge: '365d',
+      index: false,
+    })
+  }
   if (fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.consoleDir,

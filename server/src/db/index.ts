@@ -9,8 +9,10 @@ import { withStatementCache } from './sqlite.ts'
 
 export type Db = Kysely<Database>
 
-// Times and ids are stored as bigint in PostgreSQL; they fit a JavaScript number.
-pg.types.setTypeParser(20, (value: string) => Number(value))
+// PostgreSQL answers bigint (times, counts) and numeric (sums, averages) as text; SQLite answers
+// numbers, and every value we keep fits a JavaScript number. See dialect.ts.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value))
 
 export interface OpenOptions {
   dataDir: string

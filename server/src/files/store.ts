@@ -1,17 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import type { PreparedPicture } from './picture.ts'
+import { pictureStorage, uploadsDir } from './storage.ts'
+
+export { uploadsDir }
 
 const UPLOADS_PREFIX = '/uploads/'
 // What this server names its files: a month folder and 32 hex digits.
 const STORED_PATH = /^\d{6}\/[0-9a-f]{32}\.jpg$/
-
-export function uploadsDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads')
-}
 
 /** The public address of a stored file. */
 export function pictureAddress(config: Config, relPath: string): string {
@@ -32,25 +29,20 @@ function monthFolder(seconds: number): string {
 }
 
 /**
- * Writes the picture under the uploads folder and records it. The file is complete before it
- * gets its final name, and it is removed again when it cannot be recorded, so no row points at a
- * missing or partial file.
+ * Stores the picture and records it. The file is complete before the row is written, and it is
+ * removed again when it cannot be recorded, so no row points at a missing or partial file.
  */
-export async function storePicture(db: Db, config: Config, userId: number, picture: PreparedPicture): Promise<string> {
+export async function storePicture(db: Db, config: Config, userId: number, picture: PreparedPicture, storage = pictureStorage(config)): Promise<string> {
   const created = nowSeconds()
   const rel = `${monthFolder(created)}/${randomBytes(16).toString('hex')}.jpg`
-  const target = path.join(uploadsDir(config), rel)
-  await fs.mkdir(path.dirname(target), { recursive: true })
-  const partial = `${target}.part`
+  await storage.put(rel, picture.data)
   try {
-    await fs.writeFile(partial, picture.data, { flag: 'wx' })
-    await fs.rename(partial, target)
     await db
       .insertInto('files')
       .values({ user_id: userId, path: rel, width: picture.width, height: picture.height, bytes: picture.data.length, created })
       .execute()
   } catch (error) {
-    await Promise.all([fs.rm(partial, { force: true }), fs.rm(target, { force: true })])
+    await storage.remove(rel)
     throw error
   }
   return pictureAddress(config, rel)

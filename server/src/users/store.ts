@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { lockKey } from '../db/dialect.ts'
+import { transact } from '../db/transact.ts'
 
 /** The profile fields a user may change, as stored. */
 export interface ProfileFields {
@@ -11,10 +13,7 @@ export interface ProfileFields {
   area?: string
 }
 
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
+export { isUniqueViolation } from '../db/dialect.ts'
 
 export const users = {
   byPhone(db: Db, phone: string) {
@@ -110,28 +109,15 @@ export const smsCodes = {
   },
 
   /**
-   * Stores a new code unless the phone got one in the last `quietSeconds`, in one statement so
-   * that two requests at once cannot both pass the check.
+   * Stores a new code unless the phone got one in the last `quietSeconds`. Two requests at once,
+   * on one server or on several, cannot both pass the check: it is one statement, and on
+   * PostgreSQL (where two such statements may run at once) it holds the phone's lock.
    */
-  async insertIfQuiet(db: Db, phone: string, codeHash: string, lifetimeSeconds: number, quietSeconds: number): Promise<number | null> {
-    const now = nowSeconds()
-    const recent = db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created', '>', now - quietSeconds)
-    const result = await db
-      .insertInto('sms_codes')
-      .columns(['phone', 'code_hash', 'created', 'expires'])
-      .expression(
-        db
-          .selectNoFrom([
-            sql<string>`cast(${phone} as varchar(32))`.as('phone'),
-            sql<string>`cast(${codeHash} as varchar(255))`.as('code_hash'),
-            sql<number>`cast(${now} as bigint)`.as('created'),
-            sql<number>`cast(${now + lifetimeSeconds} as bigint)`.as('expires'),
-          ])
-          .where(({ not, exists }) => not(exists(recent))),
-      )
-      .returning('id')
-      .executeTakeFirst()
-    return result ? result.id : null
+  insertIfQuiet(db: Db, phone: string, codeHash: string, lifetimeSeconds: number, quietSeconds: number): Promise<number | null> {
+    return transact(db, async (trx) => {
+      await lockKey(trx, `sms:${phone}`)
+      return insertCodeIfQuiet(trx, phone, codeHash, lifetimeSeconds, quietSeconds)
+    })
   },
 
   async remove(db: Db, id: number): Promise<void> {
@@ -155,6 +141,27 @@ export const smsCodes = {
     const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
     return Number(result.numUpdatedRows) === 1
   },
+}
+
+async function insertCodeIfQuiet(db: Db, phone: string, codeHash: string, lifetimeSeconds: number, quietSeconds: number): Promise<number | null> {
+  const now = nowSeconds()
+  const recent = db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created', '>', now - quietSeconds)
+  const result = await db
+    .insertInto('sms_codes')
+    .columns(['phone', 'code_hash', 'created', 'expires'])
+    .expression(
+      db
+        .selectNoFrom([
+          sql<string>`cast(${phone} as varchar(32))`.as('phone'),
+          sql<string>`cast(${codeHash} as varchar(255))`.as('code_hash'),
+          sql<number>`cast(${now} as bigint)`.as('created'),
+          sql<number>`cast(${now + lifetimeSeconds} as bigint)`.as('expires'),
+        ])
+        .where(({ not, exists }) => not(exists(recent))),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  return result ? result.id : null
 }
 
 export const loginFailures = {
