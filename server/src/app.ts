@@ -10,6 +10,9 @@ import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
+import { finiteKeyword } from './http/schemas.ts'
+import { installSecurityHeaders } from './http/security.ts'
+import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 
@@ -45,12 +48,13 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     logger: loggerOptions(config, options),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false }, plugins: [finiteKeyword] },
   })
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
   installJsonp(app)
+  await installSecurityHeaders(app, config)
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
@@ -61,6 +65,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   const uploads = pictureStorage(config).localFolder
   if (uploads) {
     fs.mkdirSync(uploads, { recursive: true })
+    const cleared = await clearStaleUploads(config)
+    if (cleared) app.log.info({ cleared }, 'removed unfinished uploads')
     await app.register(fastifyStatic, {
       root: uploads,
       prefix: '/uploads/',

@@ -76,8 +76,9 @@ export interface AuthorSummary {
 }
 
 /**
- * The summary and first baby (lowest id) of each user: two lookups, by primary key and by the
- * babies' user index, however many records share the authors.
+ * The summary and first baby (lowest id) of each user: the users by primary key, each one's
+ * first baby by the (user, id) index, and those babies by id. The cost stays the same however
+ * many babies a user has recorded.
  */
 export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: number) => AuthorSummary> {
   const userIds = [...new Set(ids)]
@@ -87,14 +88,13 @@ export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: n
     const users = await db
       .selectFrom('users')
       .select(['id', 'avatar', 'nickname', 'area', 'nowstatus', 'duedate'])
+      .select((eb) => eb.selectFrom('babies').select('babies.id').whereRef('babies.user_id', '=', 'users.id').orderBy('babies.id').limit(1).as('first_baby'))
       .where('id', 'in', userIds)
       .execute()
-    const babies = await db
-      .selectFrom('babies')
-      .select(['id', 'user_id', 'birthday', 'gender'])
-      .where('user_id', 'in', userIds)
-      .orderBy('id')
-      .execute()
+    const babyIds = users.map((u) => u.first_baby).filter((id): id is number => id !== null && id !== undefined)
+    const babies = babyIds.length
+      ? await db.selectFrom('babies').select(['id', 'user_id', 'birthday', 'gender']).where('id', 'in', babyIds).execute()
+      : []
     for (const u of users) {
       authors.set(u.id, {
         avatar: u.avatar,
@@ -104,9 +104,7 @@ export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: n
         duedate: u.duedate,
       })
     }
-    for (const b of babies) {
-      if (!firstBaby.has(b.user_id)) firstBaby.set(b.user_id, { id: b.id, birthday: b.birthday, gender: b.gender })
-    }
+    for (const b of babies) firstBaby.set(b.user_id, { id: b.id, birthday: b.birthday, gender: b.gender })
   }
   return (userId) => {
     const baby = firstBaby.get(userId)

@@ -16,6 +16,8 @@ export interface UsersTable {
   duedate: number | null
   area: Generated<string>
   created: number
+  /** How many babies the user has recorded. */
+  baby_count: Generated<number>
 }
 
 export interface LoginTokensTable {
@@ -65,12 +67,23 @@ export interface SocialAccountsTable {
   created: number
 }
 
-/** Failed logins, by phone number ("phone") and by client address ("ip"). */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  scope: string
+/**
+ * Login throttling, one row per key: "pair:<phone>|<address>" and "phone:<phone>". `count` tries
+ * in the current streak; the next try waits until `next_at`. Times in milliseconds.
+ */
+export interface LoginThrottleTable {
   key: string
-  created: number
+  phone: string
+  count: Generated<number>
+  next_at: Generated<number>
+  last_at: Generated<number>
+}
+
+/** A counter over a fixed window starting at `window_start` (seconds). */
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  count: Generated<number>
 }
 
 /** Threads of a category (7 the circle, 9 activities); see migration 0003_circles for the columns. */
@@ -367,7 +380,8 @@ export interface Database {
   notices: NoticesTable
   sms_codes: SmsCodesTable
   social_accounts: SocialAccountsTable
-  login_failures: LoginFailuresTable
+  login_throttle: LoginThrottleTable
+  rate_counters: RateCountersTable
   files: FilesTable
   coin_ledger: CoinLedgerTable
   coin_balances: CoinBalancesTable

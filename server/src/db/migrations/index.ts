@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts.ts'
 import * as m0003 from './0003_circles.ts'
 import * as m0004 from './0004_files.ts'
 import * as m0005 from './0005_thread_counts.ts'
+import * as m0006 from './0006_hardening.ts'
 import * as m0010 from './0010_articles_messages.ts'
 import * as m0011 from './0011_shares.ts'
 import * as m0012 from './0012_coins.ts'
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0003_circles': m0003,
   '0004_files': m0004,
   '0005_thread_counts': m0005,
+  '0006_hardening': m0006,
   '0010_articles_messages': m0010,
   '0011_shares': m0011,
   '0012_coins': m0012,
