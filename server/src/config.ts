@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Config {
@@ -23,6 +24,8 @@ export interface Config {
   providerAppIds: { qq: string; sinaweibo: string }
   /** Public address of this server, used to build picture addresses. Empty means same origin. */
   publicBase: string
+  /** How many server processes share the port; 0 or unset means one per processor core. */
+  processes: number
   /** Where the share landing pages are published (scheme, host, trailing "/"); empty means this server as asked. */
   sharePageBase: string
   /**
@@ -109,6 +112,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sinaweibo: env.WEIBO_APP_KEY || '',
     },
     publicBase: env.PUBLIC_BASE || '',
+    processes: intSetting(env, 'PROCESSES', 0) || os.availableParallelism(),
     sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
     weixinJs: {
       appId: env.WEIXIN_MP_APP_ID || '',

@@ -159,13 +159,30 @@ function listQuery(db: Db, category: number, list: ThreadList) {
  * kept on the thread so the ranking stays an index walk.
  */
 export async function listThreads(db: Db, category: number, list: ThreadList, window: Window): Promise<Page<ThreadRecord>> {
-  let rows = listQuery(db, category, list).select(threadColumns)
-  rows = list === 'hot' ? rows.orderBy('comment_count', 'desc').orderBy('id', 'desc') : rows.orderBy('id', 'desc')
-  const [items, count] = await Promise.all([
-    rows.limit(window.limit).offset(window.skip).execute(),
-    countThreads(db, category, list),
-  ])
+  const [items, count] = await Promise.all([window.skip === 0 ? firstPage(db, category, list, window.limit) : deepPage(db, category, list, window), countThreads(db, category, list)])
   return { items: await toThreadRecords(db, items), total: count }
+}
+
+function ordered<Q extends { orderBy: (...args: any[]) => Q }>(query: Q, list: ThreadList): Q {
+  return list === 'hot' ? query.orderBy('comment_count', 'desc').orderBy('id', 'desc') : query.orderBy('id', 'desc')
+}
+
+function firstPage(db: Db, category: number, list: ThreadList, limit: number) {
+  return ordered(listQuery(db, category, list).select(threadColumns), list).limit(limit).execute()
+}
+
+/** A later page: the ids from the list's index alone, skipping entries rather than rows, then the rows by id. */
+async function deepPage(db: Db, category: number, list: ThreadList, window: Window) {
+  const ids = await ordered(listQuery(db, category, list).select('id'), list).limit(window.limit).offset(window.skip).execute()
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('threads')
+    .select(threadColumns)
+    .where('id', 'in', ids.map((r) => r.id))
+    .where('deleted', '=', 0)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((r) => byId.get(r.id) ?? [])
 }
 
 /** How many threads a list holds, from the live counts. */
@@ -194,6 +211,8 @@ export async function pinnedThreads(db: Db, category: number): Promise<Page<Thre
 }
 
 export const THREAD_GONE = '帖子不存在或已被删除'
+/** What a thread that a moderator hid says to whoever opens it, its author included. */
+export const THREAD_REMOVED = '该帖子因违反社区规定已被移除'
 
 export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
   const row = await db
@@ -202,7 +221,10 @@ export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
     .where('id', '=', id)
     .where('deleted', '=', 0)
     .executeTakeFirst()
-  if (!row) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+  if (!row) {
+    const hidden = await db.selectFrom('threads').select('id').where('id', '=', id).where('deleted', '=', 2).executeTakeFirst()
+    throw new ApiError(Codes.NOT_FOUND, hidden ? THREAD_REMOVED : THREAD_GONE)
+  }
   const [record] = await toThreadRecords(db, [row])
   return record
 }

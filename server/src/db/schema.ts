@@ -146,6 +146,10 @@ export interface ReportsTable {
   obj_id: number
   reason: string
   created: number
+  /** 0 open, 1 acted on (hidden; feedback handled), 2 dismissed. */
+  state: Generated<number>
+  handled_by: number | null
+  handled_at: number | null
 }
 
 /** Focus slides of the tabs "home", "bbs" and "mall". */
@@ -175,6 +179,13 @@ export interface NoticesTable {
 export interface ThreadCountsTable {
   category_id: number
   featured: number
+  n: number
+}
+
+/** Live comments per object, kept by triggers on comments. */
+export interface CommentCountsTable {
+  obj_type: string
+  obj_id: number
   n: number
 }
 
@@ -371,6 +382,7 @@ export interface Database {
   babies: BabiesTable
   threads: ThreadsTable
   thread_counts: ThreadCountsTable
+  comment_counts: CommentCountsTable
   comments: CommentsTable
   replies: RepliesTable
   reply_marks: ReplyMarksTable
