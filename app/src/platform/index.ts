@@ -27,6 +27,8 @@ export const platform = {
   preload: (id: string, page: string, extras?: Record<string, unknown>, style?: WindowStyle) => windows().preload(id, page, extras, style),
   create: (id: string, page: string, extras?: Record<string, unknown>, style?: WindowStyle) => windows().create(id, page, extras, style),
   get: (id: string) => windows().get(id),
+  /** Whether a window of this page can be opened: its screen ships in this build. */
+  hasPage: (page: string) => windows().hasPage(page),
   launchWindow: () => windows().launch,
   /** Fires a named event without data; queued to the target window. */
   fire: (target: string | PlatformWindow | null | undefined, event: string) => windows().fire(target, event),

@@ -165,6 +165,25 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/** One movement of 暖豆; see migration 0012_coins. */
+export interface CoinLedgerTable {
+  id: Generated<number>
+  user_id: number
+  amount: number
+  show: string
+  obj_type: string | null
+  obj_id: string | null
+  rule: string | null
+  rule_key: string | null
+  created: number
+}
+
+/** A user's 暖豆 balance, always the sum of their ledger rows. */
+export interface CoinBalancesTable {
+  user_id: number
+  balance: number
+}
+
 /** The console role of a staff account; admins may do everything. */
 export interface StaffRolesTable {
   user_id: number
@@ -219,6 +238,8 @@ export interface Database {
   social_accounts: SocialAccountsTable
   login_failures: LoginFailuresTable
   files: FilesTable
+  coin_ledger: CoinLedgerTable
+  coin_balances: CoinBalancesTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
   articles: ArticlesTable

@@ -5,6 +5,7 @@ import * as m0003 from './0003_circles.ts'
 import * as m0004 from './0004_files.ts'
 import * as m0005 from './0005_thread_counts.ts'
 import * as m0010 from './0010_articles_messages.ts'
+import * as m0012 from './0012_coins.ts'
 import * as m0016 from './0016_console.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0004_files': m0004,
   '0005_thread_counts': m0005,
   '0010_articles_messages': m0010,
+  '0012_coins': m0012,
   '0016_console': m0016,
 }
