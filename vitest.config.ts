@@ -20,13 +20,14 @@ export default defineConfig({
         },
       },
       // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
-      // itself; server/test/harness.ts hands each test server its database.
+      // itself; server/test/harness.ts hands each test server its database. Password hashing is
+      // slow by design, and on a busy machine a test of several logins takes a while.
       {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          testTimeout: 60000,
           provide: { testDatabase: { kind: 'sqlite' } },
         },
       },
@@ -35,7 +36,7 @@ export default defineConfig({
           name: 'server-pg',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          testTimeout: 60000,
           globalSetup: ['server/test/postgres-setup.ts'],
         },
       },

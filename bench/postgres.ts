@@ -126,8 +126,8 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
-    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', LOG_LEVEL: 'warn' })
-    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', LOG_LEVEL: 'warn' })
+    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
+    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1' })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
     for (let round = 0; round < options.rounds; round++) {
