@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser, openApp, phoneContext, toastText } from './support/browser.ts'
 import { startRealServer, type RunningServer } from './support/server.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
-import { MAX_FAILURES_PER_PHONE } from '../server/src/users/service.ts'
+import { loadConfig } from '../server/src/config.ts'
 import { PIC_DELIMITER } from '../common/markup.ts'
 
 // Two server processes on different ports behind no balancer, one PostgreSQL database and one
@@ -144,7 +144,8 @@ describe('two server processes on one PostgreSQL', () => {
     const registered = await call(two, 'user/base/register', { username: phone, areaCode: '86', nickname: '限次妈妈', password: 'abc123', vercode }, 'POST')
     expect(registered.status).toBe(true)
 
-    for (let i = 0; i < MAX_FAILURES_PER_PHONE; i++) {
+    // The quick tries one phone gets from one address; the next one has to wait.
+    for (let i = 0; i < loadConfig({}).login.pairFree; i++) {
       const server = i % 2 ? two : one
       expect(await call(server, 'user/base/login', { username: phone, password: 'wrong99' }, 'POST')).toMatchObject({ status: false })
     }

@@ -21,4 +21,13 @@ export const pages: Record<string, PageLoader> = {
   'components/tool/tool_duedate': () => import('./screens/tool/tool_duedate.vue'),
   'components/tool/tool_hightweight': () => import('./screens/tool/tool_hightweight.vue'),
   'components/tool/tool_safeperiod': () => import('./screens/tool/tool_safeperiod.vue'),
+  'components/article/list': () => import('./screens/article/list.vue'),
+  'components/article/detail': () => import('./screens/article/detail.vue'),
+  'components/huodong/detail': () => import('./screens/huodong/detail.vue'),
+  'components/bbs/message': () => import('./screens/bbs/message.vue'),
+  'components/bbs/message-detail': () => import('./screens/bbs/message-detail.vue'),
+  'components/product/detail': () => import('./screens/product/detail.vue'),
+  'components/product/orderlist': () => import('./screens/product/orderlist.vue'),
+  'components/product/orderdetail': () => import('./screens/product/orderdetail.vue'),
+  'components/product/list': () => import('./screens/product/list.vue'),
 }

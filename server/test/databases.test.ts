@@ -10,7 +10,6 @@ import { byCodePoint, containsText, forUpdate, lockKey } from '../src/db/dialect
 import { BUSY_MESSAGE, TRANSACTION_ATTEMPTS, transact } from '../src/db/transact.ts'
 import { addFavourite } from '../src/bbs/actions.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
-import { MAX_FAILURES_PER_PHONE } from '../src/users/service.ts'
 import { smsCodes } from '../src/users/store.ts'
 
 // The same behaviour on SQLite and on PostgreSQL, and two servers on one database acting as
@@ -280,7 +279,7 @@ describe('two servers on one database act as one', () => {
     await get(b, '/base/send/vercode', { phone })
     const registered = body(await post(a, '/user/base/register', { username: phone, areaCode: '86', nickname: '限次', password: 'abc123', vercode: codeFor(phone) }))
     expect(registered.status).toBe(true)
-    for (const i of range(MAX_FAILURES_PER_PHONE)) {
+    for (const i of range(a.config.login.pairFree)) {
       expect(body(await post(server(i), '/user/base/login', { username: phone, password: 'wrong1' })).status).toBe(false)
     }
     for (const h of [a, b]) {

@@ -7,7 +7,7 @@ import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteT
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, deleteOwnThread, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists } from './store.ts'
 
-const categoryId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
 /** A report reason or feedback text; kept for moderators to read, never shown in the app. */
 const MAX_REASON = 2000
 
@@ -46,7 +46,8 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
     ok(await listThreads(app.db, request.query.category_id, 'hot', pageWindow(request.query))),
   )
 
-  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery } }, async (request) =>
+  // The thread landing page reads this as a script call from another origin.
+  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request) =>
     ok(await getThread(app.db, request.query.id)),
   )
 

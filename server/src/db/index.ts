@@ -40,7 +40,9 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Areas are numbered ahead of time and land in any order: a database that has run a later
+  // number still takes an earlier one that lands after it.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
   return result

@@ -16,6 +16,8 @@ export interface UsersTable {
   duedate: number | null
   area: Generated<string>
   created: number
+  /** How many babies the user has recorded. */
+  baby_count: Generated<number>
 }
 
 export interface LoginTokensTable {
@@ -65,12 +67,23 @@ export interface SocialAccountsTable {
   created: number
 }
 
-/** Failed logins, by phone number ("phone") and by client address ("ip"). */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  scope: string
+/**
+ * Login throttling, one row per key: "pair:<phone>|<address>" and "phone:<phone>". `count` tries
+ * in the current streak; the next try waits until `next_at`. Times in milliseconds.
+ */
+export interface LoginThrottleTable {
   key: string
-  created: number
+  phone: string
+  count: Generated<number>
+  next_at: Generated<number>
+  last_at: Generated<number>
+}
+
+/** A counter over a fixed window starting at `window_start` (seconds). */
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  count: Generated<number>
 }
 
 /** Threads of a category (7 the circle, 9 activities); see migration 0003_circles for the columns. */
@@ -165,6 +178,13 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/** Live comments per object, kept by triggers on comments. */
+export interface CommentCountsTable {
+  obj_type: string
+  obj_id: number
+  n: number
+}
+
 /** One movement of 暖豆; see migration 0012_coins. */
 export interface CoinLedgerTable {
   id: Generated<number>
@@ -182,6 +202,80 @@ export interface CoinLedgerTable {
 export interface CoinBalancesTable {
   user_id: number
   balance: number
+}
+
+/**
+ * A share the app reported. `target` is the share service id ("weixin", "sinaweibo", "qq");
+ * `type` is "thread", "article" or "setting" when the share starts, and the same followed by
+ * "_success" once the platform reports it sent. Only "_success" rows count as shares done.
+ */
+export interface SharesTable {
+  id: Generated<number>
+  user_id: number
+  target: string
+  type: string
+  obj_id: string | null
+  created: number
+}
+
+/** Tickets of outside services kept for every server process until they expire. */
+export interface ShareTicketsTable {
+  name: string
+  value: string
+  expires: number
+}
+
+/** A rule that pays 暖豆; see migration 0012b_tasks. */
+export interface RewardTasksTable {
+  rule: string
+  name: string
+  type: number
+  reward: number
+  daily_cap: number | null
+  intro: Generated<string>
+  position: number
+}
+
+export interface SurveysTable {
+  id: Generated<number>
+  name: string
+  type: Generated<number>
+  introduction: Generated<string>
+  list_pic: Generated<string>
+  /** JSON text of a list of picture addresses. */
+  focus_pic: Generated<string>
+  start_time: number
+  end_time: number
+  reward: Generated<number>
+  numbers: Generated<number>
+  status: Generated<number>
+  created: number
+}
+
+export interface SurveyQuestionsTable {
+  id: Generated<number>
+  survey_id: number
+  position: number
+  name: string
+  /** 1 single choice, 2 multiple choice. */
+  type: number
+}
+
+export interface SurveyAnswersTable {
+  id: Generated<number>
+  question_id: number
+  position: number
+  content: string
+  /** 1 a choice, 2 a label with a text entry. */
+  type: Generated<number>
+}
+
+export interface SurveyJoinsTable {
+  survey_id: number
+  user_id: number
+  /** JSON text of the accepted answer records. */
+  answers: string
+  created: number
 }
 
 /** The console role of a staff account; admins may do everything. */
@@ -221,12 +315,70 @@ export interface ArticleCountsTable {
   n: number
 }
 
+/** A mall product; see migration 0013_mall. Picture lists are JSON text of [{ url }]. */
+export interface ProductsTable {
+  id: Generated<number>
+  name: string
+  brand: Generated<string>
+  assign: string
+  type: string
+  cost: number
+  total: number
+  status: Generated<number>
+  timelimit: number
+  category: number
+  buylimit: Generated<number>
+  /** A draw's chance to win, in parts per million. */
+  odds: Generated<number>
+  focuspic: Generated<string>
+  bigpic: Generated<string>
+  smallpic: Generated<string>
+  description: Generated<string>
+  position: Generated<number>
+  created: number
+}
+
+/** The code pool of a voucher product; `order_id` is set once, when the code is handed out. */
+export interface VoucherCodesTable {
+  id: Generated<number>
+  product_id: number
+  code: string
+  timelimit: Generated<string>
+  order_id: number | null
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  area: Generated<string>
+  address: string
+  created: number
+}
+
+/** An exchange or a winning draw; a won "thing" waits with `address_id` null for its address. */
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  number: Generated<number>
+  pay: number
+  type: string
+  assign: string
+  address_id: number | null
+  express: Generated<string>
+  expressid: Generated<string>
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
   babies: BabiesTable
   threads: ThreadsTable
   thread_counts: ThreadCountsTable
+  comment_counts: CommentCountsTable
   comments: CommentsTable
   replies: RepliesTable
   reply_marks: ReplyMarksTable
@@ -236,12 +388,24 @@ export interface Database {
   notices: NoticesTable
   sms_codes: SmsCodesTable
   social_accounts: SocialAccountsTable
-  login_failures: LoginFailuresTable
+  login_throttle: LoginThrottleTable
+  rate_counters: RateCountersTable
   files: FilesTable
   coin_ledger: CoinLedgerTable
   coin_balances: CoinBalancesTable
+  shares: SharesTable
+  share_tickets: ShareTicketsTable
+  reward_tasks: RewardTasksTable
+  surveys: SurveysTable
+  survey_questions: SurveyQuestionsTable
+  survey_answers: SurveyAnswersTable
+  survey_joins: SurveyJoinsTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
   articles: ArticlesTable
   article_counts: ArticleCountsTable
+  products: ProductsTable
+  voucher_codes: VoucherCodesTable
+  addresses: AddressesTable
+  orders: OrdersTable
 }

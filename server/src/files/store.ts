@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import type { PreparedPicture } from './picture.ts'
@@ -46,6 +48,32 @@ export async function storePicture(db: Db, config: Config, userId: number, pictu
     throw error
   }
   return pictureAddress(config, rel)
+}
+
+/**
+ * Removes the temporary files of uploads that never finished (the server stopped while writing
+ * one), found in the month folders by their ".part" ending. Only files older than
+ * `staleUploadSeconds` go, so an upload that another server process on the same folder is
+ * writing right now is left alone. Answers how many were removed.
+ */
+export async function clearStaleUploads(config: Config, now = Date.now()): Promise<number> {
+  const root = uploadsDir(config)
+  let removed = 0
+  const folders = await fs.readdir(root, { withFileTypes: true }).catch(() => [])
+  for (const folder of folders) {
+    if (!folder.isDirectory() || !/^\d{6}$/.test(folder.name)) continue
+    const dir = path.join(root, folder.name)
+    for (const name of await fs.readdir(dir)) {
+      if (!name.endsWith('.part')) continue
+      const file = path.join(dir, name)
+      const stat = await fs.stat(file).catch(() => null)
+      if (stat?.isFile() && now - stat.mtimeMs > config.staleUploadSeconds * 1000) {
+        await fs.rm(file, { force: true })
+        removed++
+      }
+    }
+  }
+  return removed
 }
 
 /** The addresses among these that this server did not give out. */
