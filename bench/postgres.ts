@@ -71,7 +71,9 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
       }
     }
     await client.query('COMMIT')
-    await client.query('ANALYZE')
+    // What autovacuum would have done to a database that grew over time: statistics, and the
+    // visibility map that lets a deep page read its skipped ids from the index alone.
+    await client.query('VACUUM ANALYZE')
   } finally {
     await client.end()
     source.close()
