@@ -211,6 +211,8 @@ export async function pinnedThreads(db: Db, category: number): Promise<Page<Thre
 }
 
 export const THREAD_GONE = '帖子不存在或已被删除'
+/** What a thread that a moderator hid says to whoever opens it, its author included. */
+export const THREAD_REMOVED = '该帖子因违反社区规定已被移除'
 
 export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
   const row = await db
@@ -219,7 +221,10 @@ export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
     .where('id', '=', id)
     .where('deleted', '=', 0)
     .executeTakeFirst()
-  if (!row) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+  if (!row) {
+    const hidden = await db.selectFrom('threads').select('id').where('id', '=', id).where('deleted', '=', 2).executeTakeFirst()
+    throw new ApiError(Codes.NOT_FOUND, hidden ? THREAD_REMOVED : THREAD_GONE)
+  }
   const [record] = await toThreadRecords(db, [row])
   return record
 }

@@ -146,6 +146,10 @@ export interface ReportsTable {
   obj_id: number
   reason: string
   created: number
+  /** 0 open, 1 acted on (hidden; feedback handled), 2 dismissed. */
+  state: Generated<number>
+  handled_by: number | null
+  handled_at: number | null
 }
 
 /** Focus slides of the tabs "home", "bbs" and "mall". */

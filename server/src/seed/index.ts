@@ -4,12 +4,13 @@ import { isRetryable, lockKey } from '../db/dialect.ts'
 import { seedCircles } from './circles.ts'
 import { seedComments } from './comments.ts'
 import { seedArticles } from './articles.ts'
+import { seedCoins } from './coins.ts'
 import { seedMall } from './mall.ts'
 
 /** A part of the demo content; each area adds its own. They run in order on an empty database. */
 export type Seeder = (db: Db, config: Config) => Promise<void>
 
-export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedMall]
+export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall]
 
 /** How long a server starting beside another that is seeding waits for it to finish. */
 const SEED_PATIENCE_MS = 120_000

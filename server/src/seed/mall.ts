@@ -57,8 +57,10 @@ export async function seedMall(db: Db, config: Config): Promise<void> {
 
   const ids = new Map<string, number>()
   for (const [i, p] of PRODUCTS.entries()) {
-    const big = picture(`product-${i + 1}.jpg`, 600, 600)
-    const focus = [picture(`product-${i + 1}-a.jpg`, 750, 500), picture(`product-${i + 1}-b.jpg`, 750, 500)]
+    // One modest picture per product serves the grid, the slider and the description, so the
+    // first start stays quick.
+    const big = picture(`product-${i + 1}.jpg`, 480, 480)
+    const focus = [big]
     const row = await db
       .insertInto('products')
       .values({

@@ -12,6 +12,7 @@ import * as m0012 from './0012_coins.ts'
 import * as m0012b from './0012b_tasks.ts'
 import * as m0013 from './0013_mall.ts'
 import * as m0016 from './0016_console.ts'
+import * as m0017 from './0017_moderation.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0012b_tasks': m0012b,
   '0013_mall': m0013,
   '0016_console': m0016,
+  '0017_moderation': m0017,
 }
