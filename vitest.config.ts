@@ -20,8 +20,8 @@ export default defineConfig({
         },
       },
       // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
-      // itself; server/test/harness.ts hands each test server its database. Password hashing is
-      // slow by design, and on a busy machine a test of several logins takes a while.
+      // itself; server/test/harness.ts hands each test server its database. Both suites share the
+      // machine at once, and a demo seed draws every picture it needs: time-outs are generous.
       {
         test: {
           name: 'server',
