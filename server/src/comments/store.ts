@@ -6,6 +6,7 @@ import { pageWindow, type PageQuery } from '../http/schemas.ts'
 import { authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
+import { transact } from '../db/transact.ts'
 
 export interface CommentItem extends AuthorSummary {
   id: number
@@ -167,9 +168,12 @@ export async function insertComment(trx: Db, comment: NewComment): Promise<numbe
   return id
 }
 
-/** Writes a comment and pays its writer's daily 暖豆 for it, in one transaction. */
+/**
+ * Writes a comment and pays its writer's daily 暖豆 for it, in one transaction, run again when
+ * a competing writer made the database abort it (see db/transact.ts).
+ */
 export function addComment(db: Db, comment: NewComment): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const id = await insertComment(trx, comment)
     await payCommentWritten(trx, comment.userId, comment.obj_type, id)
     return id
