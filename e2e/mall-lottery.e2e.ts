@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, phoneContext } from './support/browser.ts'
-import { balanceEndpointAnswers, coinBalance, creditCoins } from './support/coins.ts'
+import { balanceEndpointAnswers, balanceOfExactly, coinBalance } from './support/coins.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
 
@@ -17,7 +17,7 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible')
 describe('a raffle', () => {
   test('a won good is claimed through the delivery form and the same confirm dialog', async () => {
     const user = seedUser(server)
-    await creditCoins(server, user.id, 50)
+    await balanceOfExactly(server, user, 50)
     const context = await phoneContext(browser)
     await loginInBrowser(context, user)
     const page = await openApp(context, server.url)

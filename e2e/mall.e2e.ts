@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
-import { balanceEndpointAnswers, coinBalance, creditCoins } from './support/coins.ts'
+import { balanceEndpointAnswers, balanceOfExactly, coinBalance } from './support/coins.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
 
@@ -37,7 +37,7 @@ async function expectBalance(page: Page, user: SeededUser, total: number): Promi
 
 async function loggedInWith(coins: number): Promise<{ context: BrowserContext; user: SeededUser }> {
   const user = seedUser(server)
-  await creditCoins(server, user.id, coins)
+  await balanceOfExactly(server, user, coins)
   const context = await phoneContext(browser)
   await loginInBrowser(context, user)
   return { context, user }
