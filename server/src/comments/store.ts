@@ -1,4 +1,5 @@
 import { nowSeconds, type Db } from '../db/index.ts'
+import { payCommentWritten } from '../coins/rewards.ts'
 import type { Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
@@ -158,6 +159,11 @@ export async function insertComment(trx: Db, comment: NewComment): Promise<numbe
   return id
 }
 
+/** Writes a comment and pays its writer's daily 暖豆 for it, in one transaction. */
 export function addComment(db: Db, comment: NewComment): Promise<number> {
-  return db.transaction().execute((trx) => insertComment(trx, comment))
+  return db.transaction().execute(async (trx) => {
+    const id = await insertComment(trx, comment)
+    await payCommentWritten(trx, comment.userId, comment.obj_type, id)
+    return id
+  })
 }

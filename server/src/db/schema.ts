@@ -205,6 +205,59 @@ export interface ShareTicketsTable {
   expires: number
 }
 
+/** A rule that pays 暖豆; see migration 0012b_tasks. */
+export interface RewardTasksTable {
+  rule: string
+  name: string
+  type: number
+  reward: number
+  daily_cap: number | null
+  intro: Generated<string>
+  position: number
+}
+
+export interface SurveysTable {
+  id: Generated<number>
+  name: string
+  type: Generated<number>
+  introduction: Generated<string>
+  list_pic: Generated<string>
+  /** JSON text of a list of picture addresses. */
+  focus_pic: Generated<string>
+  start_time: number
+  end_time: number
+  reward: Generated<number>
+  numbers: Generated<number>
+  status: Generated<number>
+  created: number
+}
+
+export interface SurveyQuestionsTable {
+  id: Generated<number>
+  survey_id: number
+  position: number
+  name: string
+  /** 1 single choice, 2 multiple choice. */
+  type: number
+}
+
+export interface SurveyAnswersTable {
+  id: Generated<number>
+  question_id: number
+  position: number
+  content: string
+  /** 1 a choice, 2 a label with a text entry. */
+  type: Generated<number>
+}
+
+export interface SurveyJoinsTable {
+  survey_id: number
+  user_id: number
+  /** JSON text of the accepted answer records. */
+  answers: string
+  created: number
+}
+
 /** The console role of a staff account; admins may do everything. */
 export interface StaffRolesTable {
   user_id: number
@@ -320,6 +373,11 @@ export interface Database {
   coin_balances: CoinBalancesTable
   shares: SharesTable
   share_tickets: ShareTicketsTable
+  reward_tasks: RewardTasksTable
+  surveys: SurveysTable
+  survey_questions: SurveyQuestionsTable
+  survey_answers: SurveyAnswersTable
+  survey_joins: SurveyJoinsTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
   articles: ArticlesTable

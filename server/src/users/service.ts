@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts'
+import { payProfile } from '../coins/rewards.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
@@ -173,7 +174,11 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       if (fields.nickname !== undefined) requireNickname(fields.nickname)
       if (fields.avatar !== undefined && fields.avatar !== '' && !/^(https?:\/\/|\/)[^\s"'<>\\]*$/.test(fields.avatar)) throw fail('头像地址不正确')
       if (fields.area !== undefined && [...fields.area].some((c) => c < ' ' || c === '<' || c === '>')) throw fail('地区不正确')
-      await users.updateProfile(db, userId, fields)
+      // The newcomer rewards a profile earns are paid with the save that earned them.
+      await db.transaction().execute(async (trx) => {
+        await users.updateProfile(trx, userId, fields)
+        await payProfile(trx, userId)
+      })
     },
   }
 }
