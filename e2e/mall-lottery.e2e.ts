@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, phoneContext } from './support/browser.ts'
-import { balanceEndpointAnswers, coinBalance, creditCoins } from './support/coins.ts'
+import { coinBalance, creditCoins } from './support/coins.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
 
@@ -44,9 +44,8 @@ describe('a raffle', () => {
     await dialog(page).getByText('确认兑换', { exact: true }).click()
     await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('您可以查看订单详情,也可以到商城继续逛逛')
     await dialog(page).getByText('继续逛逛', { exact: true }).click()
-    await mallWindow(page).waitFor()
+    await expect.poll(() => mallWindow(page).locator('.bv-mall-balance').innerText()).toBe('40')
     expect(await coinBalance(server, user.id)).toBe(40)
-    if (await balanceEndpointAnswers(server, user.token)) await expect.poll(() => mallWindow(page).locator('.bv-mall-balance').innerText()).toBe('40')
 
     const db = new Database(path.join(server.dataDir, 'brimvale.db'), { readonly: true })
     try {
