@@ -183,6 +183,14 @@ describe('the reward tasks', () => {
     expect(await balanceOf(h.db, user.id)).toBe(10)
   })
 
+  it('pays a nickname the account came with once, before the first balance is answered, however many ask at once', async () => {
+    const user = await createUser(h, { nickname: '注册时的昵称' })
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => get(h, ['/my/coin/get', '/my/coin/list', '/user/profile/daytask'][i % 3]!, { token: user.token })))
+    expect(replies.every((r) => r.json().status === true)).toBe(true)
+    expect(replies.filter((_, i) => i % 3 === 0).map((r) => r.json().content)).toEqual(Array(4).fill({ total: 5 }))
+    expect(await ledgerSum(user.id)).toBe(5)
+  })
+
   it('pays nothing for a thread that is not featured or is gone', async () => {
     const user = await createUser(h)
     const thread = (await post(h, '/bbs/add', { token: user.token, category_id: 7, title: '宝宝第一次翻身', content: '今天下午宝宝自己翻过来了' })).json().content.id

@@ -61,7 +61,36 @@ export interface Harness {
   db: Db
   config: Config
   dataDir: string
+  /**
+   * Another server on the same database with its own connections, as a second process would
+   * be; it is closed with this one.
+   */
+  twin(options?: BuildOptions): Promise<Harness>
   close(): Promise<void>
+}
+
+async function serverOn(config: Config, options: BuildOptions, dropDatabase: () => Promise<void>): Promise<Harness> {
+  const db = openDb(config)
+  await migrateToLatest(db)
+  const app = await buildApp(config, db, options)
+  const twins: Harness[] = []
+  return {
+    app,
+    db,
+    config,
+    dataDir: config.dataDir,
+    async twin(twinOptions = { logger: false }) {
+      const twin = await serverOn(config, twinOptions, async () => {})
+      twins.push(twin)
+      return twin
+    },
+    async close() {
+      for (const twin of twins.splice(0)) await twin.close()
+      await app.close()
+      await db.destroy()
+      await dropDatabase()
+    },
+  }
 }
 
 /** A server on a fresh, migrated database (SQLite or PostgreSQL, see `testDatabase`). */
@@ -69,19 +98,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
   const fresh = await freshDatabase()
   const { dataDir, databaseUrl } = fresh
   const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), ...overrides })
-  const db = openDb(config)
-  await migrateToLatest(db)
-  const app = await buildApp(config, db, options)
-  return {
-    app,
-    db,
-    config,
-    dataDir,
-    async close() {
-      await app.close()
-      await db.destroy()
-      await fresh.drop()
-    },
+  try {
+    return await serverOn(config, options, fresh.drop)
+  } catch (error) {
+    await fresh.drop()
+    throw error
   }
 }
 

@@ -182,3 +182,28 @@ describe('survey tasks', () => {
     expect(await balanceOf(h.db, user.id)).toBe(30)
   })
 })
+
+describe('the demo content', () => {
+  it('brings running, joined and ended surveys, and a mother with a week of 暖豆 history that sums to her balance', async () => {
+    const { seedIfEmpty } = await import('../src/seed/index.ts')
+    const s = await startServer()
+    try {
+      await seedIfEmpty(s.db, s.config)
+      const now = nowSeconds()
+      const mother = await s.db.selectFrom('users').select('id').where('nickname', '=', '小满妈妈').executeTakeFirstOrThrow()
+      const list = (await get(s, '/tasks/survery/list', { page: 1, offset: 5 })).json().content.items as { task_id: number; end_time: number }[]
+      expect(list.filter((t) => t.end_time < now)).toHaveLength(1)
+      const details = await Promise.all(list.map(async (t) => (await get(s, '/tasks/survery/get', { task_id: t.task_id })).json().content))
+      const kinds = new Set(details.flatMap((d) => d.questions.flatMap((q: { type: number; answers: { type: number }[] }) => q.answers.map((a) => `${q.type}/${a.type}`))))
+      expect(kinds).toEqual(new Set(['1/1', '1/2', '2/1', '2/2']))
+      const joins = await s.db.selectFrom('survey_joins').select(['survey_id', 'user_id']).execute()
+      expect(joins).toEqual([{ survey_id: expect.any(Number), user_id: mother.id }])
+      const rows = await s.db.selectFrom('coin_ledger').select(['amount', 'created']).where('user_id', '=', mother.id).execute()
+      const days = new Set(rows.map((r) => new Date((r.created + 8 * 3600) * 1000).toISOString().slice(0, 10)))
+      expect(days.size).toBeGreaterThanOrEqual(4)
+      expect(await balanceOf(s.db, mother.id)).toBe(rows.reduce((sum, r) => sum + r.amount, 0))
+    } finally {
+      await s.close()
+    }
+  })
+})

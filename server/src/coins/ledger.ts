@@ -19,6 +19,8 @@ export interface Movement {
   rule?: string | null
   /** Makes the reward unique per user and rule; a rule given without a key pays once per user. */
   ruleKey?: string | null
+  /** When it happened, seconds; now unless demo content dates it back. */
+  at?: number
 }
 
 export interface Spending {
@@ -28,6 +30,7 @@ export interface Spending {
   show: string
   objType?: string | null
   objId?: string | number | null
+  at?: number
 }
 
 function wholeAmount(amount: number): void {
@@ -35,7 +38,7 @@ function wholeAmount(amount: number): void {
 }
 
 /** Runs `work` in the caller's transaction, or in a new one when `db` is not inside one. */
-function inTransaction<T>(db: Executor, work: (trx: Executor) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Executor, work: (trx: Executor) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
@@ -48,7 +51,7 @@ function ledgerRow(m: Movement, amount: number) {
     obj_id: m.objId === undefined || m.objId === null ? null : String(m.objId),
     rule: m.rule ?? null,
     rule_key: m.rule ? (m.ruleKey ?? '') : null,
-    created: nowSeconds(),
+    created: m.at ?? nowSeconds(),
   }
 }
 
@@ -91,7 +94,7 @@ export async function spend(db: Executor, m: Spending): Promise<void> {
       .where('balance', '>=', m.amount)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw new ApiError(Codes.COINS_SHORT, '暖豆不足')
-    await trx.insertInto('coin_ledger').values(ledgerRow({ ...m, rule: null }, -m.amount)).execute()
+    await trx.insertInto('coin_ledger').values(ledgerRow({ ...m, rule: null, ruleKey: null }, -m.amount)).execute()
   })
 }
 

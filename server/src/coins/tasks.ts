@@ -87,17 +87,28 @@ async function fulfilled(db: Executor, userId: number, day: ChinaDay): Promise<S
   return done
 }
 
+const NEWCOMER_RULES = [RULES.avatar, RULES.nickname, RULES.status, RULES.area, RULES.shareApp]
+
 /**
- * The newcomer and daily tasks with `done` for this user and today (China's calendar day).
- * A newcomer task or a share that is done but was not paid when it happened (a nickname given at
- * registration, a share reported before the reward existed) is paid here, once, by its key.
+ * Pays what the user is owed but was not paid when it happened: a nickname given at
+ * registration, a profile written by other means, a share reported before its reward was
+ * hooked in. Reads first and writes only when something is owed, so the balance and the
+ * record, which call it before they answer, stay reads on every later call.
  */
+export async function settleOwed(db: Executor, userId: number, at: number = nowSeconds()): Promise<void> {
+  const day = chinaDay(at)
+  const [done, paid] = await Promise.all([
+    fulfilled(db, userId, day),
+    db.selectFrom('coin_ledger').select('rule').where('user_id', '=', userId).where('rule', 'in', NEWCOMER_RULES).execute(),
+  ])
+  const paidRules = new Set(paid.map((row) => row.rule))
+  for (const rule of NEWCOMER_RULES) if (done.has(rule) && !paidRules.has(rule)) await payOnce(db, userId, rule)
+  if (done.has(RULES.share) && !(await paidSince(db, userId, RULES.share, day.start))) await payDaily(db, userId, RULES.share, { type: 'share' }, at)
+}
+
+/** The newcomer and daily tasks with `done` for this user and today (China's calendar day). */
 export async function dayTasks(db: Executor, userId: number, at: number = nowSeconds()): Promise<DayTask[]> {
   const day = chinaDay(at)
   const [tasks, done] = await Promise.all([rewardTasks(db), fulfilled(db, userId, day)])
-  for (const rule of done) {
-    if (rule.startsWith('newcomer:') && rule !== RULES.rate) await payOnce(db, userId, rule)
-    if (rule === RULES.share) await payDaily(db, userId, rule, { type: 'share' }, at)
-  }
   return tasks.map((t) => ({ name: t.name, type: t.type, reward: t.reward, done: done.has(t.rule as Rule), intro_info: { content: t.intro } }))
 }

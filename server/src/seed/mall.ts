@@ -1,7 +1,7 @@
-import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
-import { pictureAddress, uploadsDir } from '../files/store.ts'
+import { pictureStorage } from '../files/storage.ts'
+import { pictureAddress } from '../files/store.ts'
 import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
 
 const DAY = 24 * 3600
@@ -122,5 +122,5 @@ export async function seedMall(db: Db, config: Config): Promise<void> {
     await db.updateTable('products').set((eb) => ({ total: eb('total', '-', 1) })).where('id', '=', ids.get('babywipes')!).execute()
   }
 
-  await drawPictures(path.join(uploadsDir(config), 'demo'), recipes)
+  await drawPictures(pictureStorage(config), recipes)
 }

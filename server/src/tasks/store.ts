@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import type { Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
-import { credit } from '../coins/ledger.ts'
+import { credit, inTransaction } from '../coins/ledger.ts'
 import { checkAnswers, type AnswerRecord, type Questionnaire } from './answers.ts'
 
 type Executor = Kysely<Database>
@@ -88,7 +88,7 @@ export async function joinSurvey(db: Executor, surveyId: number, userId: number,
   if (!survey) throw fail(TASK_GONE)
   if (survey.type !== SURVEY_TYPE) throw fail('这个任务没有问卷')
   const checked = checkAnswers({ questions: await questionnaire(db, surveyId) } satisfies Questionnaire, answers)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const now = nowSeconds()
     const joined = await trx
       .insertInto('survey_joins')
@@ -132,7 +132,7 @@ export interface NewSurvey {
 
 /** Stores a survey task with its questionnaire (demo content, the console). Answers its id. */
 export async function createSurvey(db: Executor, survey: NewSurvey): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('surveys')
       .values({
