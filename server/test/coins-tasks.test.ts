@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { chinaDay } from '../src/coins/day.ts'
 import { balanceOf } from '../src/coins/ledger.ts'
 import { payThreadFeatured } from '../src/coins/rewards.ts'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
 
@@ -121,7 +121,7 @@ describe('the reward tasks', () => {
     const other = await createUser(h)
     const paid = () => balanceOf(h.db, user.id)
 
-    await post(h, '/user/profile/save', { token: user.token, avatar: '/uploads/a.jpg', area: '广东省 深圳市 南山区' })
+    await post(h, '/user/profile/save', { token: user.token, avatar: await uploadedPicture(h, user.id), area: '广东省 深圳市 南山区' })
     expect(await doneOf(user.token)).toMatchObject({ 上传头像: true, 设置地区: true, 设置昵称: false, 设置状态: false })
     expect(await paid()).toBe(15)
 
@@ -168,7 +168,8 @@ describe('the reward tasks', () => {
 
   it('never pays a newcomer task twice, however many saves race', async () => {
     const user = await createUser(h)
-    const saves = Array.from({ length: 12 }, (_, i) => post(h, '/user/profile/save', { token: user.token, nickname: `妈妈${i}`, avatar: `/uploads/${i}.jpg` }))
+    const avatars = await Promise.all(Array.from({ length: 12 }, () => uploadedPicture(h, user.id)))
+    const saves = avatars.map((avatar, i) => post(h, '/user/profile/save', { token: user.token, nickname: `妈妈${i}`, avatar }))
     expect((await Promise.all(saves)).every((r) => r.json().status === true)).toBe(true)
     await tasksOf(user.token)
     expect(await balanceOf(h.db, user.id)).toBe(15)

@@ -24,7 +24,8 @@ interface Scratch {
 const scratchOf = (h: Harness) => h.db as unknown as Kysely<Scratch>
 
 beforeAll(async () => {
-  a = await startServer()
+  // Many codes go out from the one test address; the per-address cap is another test's subject.
+  a = await startServer({ sms: { perAddress: 10_000, total: 10_000, windowSeconds: 3600 } })
   b = await a.twin()
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +8,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { migrateToLatest, nowSeconds, openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { pictureAddress } from '../src/files/store.ts'
 import { adminQuery, freshDatabaseName } from './postgres.ts'
 
 /**
@@ -137,4 +139,11 @@ export function post(h: Harness, url: string, fields: Record<string, string | nu
 export function get(h: Harness, url: string, fields: Record<string, string | number> = {}) {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   return h.app.inject({ method: 'GET', url: query ? `${url}?${query}` : url })
+}
+
+/** A picture this server gave the user, recorded as the upload records it (no file is written). */
+export async function uploadedPicture(h: Harness, userId: number): Promise<string> {
+  const rel = `202612/${randomBytes(16).toString('hex')}.jpg`
+  await h.db.insertInto('files').values({ user_id: userId, path: rel, width: 800, height: 600, bytes: 1000, created: nowSeconds() }).execute()
+  return pictureAddress(h.config, rel)
 }
