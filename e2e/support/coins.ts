@@ -28,20 +28,3 @@ export async function coinBalance(server: RunningServer, userId: number): Promis
   }
 }
 
-/** Whether this server answers the balance endpoint for the user (the coin center's server part). */
-export async function balanceEndpointAnswers(server: RunningServer, token: string): Promise<boolean> {
-  const reply = (await (await fetch(`${server.url}my/coin/get?token=${token}`)).json()) as { status: boolean }
-  return reply.status
-}
-
-/**
- * Brings a user's balance to exactly `total`. The first balance request pays the newcomer
- * rewards a seeded account already qualifies for (its nickname), so that comes first and the
- * credit makes up the rest.
- */
-export async function balanceOfExactly(server: RunningServer, user: { id: number; token: string }, total: number): Promise<void> {
-  await balanceEndpointAnswers(server, user.token)
-  const already = await coinBalance(server, user.id)
-  if (already > total) throw new Error(`user ${user.id} already holds ${already} 暖豆, more than ${total}`)
-  if (already < total) await creditCoins(server, user.id, total - already)
-}
