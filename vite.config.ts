@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
+/** The share landing pages: entries of their own, published under "webshop/page/share/". */
+const sharePages = ['thread', 'article', 'intro', 'xieyi']
 
 export default defineConfig({
   root,
@@ -14,6 +16,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      input: {
+        main: `${root}/index.html`,
+        ...Object.fromEntries(sharePages.map((page) => [`share-${page}`, `${root}/webshop/page/share/${page}.html`])),
+      },
+    },
   },
   server: { port: 5173, proxy: {} },
 })

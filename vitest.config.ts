@@ -10,7 +10,7 @@ export default defineConfig({
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         test: {
           name: 'app',
-          include: ['app/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'share/**/*.test.ts'],
           environment: 'happy-dom',
           // Dates are local time; a zone east of UTC, as the app's users live in.
           env: { TZ: 'Asia/Shanghai' },

@@ -15,7 +15,7 @@ function newestChange(dir) {
   return newest
 }
 
-const sources = [path.join(root, 'app'), path.join(root, 'common')]
+const sources = [path.join(root, 'app'), path.join(root, 'common'), path.join(root, 'share')]
 const stale = !fs.existsSync(built) || sources.some((dir) => newestChange(dir) > fs.statSync(built).mtimeMs)
 if (stale) {
   console.log('building the app…')

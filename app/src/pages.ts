@@ -24,4 +24,8 @@ export const pages: Record<string, PageLoader> = {
   'components/coin/index': () => import('./screens/coin/index.vue'),
   'components/task/index': () => import('./screens/task/index.vue'),
   'components/task/detail': () => import('./screens/task/detail.vue'),
+  'components/product/detail': () => import('./screens/product/detail.vue'),
+  'components/product/orderlist': () => import('./screens/product/orderlist.vue'),
+  'components/product/orderdetail': () => import('./screens/product/orderdetail.vue'),
+  'components/product/list': () => import('./screens/product/list.vue'),
 }

@@ -12,6 +12,8 @@ export interface ConsoleView {
 
 /** The console's views in menu order. A new area of the console adds its view here. */
 export const views: ConsoleView[] = [
+  { path: 'articles', title: '资讯', roles: ['editor'], load: () => import('./views/ArticlesView.vue') },
+  { path: 'activities', title: '活动', roles: ['editor'], load: () => import('./views/ActivitiesView.vue') },
   { path: 'slides', title: '焦点图', roles: ['editor'], load: () => import('./views/SlidesView.vue') },
   { path: 'notices', title: '通知', roles: ['editor'], load: () => import('./views/NoticesView.vue') },
   { path: 'staff', title: '员工', roles: ['admin'], load: () => import('./views/StaffView.vue') },

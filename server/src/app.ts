@@ -7,8 +7,10 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { installErrorHandling } from './http/plugin.ts'
+import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
 import { routes } from './routes.ts'
+import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +49,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
+  installJsonp(app)
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
@@ -74,6 +77,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       },
     })
   }
+  const sharePolicy = sharePageCsp(config)
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -84,6 +88,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (isSharePageFile(file)) reply.header('Content-Security-Policy', sharePolicy)
       },
     })
   }

@@ -23,6 +23,21 @@ export interface Config {
   providerAppIds: { qq: string; sinaweibo: string }
   /** Public address of this server, used to build picture addresses. Empty means same origin. */
   publicBase: string
+  /** Where the share landing pages are published (scheme, host, trailing "/"); empty means this server as asked. */
+  sharePageBase: string
+  /**
+   * WeChat's web page SDK for the share pages: our official account's app id and secret (empty
+   * turns the SDK configuration off), and the address the pages load the SDK from. The API base
+   * is `providers.weixin`.
+   */
+  weixinJs: { appId: string; secret: string; sdkUrl: string }
+  /** Origins besides its own that the introduction page may send a desktop reader on to. */
+  shareRedirectOrigins: string[]
+  /**
+   * Forces every draw's chance to win, in parts per million (tests and demos: 1000000 always wins,
+   * 0 never). Null leaves each product's own odds. Refused in production.
+   */
+  lotteryOdds: number | null
 }
 
 type Env = Record<string, string | undefined>
@@ -33,6 +48,14 @@ function intSetting(env: Env, name: string, fallback: number): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
   return value
+}
+
+function lotteryOddsSetting(env: Env): number | null {
+  if (env.MALL_LOTTERY_ODDS === undefined || env.MALL_LOTTERY_ODDS === '') return null
+  const odds = intSetting(env, 'MALL_LOTTERY_ODDS', 0)
+  if (odds > 1_000_000) throw new Error('MALL_LOTTERY_ODDS is parts per million, at most 1000000')
+  if (env.NODE_ENV === 'production') throw new Error('MALL_LOTTERY_ODDS fixes the outcome of every draw and is for tests only; unset it in production')
+  return odds
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -58,6 +81,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sinaweibo: env.WEIBO_APP_KEY || '',
     },
     publicBase: env.PUBLIC_BASE || '',
+    sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
+    weixinJs: {
+      appId: env.WEIXIN_MP_APP_ID || '',
+      secret: env.WEIXIN_MP_SECRET || '',
+      sdkUrl: env.WEIXIN_JSSDK_URL || 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+    },
+    shareRedirectOrigins: (env.SHARE_REDIRECT_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    lotteryOdds: lotteryOddsSetting(env),
     ...overrides,
   }
 }

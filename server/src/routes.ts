@@ -9,8 +9,10 @@ import { baseRoutes } from './base/routes.ts'
 import { messageRoutes } from './message/routes.ts'
 import { consoleRoutes } from './console/routes.ts'
 import { articleRoutes } from './articles/routes.ts'
+import { shareRoutes } from './share/routes.ts'
 import { coinRoutes } from './coins/routes.ts'
 import { taskRoutes } from './tasks/routes.ts'
+import { mallRoutes } from './mall/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, coinRoutes, taskRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes]

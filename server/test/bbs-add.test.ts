@@ -47,6 +47,7 @@ describe('writing a thread', () => {
     ['emoji counted as one character each', '🍼🍼🍼🍼🍼', '👶👶👶👶👶👶'],
     ['"<" counted as typed although the app sends it as an entity', '1&lt;2&lt;3', '1&lt;2&lt;3&lt;'],
     ['1000 "<" in the text', TITLE, '&lt;'.repeat(1000)],
+    ['30 "&" in the title, sent as the app writes them', '&amp;'.repeat(30), TEXT],
   ])('accepts %s', async (_label, title, content) => {
     expect((await write({ title, content })).json()).toMatchObject({ status: true })
     expect(await storedThreads()).toHaveLength(1)

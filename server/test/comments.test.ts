@@ -69,6 +69,7 @@ describe('writing a comment', () => {
     { label: '5000 characters', content: '字'.repeat(5000), stored: true },
     { label: '5001 characters', content: '字'.repeat(5001), stored: false },
     { label: '5000 typed characters, sent with the sanitizer’s "&lt;"', content: `${'字'.repeat(4999)}&lt;`, stored: true },
+    { label: '5000 typed characters, sent with the app’s "&amp;"', content: `${'字'.repeat(4999)}&amp;`, stored: true },
     { label: 'markup that sanitizes away to 2 characters', content: '<b></b><i>好的</i>', stored: false },
     { label: 'a short text with a picture list', content: `好${D}/uploads/x.jpg`, stored: false },
   ])('$label: stored $stored', async ({ content, stored }) => {

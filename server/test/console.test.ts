@@ -138,3 +138,54 @@ describe('publishing slides and notices', () => {
     expect(notice.description).not.toMatch(/script|onclick|alert/)
   })
 })
+
+describe('publishing articles and activities', () => {
+  const hotNews = async () => (await body(get(h, '/brimhub/article/list', { tag_id: '1000041', page: 1, offset: 5 }))).content.items as { id: number; title: string }[]
+
+  test('an article is stored clean, shows first in its tag until withdrawn, and every step is audited', async () => {
+    const article = {
+      tag_id: '1000041',
+      title: '孕期补铁 100% 指南',
+      summary: '吃什么、吃多少',
+      main: '<p onclick="steal()">多吃<strong>瘦肉</strong></p><script>alert(1)</script><a href="javascript:alert(2)">链接</a>',
+      status: 1,
+    }
+    const foreignPicture = await body(call('POST', '/console/api/articles/save', tokens.editor, { ...article, main: `${article.main}<img src="https://elsewhere.example/x.png" onerror="alert(3)">` }))
+    expect(foreignPicture).toMatchObject({ status: false, message: '图片必须是上传到本站的图片' })
+    const saved = await body(call('POST', '/console/api/articles/save', tokens.editor, article))
+    expect(saved.status).toBe(true)
+    const stored = await h.db.selectFrom('articles').select('main').where('id', '=', saved.content.id).executeTakeFirstOrThrow()
+    expect(stored.main).toContain('<strong>瘦肉</strong>')
+    expect(stored.main).not.toMatch(/onclick|onerror|<script|alert\(1\)|javascript:/)
+    expect((await hotNews())[0]).toMatchObject({ id: saved.content.id, title: '孕期补铁 100% 指南' })
+
+    const found = await body(call('GET', `/console/api/articles?q=${encodeURIComponent('100%')}`, tokens.editor))
+    expect(found.content.items.map((a: { id: number }) => a.id)).toEqual([saved.content.id])
+    const none = await body(call('GET', `/console/api/articles?q=${encodeURIComponent('1_0')}`, tokens.editor))
+    expect(none.content.items).toEqual([])
+
+    await call('POST', '/console/api/articles/status', tokens.editor, { id: saved.content.id, status: -1 })
+    expect((await hotNews()).map((a) => a.id)).not.toContain(saved.content.id)
+    expect((await body(get(h, '/brimhub/article/show', { id: saved.content.id }))).status).toBe(false)
+
+    const actions = await h.db.selectFrom('audit_log').select('action').where('obj_type', '=', 'article').where('obj_id', '=', String(saved.content.id)).orderBy('id').execute()
+    expect(actions.map((a) => a.action)).toEqual(['article.create', 'article.withdraw'])
+  })
+
+  test('an activity is a category-9 thread that the activity list shows until it is withdrawn', async () => {
+    const saved = await body(call('POST', '/console/api/activities/save', tokens.editor, { title: '新年晒娃赢礼盒', body: '晒出宝宝的新年照片就有机会赢礼盒', status: 1 }))
+    expect(saved.status).toBe(true)
+    const thread = await h.db.selectFrom('threads').select(['category_id', 'status']).where('id', '=', saved.content.id).executeTakeFirstOrThrow()
+    expect(thread).toEqual({ category_id: 9, status: 1 })
+    expect((await body(get(h, '/bbs/get', { id: saved.content.id }))).content).toMatchObject({ title: '新年晒娃赢礼盒' })
+
+    await call('POST', '/console/api/activities/save', tokens.editor, { id: saved.content.id, title: '新年晒娃赢礼盒', body: '晒出宝宝的新年照片就有机会赢礼盒', status: 0 })
+    const after = await h.db.selectFrom('threads').select('status').where('id', '=', saved.content.id).executeTakeFirstOrThrow()
+    expect(after.status).toBe(0)
+
+    const foreign = await body(call('POST', '/console/api/activities/save', tokens.editor, { title: '外站图片活动', body: '这个活动的图片来自外站', pics: ['https://elsewhere.example/a.jpg'], status: 1 }))
+    expect(foreign.status).toBe(false)
+    const notAThread = await body(call('POST', '/console/api/activities/save', tokens.editor, { id: 999999, title: '不存在的活动', body: '这个活动并不存在哦', status: 1 }))
+    expect(notAThread).toMatchObject({ status: false, message: '活动不存在' })
+  })
+})

@@ -1,4 +1,5 @@
 import { joinContent } from '../../../common/markup.ts'
+import { typedText } from '../../../common/text.ts'
 import { filterByXss, getContentPic } from './util.ts'
 
 /** The author summary a comment carries. */
@@ -78,7 +79,7 @@ export function commentLengthProblem(text: string): string | null {
 
 /** The content sent for a comment: the text, then the pictures' markup, sanitized as a whole. */
 export function commentContent(text: string, pics: readonly string[]): string {
-  return filterByXss(joinContent(text, pics))
+  return filterByXss(joinContent(typedText(text), pics))
 }
 
 /** Whether a comment was written by the author the list marks. */

@@ -1,3 +1,4 @@
+import { htmlText } from '../../../common/text.ts'
 import { clearHtmlTag, formatDate, getComment, getContent } from './util.ts'
 
 type Missing = null | undefined | '' | 0 | '0'
@@ -27,7 +28,7 @@ export function convertGender(gender: unknown): string {
 }
 
 export function clearHtml(content: string | null | undefined): string {
-  return isMissing(content) ? '' : clearHtmlTag(getContent(content))
+  return isMissing(content) ? '' : htmlText(clearHtmlTag(getContent(content)))
 }
 
 export function formatDateFilter(value: unknown, format?: string): string {

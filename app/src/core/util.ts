@@ -1,6 +1,7 @@
 import { FilterXSS, type IFilterXSSOptions } from 'xss'
 import { contentPics, contentText } from '../../../common/markup.ts'
 import { escapeLoneAngles } from '../../../common/sanitize.ts'
+import { htmlText } from '../../../common/text.ts'
 import { options } from './options.ts'
 
 /** Tags a thread's text keeps when it is shown. */
@@ -31,9 +32,9 @@ export function getContent(content: string): string {
   return filterByXss(contentText(content ?? ''), CONTENT_WHITELIST)
 }
 
-/** The text part as typed; screens show it as plain text. */
+/** The text part as typed (its entities decoded); screens show it as plain text. */
 export function getComment(content: string): string {
-  return contentText(content ?? '')
+  return htmlText(contentText(content ?? ''))
 }
 
 export function clearHtmlTag(text: string | null | undefined): string {

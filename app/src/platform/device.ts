@@ -22,6 +22,12 @@ export interface DeviceConfig {
   oauth: Record<string, { authorize?: ScriptedResult; userinfo?: ScriptedResult }>
   /** Per share service id: the result of sending. */
   share: Record<string, ScriptedResult>
+  /** The share services the phone's bridge lists; null when listing them fails. */
+  shareServices: string[] | null
+  /** Share services already authorised; the others authorise first. */
+  shareAuthorized: string[]
+  /** Per share service id: the result of authorising it. */
+  shareAuthorize: Record<string, ScriptedResult>
   /** Exposes the platform and core on `window.__bv` for journeys that probe them. */
   testHooks: boolean
   /** The app version the runtime reports. */
@@ -40,6 +46,9 @@ const defaults: DeviceConfig = {
   installedApps: [],
   oauth: {},
   share: {},
+  shareServices: ['weixin', 'sinaweibo', 'qq'],
+  shareAuthorized: ['weixin', 'sinaweibo', 'qq'],
+  shareAuthorize: {},
   testHooks: false,
   appVersion: '1.0.0',
 }

@@ -36,6 +36,27 @@ export const dialogs = {
       .catch(() => callback?.({ index: 0 }))
   },
 
+  /**
+   * A two-button dialog with its own title. The callback receives 0 for the first button, 1 for
+   * the second, and -1 when the dialog was closed any other way.
+   */
+  choose(message: string, title: string, buttons: [string, string], callback: (index: number) => void): void {
+    let pressed = -1
+    void showConfirmDialog({
+      title,
+      message,
+      cancelButtonText: buttons[0],
+      confirmButtonText: buttons[1],
+      className: 'bv-confirm',
+      beforeClose: (action) => {
+        pressed = action === 'confirm' ? 1 : action === 'cancel' ? 0 : -1
+        return true
+      },
+    })
+      .catch(() => undefined)
+      .then(() => callback(pressed))
+  },
+
   prompt(
     message: string,
     title: string,

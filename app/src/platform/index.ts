@@ -11,6 +11,7 @@ export { useCurrentWindow } from './windows.ts'
 export { useSubViews } from './subviews.ts'
 export { observeHeight } from './layout.ts'
 export { dialogs, storage, device }
+export { getShareServices, type ShareService, type ShareError, type ShareMessage } from './share.ts'
 export { TransportError, type Transport, type TransportFailureKind, type TransportRequest, type TransportReply } from './http.ts'
 
 let manager: WindowManager | null = null
@@ -27,6 +28,8 @@ export const platform = {
   preload: (id: string, page: string, extras?: Record<string, unknown>, style?: WindowStyle) => windows().preload(id, page, extras, style),
   create: (id: string, page: string, extras?: Record<string, unknown>, style?: WindowStyle) => windows().create(id, page, extras, style),
   get: (id: string) => windows().get(id),
+  /** Whether a window of this page can be opened: its screen ships in this build. */
+  hasPage: (page: string) => windows().hasPage(page),
   launchWindow: () => windows().launch,
   /** Fires a named event without data; queued to the target window. */
   fire: (target: string | PlatformWindow | null | undefined, event: string) => windows().fire(target, event),

@@ -9,6 +9,8 @@ export interface SubViews {
   /** Goes back one sub-view; false on the default one. */
   back(): boolean
   canBack: ComputedRef<boolean>
+  /** Back to the default sub-view, forgetting the steps walked. */
+  reset(): void
 }
 
 /**
@@ -28,6 +30,9 @@ export function useSubViews(win: PlatformWindow, defaultView: string): SubViews 
       if (!canBack.value) return false
       history.value = history.value.slice(0, -1)
       return true
+    },
+    reset() {
+      history.value = [defaultView]
     },
   }
   win.setBackHandler(() => views.back())

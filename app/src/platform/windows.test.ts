@@ -84,14 +84,35 @@ describe('windows', () => {
     expect(heard).toEqual(['target:routine(bbs,2)'])
   })
 
-  test('opening an open id brings that window to the front and keeps its extras', async () => {
+  test('opening an open id brings that window to the front; with the same or no extras it is the same window', async () => {
     const first = manager.open('detail', 'recorder', { extras: { id: 1 } })
+    await settle()
     manager.open('other', 'recorder')
-    const again = manager.open('detail', 'recorder', { extras: { id: 2 } })
-    expect(again).toBe(first)
-    expect(again.extra('id')).toBe(1)
+    expect(manager.open('detail', 'recorder', { extras: { id: 1 } })).toBe(first)
+    expect(manager.open('detail', 'recorder')).toBe(first)
     expect(manager.top()).toBe(first)
     expect(Number(first.el.style.zIndex)).toBeGreaterThan(Number(manager.get('other')!.el.style.zIndex))
+  })
+
+  test('opening an open id with other extras shows a fresh window for them, on top, in place of the old one', async () => {
+    const first = manager.open('detail', 'recorder', { extras: { id: 1 }, style: { top: 10 } })
+    first.preloaded = true
+    await settle()
+    manager.open('other', 'recorder')
+    manager.fire('detail', 'ping')
+    const again = manager.open('detail', 'recorder', { extras: { id: 2 } })
+    await settle()
+    expect(again).not.toBe(first)
+    expect(first.closed).toBe(true)
+    expect(again.extra('id')).toBe(2)
+    expect(again.preloaded).toBe(true)
+    expect(again.el.style.top).toBe('10px')
+    expect(manager.get('detail')).toBe(again)
+    expect(manager.top()).toBe(again)
+    expect(root.querySelectorAll('[data-window-id="detail"]')).toHaveLength(1)
+    expect(again.el.textContent).toBe('detail')
+    // The event fired at the first window does not reach it once closed.
+    expect(heard).toEqual([])
   })
 
   test('back walks the sub-views first, then closes an opened window', async () => {

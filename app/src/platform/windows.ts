@@ -204,6 +204,11 @@ export interface OpenOptions {
   duration?: number
 }
 
+function sameExtras(had: Readonly<Record<string, unknown>>, given: Readonly<Record<string, unknown>>): boolean {
+  const keys = new Set([...Object.keys(had), ...Object.keys(given)])
+  return [...keys].every((key) => Object.is(had[key], given[key]))
+}
+
 /** Every window of the app, their order on screen, and the ways they reach each other. */
 export class WindowManager {
   private readonly windows = new Map<string, PlatformWindow>()
@@ -219,6 +224,11 @@ export class WindowManager {
 
   get(id: string): PlatformWindow | undefined {
     return this.windows.get(id)
+  }
+
+  /** Whether this build has a screen for the page. */
+  hasPage(page: string): boolean {
+    return Object.hasOwn(this.pages, page)
   }
 
   all(): PlatformWindow[] {
@@ -247,8 +257,22 @@ export class WindowManager {
     return win
   }
 
-  /** Opens a window, or brings the open window with that id to the front (its extras stay). */
+  /**
+   * Opens a window, or brings the open window with that id to the front. Opened with other extras
+   * (another thread in "thread-detail", another purpose in a status screen), the open window would
+   * go on showing its first object: it is closed and made afresh for the new extras instead, so a
+   * screen only ever reads its extras once, when it starts.
+   */
   open(id: string, page: string, options: OpenOptions = {}): PlatformWindow {
+    const existing = this.windows.get(id)
+    if (existing && options.extras && !sameExtras(existing.extras, options.extras)) {
+      const { preloaded } = existing
+      existing.close()
+      const fresh = this.create(id, page, options.extras, options.style ?? existing.style)
+      fresh.preloaded = preloaded
+      fresh.show(options.animation ?? 'pop-in', options.duration)
+      return fresh
+    }
     const win = this.create(id, page, options.extras, options.style)
     win.show(options.animation ?? 'pop-in', options.duration)
     return win

@@ -1,4 +1,4 @@
-import { dialogs, storage } from '../platform/index.ts'
+import { dialogs, platform, storage } from '../platform/index.ts'
 import { isAppInstalled, oauthMessage, type LoginService } from '../platform/oauth.ts'
 import { Project } from '../core/project.ts'
 import { redactedJson } from '../core/log.ts'
@@ -149,6 +149,9 @@ async function loginWithService(service: LoginService, callback?: Callback): Pro
   })
 }
 
+/** The account windows (both ids of the login screen, registration, password reset), preloaded and shown again. */
+export const ACCOUNT_WINDOWS = ['account', 'login', 'reg', 'forget'] as const
+
 /**
  * The session: the logged-in user and the login flag in storage, and every account operation.
  * Callbacks run only when every server call of the operation succeeded.
@@ -236,6 +239,8 @@ export const app = {
     const dropped = text(app.getUser().token)
     storage.clear()
     app.setState({ isLogin: false })
+    // The preloaded account windows drop what was typed in them, the password above all.
+    for (const id of ACCOUNT_WINDOWS) platform.fire(id, 'notice-is-loginout')
     void Project.get(Project.SERVICE.USER.LOGINOUT, { access_token: dropped }, () => callback?.())
   },
 

@@ -11,7 +11,8 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
     ok(await listArticles(app.db, request.query.tag_id, pageWindow(request.query))),
   )
 
-  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery } }, async (request) =>
+  // The article landing page reads this as a script call from another origin.
+  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery }, config: { jsonp: true } }, async (request) =>
     ok(await getArticle(app.db, request.query.id)),
   )
 }

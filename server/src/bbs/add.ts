@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { contentText, joinContent, PIC_DELIMITER } from '../../../common/markup.ts'
 import { sanitizeUserText } from '../../../common/sanitize.ts'
+import { htmlText } from '../../../common/text.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { embeddedPictures } from '../files/embedded.ts'
 import { foreignPictures } from '../files/store.ts'
@@ -32,11 +33,11 @@ interface AddBody {
 }
 
 /**
- * Characters as typed. The app sanitizes before sending, which turns "<" and ">" of plain text
- * into entities; they count as the one character the writer typed. Emoji count as one.
+ * Characters as typed. The app sanitizes before sending, which turns "<", ">" and "&" of plain
+ * text into entities; they count as the one character the writer typed. Emoji count as one.
  */
 function typedLength(text: string): number {
-  return [...text.replace(/&lt;|&gt;/g, '<')].length
+  return [...htmlText(text)].length
 }
 
 const within = (text: string, { min, max }: { min: number; max: number }) => {

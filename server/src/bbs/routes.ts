@@ -46,7 +46,8 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
     ok(await listThreads(app.db, request.query.category_id, 'hot', pageWindow(request.query))),
   )
 
-  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery } }, async (request) =>
+  // The thread landing page reads this as a script call from another origin.
+  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request) =>
     ok(await getThread(app.db, request.query.id)),
   )
 

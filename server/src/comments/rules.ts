@@ -1,5 +1,6 @@
 import { contentText, PIC_DELIMITER } from '../../../common/markup.ts'
 import { sanitizeUserText } from '../../../common/sanitize.ts'
+import { htmlText } from '../../../common/text.ts'
 import { fail } from '../http/errors.ts'
 
 export const MIN_COMMENT_LENGTH = 3
@@ -9,12 +10,12 @@ export const MAX_COMMENT_LENGTH = 5000
 export const NO_QUOTE_FORMS: readonly string[] = ['', '""', '{}', 'undefined']
 
 /**
- * Characters as the writer typed them. The app sanitizes before sending, which turns each "<"
- * and ">" of plain text into an entity; counting those back as one keeps the server's bound the
- * same as the one the writer checked.
+ * Characters as the writer typed them. The app sanitizes before sending, which turns each "<",
+ * ">" and "&" of plain text into an entity; counting those back as one keeps the server's bound
+ * the same as the one the writer checked.
  */
 function typedLength(text: string): number {
-  return text.replace(/&lt;|&gt;/g, '<').length
+  return htmlText(text).length
 }
 
 export interface CheckedContent {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { sanitizeUserText } from '../../../common/sanitize.ts'
+import { sanitizeEditorHtml } from '../../../common/editor-html.ts'
 import { mobileNumber } from '../../../common/rules.ts'
 import { FOCUS_TABS } from '../base/focus.ts'
 import { nowSeconds } from '../db/index.ts'
@@ -155,7 +155,7 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
     handler: async (request) => {
       const me = staffOf(request)
       const title = request.body.title.trim()
-      const description = sanitizeUserText(request.body.description).trim()
+      const description = sanitizeEditorHtml(request.body.description).trim()
       const image = (request.body.image ?? '').trim()
       if (!title) throw fail('请填写标题')
       if (!description) throw fail('请填写内容')

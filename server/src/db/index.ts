@@ -20,9 +20,13 @@ export interface OpenOptions {
 /** Opens the database: PostgreSQL when a URL is given, else the SQLite file in dataDir. */
 export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   if (databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }),
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    // An idle connection the database ends (a restart, a dropped database) leaves the pool with
+    // this event; without a listener it would end the whole process. The next query reconnects.
+    pool.on('error', (error: Error & { code?: string }) => {
+      console.error(`database connection lost (${error.code ?? 'no code'}): ${error.message}`)
     })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SQLite(path.join(dataDir, 'brimvale.db'))

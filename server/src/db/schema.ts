@@ -184,6 +184,27 @@ export interface CoinBalancesTable {
   balance: number
 }
 
+/**
+ * A share the app reported. `target` is the share service id ("weixin", "sinaweibo", "qq");
+ * `type` is "thread", "article" or "setting" when the share starts, and the same followed by
+ * "_success" once the platform reports it sent. Only "_success" rows count as shares done.
+ */
+export interface SharesTable {
+  id: Generated<number>
+  user_id: number
+  target: string
+  type: string
+  obj_id: string | null
+  created: number
+}
+
+/** Tickets of outside services kept for every server process until they expire. */
+export interface ShareTicketsTable {
+  name: string
+  value: string
+  expires: number
+}
+
 /** A rule that pays 暖豆; see migration 0012b_tasks. */
 export interface RewardTasksTable {
   rule: string
@@ -274,6 +295,63 @@ export interface ArticleCountsTable {
   n: number
 }
 
+/** A mall product; see migration 0013_mall. Picture lists are JSON text of [{ url }]. */
+export interface ProductsTable {
+  id: Generated<number>
+  name: string
+  brand: Generated<string>
+  assign: string
+  type: string
+  cost: number
+  total: number
+  status: Generated<number>
+  timelimit: number
+  category: number
+  buylimit: Generated<number>
+  /** A draw's chance to win, in parts per million. */
+  odds: Generated<number>
+  focuspic: Generated<string>
+  bigpic: Generated<string>
+  smallpic: Generated<string>
+  description: Generated<string>
+  position: Generated<number>
+  created: number
+}
+
+/** The code pool of a voucher product; `order_id` is set once, when the code is handed out. */
+export interface VoucherCodesTable {
+  id: Generated<number>
+  product_id: number
+  code: string
+  timelimit: Generated<string>
+  order_id: number | null
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  area: Generated<string>
+  address: string
+  created: number
+}
+
+/** An exchange or a winning draw; a won "thing" waits with `address_id` null for its address. */
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  number: Generated<number>
+  pay: number
+  type: string
+  assign: string
+  address_id: number | null
+  express: Generated<string>
+  expressid: Generated<string>
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -293,6 +371,8 @@ export interface Database {
   files: FilesTable
   coin_ledger: CoinLedgerTable
   coin_balances: CoinBalancesTable
+  shares: SharesTable
+  share_tickets: ShareTicketsTable
   reward_tasks: RewardTasksTable
   surveys: SurveysTable
   survey_questions: SurveyQuestionsTable
@@ -302,4 +382,8 @@ export interface Database {
   audit_log: AuditLogTable
   articles: ArticlesTable
   article_counts: ArticleCountsTable
+  products: ProductsTable
+  voucher_codes: VoucherCodesTable
+  addresses: AddressesTable
+  orders: OrdersTable
 }

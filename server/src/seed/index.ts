@@ -4,11 +4,12 @@ import { seedCircles } from './circles.ts'
 import { seedComments } from './comments.ts'
 import { seedArticles } from './articles.ts'
 import { seedCoins } from './coins.ts'
+import { seedMall } from './mall.ts'
 
 /** A part of the demo content; each area adds its own. They run in order on an empty database. */
 export type Seeder = (db: Db, config: Config) => Promise<void>
 
-export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins]
+export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall]
 
 /**
  * Fills a fresh database with demo content so a newcomer sees a living app. All of it lands

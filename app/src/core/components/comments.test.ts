@@ -157,9 +157,15 @@ describe('the comment list', () => {
     expect(sent.every((s) => s.path !== 'comments/list' || (s.form.get('obj_id') === '9' && s.form.get('obj_type') === 'bbs'))).toBe(true)
   })
 
-  test('shows nothing while there is no comment', async () => {
+  test('without comments it says so instead of leaving a blank box, and the first comment replaces that', async () => {
     const win = await openDetail()
-    expect(win.el.querySelector('.bv-comments')).toBeNull()
+    expect(win.el.querySelector('.bv-comments')?.textContent).toBe('还没有评论，快来抢沙发吧')
+    expect(win.el.querySelector('.bv-comments__head')).toBeNull()
+    stored = [comment(3)]
+    commentChange.value += 1
+    await settle()
+    expect(win.el.querySelector('.bv-comments--empty')).toBeNull()
+    expect(win.el.querySelectorAll('.bv-comment')).toHaveLength(1)
   })
 
   test('numbers floors from the highest id, and they shift when a newer comment arrives', async () => {

@@ -8,6 +8,7 @@ import ThreadItem from './ThreadItem.vue'
 import ArticleItem from './ArticleItem.vue'
 import GuideMask from './GuideMask.vue'
 import FullSlider from './FullSlider.vue'
+import ShareAction from './ShareAction.vue'
 import AuthLogin from '../../screens/account/AuthLogin.vue'
 
 /**
@@ -24,6 +25,7 @@ export const components: Record<string, Component> = {
   'article-item': ArticleItem,
   'guide-mask': GuideMask,
   'full-slider': FullSlider,
+  'share-action': ShareAction,
 }
 
 declare module 'vue' {

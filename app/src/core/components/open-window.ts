@@ -1,12 +1,19 @@
 import { platform, type OpenOptions, type PlatformWindow } from '../../platform/index.ts'
-import { pages } from '../../pages.ts'
+
+/**
+ * Whether a control that opens a window of this page may show: its screen ships in this build
+ * (an area registers it in the page table). A control whose window has not shipped yet stays
+ * hidden rather than sitting there alive and doing nothing; it appears with its screen.
+ */
+export function canOpen(page: string): boolean {
+  return platform.hasPage(page)
+}
 
 /**
  * Opens a window only when its screen ships in this build. A page that is not registered would
- * otherwise put an empty layer over the app with nothing to leave it by; a tap on a control whose
- * screen has not shipped yet does nothing instead.
+ * otherwise put an empty layer over the app with nothing to leave it by.
  */
 export function openWindow(id: string, page: string, options: OpenOptions = {}): PlatformWindow | null {
-  if (!(page in pages)) return null
+  if (!canOpen(page)) return null
   return platform.open(id, page, { animation: 'pop-in', ...options })
 }

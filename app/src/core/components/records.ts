@@ -1,3 +1,4 @@
+import { htmlText } from '../../../../common/text.ts'
 import { getContentPic } from '../util.ts'
 
 /** The author summary that travels with every thread. */
@@ -40,7 +41,11 @@ export interface FocusItem {
   imageurl: string
 }
 
-/** A thread from the server with its picture list split out of the content. */
-export function withPics<T extends { content?: unknown }>(thread: T): T & { pics: string[] } {
-  return { ...thread, pics: getContentPic(typeof thread.content === 'string' ? thread.content : '') }
+/**
+ * A thread from the server with its picture list split out of the content, and its title as the
+ * text it shows (the server keeps it as sanitized HTML).
+ */
+export function withPics<T extends { content?: unknown; title?: unknown }>(thread: T): T & { pics: string[] } {
+  const title = typeof thread.title === 'string' ? { title: htmlText(thread.title) } : {}
+  return { ...thread, ...title, pics: getContentPic(typeof thread.content === 'string' ? thread.content : '') }
 }

@@ -5,7 +5,9 @@ import { device, dialogs, platform, startPlatform, storage, type PlatformWindow 
 import * as oauth from '../../platform/oauth.ts'
 import { installComponents } from '../../core/components/index.ts'
 import { Project } from '../../core/project.ts'
-import { daySeconds, useVercodeCountdown } from './shared.ts'
+import { app } from '../../session/app.ts'
+import { announceLogin, daySeconds, useVercodeCountdown } from './shared.ts'
+import Login from './login.vue'
 import Reg from './reg.vue'
 import Forget from './forget.vue'
 import SetNowstatus from './set_nowstatus.vue'
@@ -50,6 +52,9 @@ beforeAll(() => {
       launch: async () => ({ default: defineComponent({ render: () => h('p') }) }),
       'mine/index.html': async () => ({ default: Tab }),
       reg: async () => ({ default: Reg }),
+      login: async () => ({ default: Login }),
+      'components/account/reg': async () => ({ default: Reg }),
+      'components/account/forget': async () => ({ default: Forget }),
       forget: async () => ({ default: Forget }),
       status: async () => ({ default: SetNowstatus }),
       auth: async () => ({ default: AuthHost }),
@@ -194,6 +199,60 @@ describe('registration', () => {
     const gender = platform.get('set_gender')
     expect(gender?.extra('targetpage')).toBe('set_nowstatus')
     gender?.close()
+  })
+})
+
+describe('a preloaded account window starts clean once someone logged in or out', () => {
+  const values = () => [...win!.el.querySelectorAll<HTMLInputElement>('input')].map((input) => input.value)
+  const ends = [
+    ['a logout', () => app.logout()],
+    ['a login elsewhere', () => announceLogin()],
+  ] as const
+
+  async function fillRegistration(): Promise<void> {
+    await type(inputs('reg_input_phone')[0], '13812345678')
+    await tap(view('reg_input_phone'), '确定')
+    await type(inputs('reg_ver_code')[1], '1234')
+    await tap(view('reg_ver_code'), '确认')
+    const [nickname, password] = inputs('reg_set_passwd')
+    await type(nickname, '小雨')
+    await type(password, 'abc123')
+  }
+
+  test.each(ends)('registration after %s: step 1, empty fields, no countdown', async (_name, end) => {
+    await openWindow('reg')
+    await fillRegistration()
+    win!.hide()
+    end()
+    await settle()
+    win!.show()
+    expect(shown()).toEqual(['reg_input_phone'])
+    expect(values().every((value) => value === '')).toBe(true)
+    expect(view('reg_ver_code').querySelector('.bv-resend')!.textContent).toBe('重新发送')
+  })
+
+  test('registration, once it went through, shows step 1 empty when it is opened again', async () => {
+    await openWindow('reg')
+    await fillRegistration()
+    reply = okReply({ token: 't', user_id: 3 })
+    await tap(view('reg_set_passwd'), '加入Brimvale')
+    platform.get('set_gender')?.close()
+    expect(shown()).toEqual(['reg_input_phone'])
+    expect(values().every((value) => value === '')).toBe(true)
+  })
+
+  test.each(ends)('the login form keeps a failed attempt, and is empty after %s', async (_name, end) => {
+    await openWindow('login')
+    const [phone, password] = [...win!.el.querySelectorAll<HTMLInputElement>('input')]
+    await type(phone, '13812345678')
+    await type(password, 'abc123')
+    reply = { status: false, code: 30010008, message: '', content: null }
+    await tap(win!.el, '确认登录')
+    expect(values().slice(0, 2)).toEqual(['13812345678', 'abc123'])
+    end()
+    await settle()
+    expect(values().slice(0, 2)).toEqual(['', ''])
+    for (const id of ['reg', 'forget']) platform.get(id)?.close()
   })
 })
 

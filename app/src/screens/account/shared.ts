@@ -2,7 +2,7 @@ import { computed, onUnmounted, ref } from 'vue'
 import { dialogs, platform, type PlatformWindow } from '../../platform/index.ts'
 import { Project } from '../../core/project.ts'
 import { fieldValid } from '../../core/rules.ts'
-import { app } from '../../session/app.ts'
+import { ACCOUNT_WINDOWS, app } from '../../session/app.ts'
 
 /** The tab windows that learn of a login, when they exist. */
 const LOGIN_LISTENERS = ['mine/index.html', 'mall/index.html', 'bbs/index.html']
@@ -15,9 +15,9 @@ export const PAGES = {
   status: 'components/account/set_nowstatus',
 } as const
 
-/** Tells the tabs that someone logged in, and brings the app shell to the front. */
+/** Tells the tabs and the account windows that someone logged in, and brings the app shell to the front. */
 export function announceLogin(): void {
-  for (const id of LOGIN_LISTENERS) platform.fire(id, 'notice-is-login')
+  for (const id of [...LOGIN_LISTENERS, ...ACCOUNT_WINDOWS]) platform.fire(id, 'notice-is-login')
   platform.launchWindow()?.show('pop-in')
 }
 
@@ -25,6 +25,16 @@ export function announceLogin(): void {
 export function handleLoginSuccess(win: PlatformWindow): void {
   const stop = win.on('login-success', announceLogin)
   onUnmounted(stop)
+}
+
+/**
+ * A preloaded account window keeps what was typed while its purpose lasts (a failed login, a
+ * step back), and starts clean, on its first step with empty fields, once someone has logged in
+ * or out: the next person to open it must not find the last one's number, code or password.
+ */
+export function useFreshStart(win: PlatformWindow, reset: () => void): void {
+  const stops = [win.on('notice-is-login', reset), win.on('notice-is-loginout', reset)]
+  onUnmounted(() => stops.forEach((stop) => stop()))
 }
 
 /** Opens registration or password reset as the login screen does: preloaded, no swipe-back. */

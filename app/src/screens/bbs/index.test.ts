@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { platform, startPlatform, storage, type PlatformWindow } from '../../platform/index.ts'
+import { platform, startPlatform, storage, type PageLoader, type PlatformWindow } from '../../platform/index.ts'
 import type { TransportRequest } from '../../platform/http.ts'
 import { installComponents } from '../../core/components/index.ts'
 import { Project } from '../../core/project.ts'
@@ -33,6 +33,15 @@ function answer(request: TransportRequest): unknown {
   return null
 }
 
+const Stub = defineComponent({ render: () => h('p') })
+/** The build's screens as this file sees them; a test may take one away. */
+const testPages: Record<string, PageLoader> = {
+  launch: async () => ({ default: Stub }),
+  'bbs/index.html': async () => ({ default: Circles }),
+  'components/bbs/detail': async () => ({ default: Stub }),
+  'components/bbs/message': async () => ({ default: Stub }),
+}
+
 let win: PlatformWindow
 const toasts: string[] = []
 const confirms: string[] = []
@@ -55,10 +64,7 @@ beforeAll(() => {
   document.body.appendChild(root)
   startPlatform({
     root,
-    pages: {
-      launch: async () => ({ default: defineComponent({ render: () => h('p') }) }), 'bbs/index.html': async () => ({ default: Circles }),
-      'components/bbs/detail': async () => ({ default: defineComponent({ render: () => h('p') }) }),
-    },
+    pages: testPages,
     launchPage: 'launch',
     setupApp: (app) => installComponents(app),
   })
@@ -215,6 +221,22 @@ describe('the buttons that need a login', () => {
     win.el.querySelector<HTMLElement>(control)!.click()
     await settle()
     expect(confirms).toEqual(['您还没有登录哦\n确定跳转去登录'])
+  })
+
+  test('the message button shows only in a build that has the messages window', async () => {
+    expect(win.el.querySelector('.bv-circles-message')).not.toBeNull()
+    const messages = testPages['components/bbs/message']
+    delete testPages['components/bbs/message']
+    try {
+      win.close()
+      win = platform.open('bbs/index.html', 'bbs/index.html')
+      await win.ready
+      await settle()
+      expect(win.el.querySelector('.bv-circles-message')).toBeNull()
+      expect(win.el.querySelector('.bv-circles-write')).not.toBeNull()
+    } finally {
+      testPages['components/bbs/message'] = messages
+    }
   })
 
   test('a thread opens without a login, with its id', async () => {

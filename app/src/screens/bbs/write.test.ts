@@ -186,12 +186,47 @@ describe('posting', () => {
     })
   })
 
-  test('going back without posting still makes Circles reload', async () => {
-    await type('title', '写了一半的标题')
+  test('going back from an empty writer leaves at once, and Circles reloads', async () => {
+    const confirm = vi.spyOn(Project, 'confirm')
+    await type('title', '   ')
     platform.back()
     await settle()
+    expect(confirm).not.toHaveBeenCalled()
+    expect(win.closed).toBe(true)
+    expect(circlesReloads).toBe(1)
+  })
+})
+
+describe('a draft', () => {
+  test.each([
+    ['a title', async () => type('title', '写了一半的标题')],
+    ['a text', async () => type('text', '写了一半')],
+    ['a picture', async () => (picturesArrive('/uploads/a.jpg'), tapCamera())],
+  ])('with %s, back asks first: cancel keeps it, confirm throws it away', async (_label, write) => {
+    await write()
+    const answers: number[] = [0, 1]
+    const confirm = vi.spyOn(Project, 'confirm').mockImplementation((_text, callback) => callback?.({ index: answers.shift()! }))
+    platform.back()
+    await settle()
+    expect(confirm).toHaveBeenCalledWith('确定放弃编辑的内容吗?', expect.any(Function))
+    expect(win.closed).toBe(false)
+    win.el.querySelector<HTMLElement>('.van-nav-bar__left')!.click()
+    await settle()
+    expect(confirm).toHaveBeenCalledTimes(2)
     expect(win.closed).toBe(true)
     expect(posted()).toEqual([])
     expect(circlesReloads).toBe(1)
+  })
+
+  test('a single picture can be removed; the others keep their order and are posted', async () => {
+    picturesArrive('/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg')
+    await tapCamera()
+    win.el.querySelectorAll<HTMLElement>('.bv-write-pic-remove')[1].click()
+    await settle()
+    expect(thumbnails()).toEqual(['/uploads/a.jpg', '/uploads/c.jpg'])
+    await type('title', '宝宝会翻身啦')
+    await type('text', '今天宝宝自己翻过来了')
+    await publish()
+    expect(posted()[0].get('content')).toBe(`今天宝宝自己翻过来了${PIC_DELIMITER}/uploads/a.jpg,/uploads/c.jpg`)
   })
 })

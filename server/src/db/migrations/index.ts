@@ -5,8 +5,10 @@ import * as m0003 from './0003_circles.ts'
 import * as m0004 from './0004_files.ts'
 import * as m0005 from './0005_thread_counts.ts'
 import * as m0010 from './0010_articles_messages.ts'
+import * as m0011 from './0011_shares.ts'
 import * as m0012 from './0012_coins.ts'
 import * as m0012b from './0012b_tasks.ts'
+import * as m0013 from './0013_mall.ts'
 import * as m0016 from './0016_console.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
@@ -17,7 +19,9 @@ export const migrations: Record<string, Migration> = {
   '0004_files': m0004,
   '0005_thread_counts': m0005,
   '0010_articles_messages': m0010,
+  '0011_shares': m0011,
   '0012_coins': m0012,
   '0012b_tasks': m0012b,
+  '0013_mall': m0013,
   '0016_console': m0016,
 }

@@ -1,0 +1,180 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { joinContent } from '../../../common/markup.ts'
+import { ArticleStatus, createArticle, updateArticle } from '../articles/store.ts'
+import { checkThread } from '../bbs/add.ts'
+import { ACTIVITY_CATEGORY } from '../bbs/store.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { containsText } from '../db/like.ts'
+import { embeddedPictures } from '../files/embedded.ts'
+import { foreignPictures } from '../files/store.ts'
+import { ok } from '../http/envelope.ts'
+import { fail } from '../http/errors.ts'
+import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { audit } from './audit.ts'
+import { staffOf } from './plugin.ts'
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
+const editors = { roles: ['editor'] } as const
+const listQuery = {
+  type: 'object',
+  properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, q: text(60) },
+} as const
+
+async function refuseForeignPictures(db: Db, config: Parameters<typeof foreignPictures>[1], addresses: string[]): Promise<void> {
+  if ((await foreignPictures(db, config, addresses.filter(Boolean))).length) throw fail('图片必须是上传到本站的图片')
+}
+
+interface ArticleBody {
+  id?: number
+  tag_id: string
+  title: string
+  summary?: string
+  pic?: string
+  main: string
+  status: number
+}
+
+interface ActivityBody {
+  id?: number
+  title: string
+  body: string
+  pics?: string[]
+  status: number
+}
+
+/** Editors: articles (any tag; drafts, published, withdrawn) and activities (category 9 threads). */
+export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: PageQuery & { q?: string } }>('/articles', {
+    config: editors,
+    schema: { querystring: listQuery },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      let query = app.db.selectFrom('articles')
+      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('title'), request.query.q ?? ''))
+      const [items, count] = await Promise.all([
+        query.select(['id', 'tag_id', 'title', 'summary', 'pic', 'status', 'created']).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((a) => ({ ...a, created: Number(a.created) })), total: Number(count.n) })
+    },
+  })
+
+  app.get<{ Params: { id: number } }>('/articles/:id', {
+    config: editors,
+    schema: { params: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const article = await app.db.selectFrom('articles').selectAll().where('id', '=', request.params.id).executeTakeFirst()
+      if (!article) throw fail('资讯不存在')
+      return ok({ ...article, created: Number(article.created) })
+    },
+  })
+
+  app.post<{ Body: ArticleBody }>('/articles/save', {
+    config: editors,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          id: idSchema,
+          tag_id: { type: 'string', pattern: '^[0-9]{1,16}$' },
+          title: text(60, 1),
+          summary: text(300),
+          pic: text(512),
+          main: text(200000, 1),
+          status: { type: 'integer', enum: Object.values(ArticleStatus) },
+        },
+        required: ['tag_id', 'title', 'main', 'status'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, ...fields } = request.body
+      if (!fields.title.trim()) throw fail('请填写标题')
+      await refuseForeignPictures(app.db, app.config, [fields.pic ?? '', ...embeddedPictures(fields.main)])
+      const articleId = await app.db.transaction().execute(async (trx) => {
+        let saved = id
+        if (saved) {
+          if (!(await updateArticle(trx, saved, fields))) throw fail('资讯不存在')
+        } else {
+          saved = await createArticle(trx, fields)
+        }
+        await audit(trx, me.userId, { action: id ? 'article.update' : 'article.create', objType: 'article', objId: saved, detail: `${fields.title} [${fields.status}]` })
+        return saved
+      })
+      return ok({ id: articleId })
+    },
+  })
+
+  app.post<{ Body: { id: number; status: number } }>('/articles/status', {
+    config: editors,
+    schema: {
+      body: { type: 'object', properties: { id: idSchema, status: { type: 'integer', enum: Object.values(ArticleStatus) } }, required: ['id', 'status'] },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, status } = request.body
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await updateArticle(trx, id, { status }))) throw fail('资讯不存在')
+        await audit(trx, me.userId, { action: status === ArticleStatus.WITHDRAWN ? 'article.withdraw' : 'article.status', objType: 'article', objId: id, detail: String(status) })
+      })
+      return ok(true)
+    },
+  })
+
+  app.get<{ Querystring: PageQuery & { q?: string } }>('/activities', {
+    config: editors,
+    schema: { querystring: listQuery },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      let query = app.db.selectFrom('threads').where('category_id', '=', ACTIVITY_CATEGORY).where('deleted', '=', 0)
+      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('title'), request.query.q ?? ''))
+      const [items, count] = await Promise.all([
+        query.select(['id', 'title', 'content', 'pic_url', 'status', 'created', 'comment_count']).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((a) => ({ ...a, created: Number(a.created) })), total: Number(count.n) })
+    },
+  })
+
+  app.post<{ Body: ActivityBody }>('/activities/save', {
+    config: editors,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          id: idSchema,
+          title: text(60, 1),
+          body: text(5000, 1),
+          pics: { type: 'array', maxItems: 9, items: text(512, 1) },
+          status: { type: 'integer', enum: [0, 1] },
+        },
+        required: ['title', 'body', 'status'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, title, body, status } = request.body
+      const pics = request.body.pics ?? []
+      const checked = checkThread(title, joinContent(body, pics))
+      await refuseForeignPictures(app.db, app.config, checked.pictures)
+      const row = { title: checked.title, content: checked.content, pic_url: JSON.stringify(pics), status }
+      const activityId = await app.db.transaction().execute(async (trx) => {
+        let saved = id
+        if (saved) {
+          const result = await trx.updateTable('threads').set(row).where('id', '=', saved).where('category_id', '=', ACTIVITY_CATEGORY).executeTakeFirst()
+          if (Number(result.numUpdatedRows) === 0) throw fail('活动不存在')
+        } else {
+          const inserted = await trx
+            .insertInto('threads')
+            .values({ ...row, category_id: ACTIVITY_CATEGORY, user_id: me.userId, created: nowSeconds() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          saved = inserted.id
+        }
+        await audit(trx, me.userId, { action: id ? 'activity.update' : 'activity.create', objType: 'thread', objId: saved, detail: `${checked.title} [${status}]` })
+        return saved
+      })
+      return ok({ id: activityId })
+    },
+  })
+}

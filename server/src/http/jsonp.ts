@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError, Codes } from './errors.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route also answers as a script call when the query names a `callback`. */
+    jsonp?: boolean
+  }
+}
+
+const MAX_CALLBACK = 64
+/** A plain identifier, or a few joined by dots (`jQuery123_456`, `bv.threadLoaded`). */
+const CALLBACK = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/
+
+/** Whether a callback name may be written into a script reply. */
+export function isPlainCallback(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= MAX_CALLBACK && CALLBACK.test(name)
+}
+
+/**
+ * The script that calls `name` with the JSON text. The comment in front keeps a reply that some
+ * reader takes for another format from starting with the caller's text; U+2028 and U+2029 are
+ * line ends in older script parsers though legal in JSON.
+ */
+export function jsonpBody(name: string, json: string): string {
+  return `/**/ ${name}(${json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')});`
+}
+
+function callbackOf(query: unknown): unknown {
+  return query && typeof query === 'object' ? (query as Record<string, unknown>).callback : undefined
+}
+
+/**
+ * Routes with `config: { jsonp: true }` answer `/**\/ name(envelope);` as a script when the query
+ * holds a `callback`, failures included. A callback that is no plain identifier is refused as an
+ * ordinary JSON failure, which a script tag does not run, and its text is never echoed.
+ */
+export function installJsonp(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (!request.routeOptions.config?.jsonp) return
+    const callback = callbackOf(request.query)
+    if (callback !== undefined && !isPlainCallback(callback)) throw new ApiError(Codes.GENERIC, '参数callback的值不正确')
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.routeOptions.config?.jsonp) return payload
+    const callback = callbackOf(request.query)
+    if (!isPlainCallback(callback) || typeof payload !== 'string') return payload
+    reply.header('content-type', 'text/javascript; charset=utf-8')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return jsonpBody(callback, payload)
+  })
+}

@@ -1,0 +1,3 @@
+import { startDetailPage } from './detail.ts'
+
+startDetailPage('article')
