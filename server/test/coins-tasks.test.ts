@@ -191,6 +191,21 @@ describe('the reward tasks', () => {
     expect(await ledgerSum(user.id)).toBe(5)
   })
 
+  it('counts only shares reported as sent, pays sharing content once a day and the app once ever', async () => {
+    const user = await createUser(h)
+    const share = (type: string, content: string) => post(h, '/user/share/add', { token: user.token, to: 'weixin', type, content })
+    await share('thread', '12')
+    await share('setting', 'shareapp')
+    expect(await doneOf(user.token)).toMatchObject({ 分享: false, 分享Brimvale: false })
+    expect(await balanceOf(h.db, user.id)).toBe(0)
+    const sent = await Promise.all([...Array.from({ length: 6 }, () => share('thread_success', '12')), ...Array.from({ length: 6 }, () => share('setting_success', 'shareapp'))])
+    expect(sent.every((r) => r.json().status === true)).toBe(true)
+    await share('article_success', '3')
+    expect(await doneOf(user.token)).toMatchObject({ 分享: true, 分享Brimvale: true })
+    expect(await balanceOf(h.db, user.id)).toBe(15)
+    expect(await ledgerSum(user.id)).toBe(15)
+  })
+
   it('pays nothing for a thread that is not featured or is gone', async () => {
     const user = await createUser(h)
     const thread = (await post(h, '/bbs/add', { token: user.token, category_id: 7, title: '宝宝第一次翻身', content: '今天下午宝宝自己翻过来了' })).json().content.id

@@ -16,36 +16,17 @@ export interface DayTask {
   intro_info: { content: string }
 }
 
-/** A query of a table that this database does not have (yet). */
-function isUndefinedTable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
-  return code === '42P01' || (typeof message === 'string' && message.startsWith('no such table'))
-}
-
-interface ShareRow {
-  user_id: number
-  type: string
-  created: number
-}
-
 /** Whether the user reported a share of one of `types` as sent, since `since`. */
 async function sharedSince(db: Executor, userId: number, types: string[], since: number): Promise<boolean> {
-  try {
-    const row = await db
-      .withTables<{ shares: ShareRow }>()
-      .selectFrom('shares')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('type', 'in', types)
-      .where('created', '>=', since)
-      .limit(1)
-      .executeTakeFirst()
-    return Boolean(row)
-  } catch (error) {
-    // Share records arrive with the sharing area; until then nobody has shared.
-    if (isUndefinedTable(error)) return false
-    throw error
-  }
+  const row = await db
+    .selectFrom('shares')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', 'in', types)
+    .where('created', '>=', since)
+    .limit(1)
+    .executeTakeFirst()
+  return Boolean(row)
 }
 
 async function paidSince(db: Executor, userId: number, rule: Rule, since: number): Promise<boolean> {
