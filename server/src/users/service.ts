@@ -93,6 +93,8 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
           await spendCode(trx, codeId)
           const id = await users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
           await addWelcomeNotice(trx, id)
+          // The nickname typed at registration is the task "设置昵称" done.
+          await payProfile(trx, id, { nickname: form.nickname })
           return id
         })
         return await issue(userId)
@@ -177,7 +179,7 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       // The newcomer rewards a profile earns are paid with the save that earned them.
       await db.transaction().execute(async (trx) => {
         await users.updateProfile(trx, userId, fields)
-        await payProfile(trx, userId)
+        await payProfile(trx, userId, fields)
       })
     },
   }
