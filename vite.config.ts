@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { fontsOutOfCss, precompress, preloadFirstScreen } from './scripts/build/vite-plugins.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 /** The share landing pages: entries of their own, published under "webshop/page/share/". */
@@ -11,7 +12,14 @@ const sharePages = ['thread', 'article', 'intro', 'xieyi']
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The windows shown at start: the shell and Home.
+    preloadFirstScreen(['src/screens/main/index.vue', 'src/screens/home/index.vue']),
+    fontsOutOfCss(),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

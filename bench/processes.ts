@@ -69,7 +69,7 @@ export async function startProcess(command: string, args: string[], env: Record<
 
 /** The real server as `npm start` runs it: compiled JavaScript when built, else through tsx. */
 export function startServer(env: Record<string, string>): Promise<Running> {
-  const compiled = path.join(root, 'dist/server/main.js')
+  const compiled = path.join(root, 'dist/node/server/src/main.js')
   const args = fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/src/main.ts']
   return startProcess(process.execPath, args, { PORT: '0', HOST: '127.0.0.1', ...env }, /Server listening at (http:\/\/127\.0\.0\.1:\d+)/)
 }

@@ -17,6 +17,7 @@ import { SCALES } from './data.ts'
 import { serverBench } from './server.ts'
 import { screenBench } from './screen.ts'
 import { root } from './processes.ts'
+import { loginStorm } from './login-storm.ts'
 
 export interface Measurement {
   name: string
@@ -33,6 +34,7 @@ const quick = args.includes('--quick')
 const benches: Record<string, () => Promise<Measurement[]>> = {
   server: () => serverBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 8, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
   screen: () => screenBench({ runs: quick ? 3 : 7 }),
+  'login-storm': () => loginStorm(20, quick ? 4 : 10),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)

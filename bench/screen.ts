@@ -34,7 +34,24 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength))
   const started = performance.now()
   await page.goto(url, { waitUntil: 'commit' })
-  await page.getByText(MARK, { exact: false }).first().waitFor({ state: 'visible', timeout: 60_000 })
+  // Shown means: the mark is laid out with its style sheets applied (a page's script may read
+  // the layout before its style sheets arrive, a painted screen may not), checked each frame.
+  await page.waitForFunction(
+    (mark) => {
+      const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+      if (!sheets.every((link) => link.sheet !== null)) return false
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.nodeValue?.includes(mark) ? node.parentElement : null
+        if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+        const box = el.getBoundingClientRect()
+        if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth) return true
+      }
+      return false
+    },
+    MARK,
+    { polling: 'raf', timeout: 60_000 },
+  )
   const ms = performance.now() - started
   return { load: { ms, bytes }, page, close: () => context.close() }
 }

@@ -23,7 +23,7 @@ function startQqStandIn(): Promise<string> {
   return new Promise((resolve) => qq.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(qq.address() as AddressInfo).port}/`)))
 }
 
-useServerAndBrowser(async () => ({ QQ_API_BASE: await startQqStandIn(), QQ_APP_ID }))
+useServerAndBrowser(async () => ({ QQ_API_BASE: await startQqStandIn(), QQ_APP_ID, SOCIAL_AVATAR_ORIGINS: 'http://127.0.0.1' }))
 afterAll(async () => {
   await new Promise((resolve) => qq?.close(resolve))
 })

@@ -1,44 +1,20 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
 import { openApp, phoneContext } from './support/browser.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
-import { registerByApi, seedUser } from './support/users.ts'
+import { consoleSignIn, makeStaff } from './support/console.ts'
+import { seedUser } from './support/users.ts'
 
 useServerAndBrowser()
 
-const root = path.resolve(import.meta.dirname, '..')
 const ADMIN_PHONE = '13700137000'
 const PASSWORD = 'abc123'
 
-/** The first admin, made as the README says: register in the app, then grant from the command line. */
-async function makeAdmin(): Promise<void> {
-  await registerByApi(server, ADMIN_PHONE, PASSWORD, '主编')
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', 'grant', ADMIN_PHONE, 'admin'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
-  expect(out).toContain('admin')
-}
-
-async function signIn(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${server.url}console/`)
-  await page.locator('input[name=phone]').fill(ADMIN_PHONE)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.console-who', { hasText: '管理员' }).waitFor()
-  return page
-}
-
 describe('the editors\' console', () => {
   test('an admin made on the command line signs in; a slide appears in the app; a notice reaches one user only', async () => {
-    await makeAdmin()
-    const page = await signIn()
+    // The first admin, made as the README says: register in the app, then grant from the command line.
+    await makeStaff(server, ADMIN_PHONE, PASSWORD, 'admin', '主编')
+    const page = await consoleSignIn(browser, server, ADMIN_PHONE, PASSWORD, '管理员')
 
     // A slide for the Circles tab, with a picture uploaded through the console.
     await page.locator('[data-view=slides]').click()

@@ -94,7 +94,7 @@ describe('writing a thread', () => {
     await context.close()
   })
 
-  test('the camera adds one photo, a cancelled gallery says so and adds nothing, and going back still reloads Circles', async () => {
+  test('the camera adds one photo, a cancelled gallery says so and adds nothing, and going back asks before dropping it and still reloads Circles', async () => {
     const user = seedUser(server)
     const context = await phoneContext(browser)
     await loginInBrowser(context, user)
@@ -123,6 +123,12 @@ describe('writing a thread', () => {
     const listRequests: string[] = []
     page.on('request', (request) => void (request.url().includes('bbs/listbycategory') && listRequests.push(request.url())))
     await writer(page).locator('.van-nav-bar__left').click()
+    const ask = page.locator('.bv-confirm:visible')
+    await expect.poll(() => ask.locator('.van-dialog__message').innerText()).toBe('确定放弃编辑的内容吗?')
+    await ask.getByText('取消', { exact: true }).click()
+    expect(await writer(page).locator('.bv-write-pic img').count()).toBe(1)
+    await writer(page).locator('.van-nav-bar__left').click()
+    await ask.getByText('确定', { exact: true }).click()
     await expect.poll(() => writer(page).count()).toBe(0)
     await expect.poll(() => listRequests.length).toBeGreaterThan(0)
     await context.close()

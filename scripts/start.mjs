@@ -1,12 +1,13 @@
-// Builds the app when the build is missing or older than its sources, then starts the server.
+// Builds the app, the editors' console and the server when a build is missing or older than its
+// sources, then starts the server from the compiled JavaScript.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const built = path.join(root, 'dist/app/index.html')
 
 function newestChange(dir) {
+  if (!fs.existsSync(dir)) return 0
   let newest = 0
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name)
@@ -15,20 +16,27 @@ function newestChange(dir) {
   return newest
 }
 
-const sources = [path.join(root, 'app'), path.join(root, 'common'), path.join(root, 'share')]
-const stale = !fs.existsSync(built) || sources.some((dir) => newestChange(dir) > fs.statSync(built).mtimeMs)
-if (stale) {
-  console.log('building the app…')
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+function stale(built, sources) {
+  return !fs.existsSync(built) || sources.some((source) => newestChange(path.join(root, source)) > fs.statSync(built).mtimeMs)
+}
+
+function run(what, args) {
+  console.log(`building the ${what}…`)
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
-const consoleBuilt = path.join(root, 'dist/console/index.html')
-const consoleStale = !fs.existsSync(consoleBuilt) || newestChange(path.join(root, 'console')) > fs.statSync(consoleBuilt).mtimeMs
-if (consoleStale) {
-  console.log('building the editors\' console…')
-  const build = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
+
+const app = path.join(root, 'dist/app/index.html')
+const editors = path.join(root, 'dist/console/index.html')
+const server = path.join(root, 'dist/node/server/src/main.js')
+if (stale(app, ['app', 'common', 'share'])) run('app', ['vite', 'build', '--logLevel', 'warn'])
+if (stale(editors, ['console'])) run("editors' console", ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'])
+if (stale(server, ['server/src', 'common'])) {
+  run('server', ['tsc', '-p', 'tsconfig.server.json'])
+  // tsc leaves an unchanged file untouched; mark the build as fresh.
+  const now = new Date()
+  fs.utimesSync(server, now, now)
 }
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+const child = spawn(process.execPath, ['--enable-source-maps', server], { cwd: root, stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code) => process.exit(code ?? 0))

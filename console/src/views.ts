@@ -16,6 +16,9 @@ export const views: ConsoleView[] = [
   { path: 'activities', title: '活动', roles: ['editor'], load: () => import('./views/ActivitiesView.vue') },
   { path: 'slides', title: '焦点图', roles: ['editor'], load: () => import('./views/SlidesView.vue') },
   { path: 'notices', title: '通知', roles: ['editor'], load: () => import('./views/NoticesView.vue') },
+  { path: 'reports', title: '举报', roles: ['moderator'], load: () => import('./views/ReportsView.vue') },
+  { path: 'threads', title: '帖子', roles: ['moderator'], load: () => import('./views/ThreadsView.vue') },
+  { path: 'feedback', title: '意见反馈', roles: ['moderator'], load: () => import('./views/FeedbackView.vue') },
   { path: 'staff', title: '员工', roles: ['admin'], load: () => import('./views/StaffView.vue') },
   { path: 'audit', title: '操作记录', roles: ['admin'], load: () => import('./views/AuditView.vue') },
 ]

@@ -20,16 +20,19 @@ const appDir = path.resolve(root, process.env.E2E_APP_DIR || 'dist/app')
 
 /**
  * Starts the real server as `npm start` runs it, on a free port and a fresh data folder, serving
- * the built app from `dist/app`. Each journey file gets its own server and database.
+ * the built app from `dist/app`. Each journey file gets its own server and database, unless
+ * it names them: `DATABASE_URL` and `DATA_DIR` in `env` let several servers share one.
  */
 export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`no built app in ${appDir}; run \`npx vite build\` first (npm test does)`)
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-e2e-'))
+  // A folder of the caller's (DATA_DIR) is shared with other servers and stays; our own goes.
+  const ownFolder = !env.DATA_DIR
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'bv-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'info', PROCESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''
@@ -76,7 +79,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
         child.kill('SIGTERM')
         await exited
       }
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

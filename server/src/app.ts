@@ -1,14 +1,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import zlib from 'node:zlib'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
+import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
+import { serveAssets } from './http/assets.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { redactUrl } from './http/redact.ts'
+import { finiteKeyword } from './http/schemas.ts'
+import { installSecurityHeaders } from './http/security.ts'
+import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 
@@ -38,34 +45,62 @@ function loggerOptions(config: Config, options: BuildOptions): FastifyServerOpti
   }
 }
 
+/** One log line per request, written when it is answered, instead of one on arrival and one at the end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 /** The server as an instance, ready to listen or to answer `inject` in tests. */
 export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options),
+    logController: new OneLinePerRequest(),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false }, plugins: [finiteKeyword] },
   })
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
   installJsonp(app)
+  await installSecurityHeaders(app, config)
+  // JSON replies and pages are compressed when the client accepts it; the built app comes
+  // precompressed (serveAssets). Requests are never compressed by the app, so none is inflated.
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+    // Replies are small: a 64 KiB window halves brotli's cost per reply and loses next to nothing.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 } },
+  })
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
   await app.register(formbody)
   for (const plugin of routes) await app.register(plugin)
 
-  const uploads = path.join(config.dataDir, 'uploads')
-  fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    immutable: true,
-    maxAge: '365d',
-    index: false,
-  })
+  // Pictures are served from here when they are files on this server (see files/storage.ts).
+  const uploads = pictureStorage(config).localFolder
+  if (uploads) {
+    fs.mkdirSync(uploads, { recursive: true })
+    const cleared = await clearStaleUploads(config)
+    if (cleared) app.log.info({ cleared }, 'removed unfinished uploads')
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      immutable: true,
+      maxAge: '365d',
+      index: false,
+    })
+  }
   if (fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.consoleDir,
@@ -79,18 +114,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   }
   const sharePolicy = sharePageCsp(config)
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      // Hashed asset names change with their content; index.html must always be fetched anew.
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        if (isSharePageFile(file)) reply.header('Content-Security-Policy', sharePolicy)
-      },
-    })
+    serveAssets(app, config.appDir, (file): Record<string, string> => (isSharePageFile(file) ? { 'content-security-policy': sharePolicy } : {}))
   }
   return app
 }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Config {
@@ -23,6 +24,8 @@ export interface Config {
   providerAppIds: { qq: string; sinaweibo: string }
   /** Public address of this server, used to build picture addresses. Empty means same origin. */
   publicBase: string
+  /** How many server processes share the port; 0 or unset means one per processor core. */
+  processes: number
   /** Where the share landing pages are published (scheme, host, trailing "/"); empty means this server as asked. */
   sharePageBase: string
   /**
@@ -38,6 +41,27 @@ export interface Config {
    * 0 never). Null leaves each product's own odds. Refused in production.
    */
   lotteryOdds: number | null
+  /** Password checks: how many run at once and how many may wait; more are refused as busy. */
+  passwordHash: { concurrency: number; queue: number }
+  /**
+   * Login throttling. Per phone and client address: `pairFree` quick tries, then a delay that
+   * doubles from 1 s up to `pairMaxDelaySeconds` before each further try. Per phone, from every
+   * address together: after `phoneFree` tries one try per `phoneSlowSeconds`. A streak is
+   * forgotten `windowSeconds` after its last try; a successful login or a password reset ends it.
+   */
+  login: { pairFree: number; pairMaxDelaySeconds: number; phoneFree: number; phoneSlowSeconds: number; windowSeconds: number }
+  /** SMS codes sent per client address and in total, per window of `windowSeconds`. */
+  sms: { perAddress: number; total: number; windowSeconds: number }
+  /** Babies one user may record. */
+  maxBabies: number
+  /** Script origins the pages may load besides our own (the share pages' social SDK), space separated. */
+  sdkScriptOrigins: string[]
+  /** Origins that may show our pages in a frame, besides our own. */
+  frameAncestors: string[]
+  /** Temporary upload files older than this are removed at start. */
+  staleUploadSeconds: number
+  /** Origins of the social providers' pictures, which a user signed in through one may take as avatar. */
+  socialAvatarOrigins: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -56,6 +80,13 @@ function lotteryOddsSetting(env: Env): number | null {
   if (odds > 1_000_000) throw new Error('MALL_LOTTERY_ODDS is parts per million, at most 1000000')
   if (env.NODE_ENV === 'production') throw new Error('MALL_LOTTERY_ODDS fixes the outcome of every draw and is for tests only; unset it in production')
   return odds
+}
+
+function listSetting(env: Env, name: string): string[] {
+  const raw = env[name] ?? ''
+  const items = raw.split(/\s+/).filter(Boolean)
+  for (const item of items) if (!/^https?:\/\/[^\s;,'"]+$/.test(item)) throw new Error(`${name} takes origins such as https://example.com, got "${item}"`)
+  return items
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -81,6 +112,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sinaweibo: env.WEIBO_APP_KEY || '',
     },
     publicBase: env.PUBLIC_BASE || '',
+    processes: intSetting(env, 'PROCESSES', 0) || os.availableParallelism(),
     sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
     weixinJs: {
       appId: env.WEIXIN_MP_APP_ID || '',
@@ -89,6 +121,27 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     shareRedirectOrigins: (env.SHARE_REDIRECT_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     lotteryOdds: lotteryOddsSetting(env),
+    passwordHash: {
+      concurrency: Math.max(1, intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2)),
+      queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 32),
+    },
+    login: {
+      pairFree: Math.max(1, intSetting(env, 'LOGIN_PAIR_FREE_TRIES', 5)),
+      pairMaxDelaySeconds: intSetting(env, 'LOGIN_PAIR_MAX_DELAY_SECONDS', 15 * 60),
+      phoneFree: Math.max(1, intSetting(env, 'LOGIN_PHONE_FREE_TRIES', 30)),
+      phoneSlowSeconds: intSetting(env, 'LOGIN_PHONE_SLOW_SECONDS', 10),
+      windowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 15 * 60),
+    },
+    sms: {
+      perAddress: intSetting(env, 'SMS_PER_ADDRESS', 10),
+      total: intSetting(env, 'SMS_TOTAL', 1000),
+      windowSeconds: Math.max(1, intSetting(env, 'SMS_WINDOW_SECONDS', 3600)),
+    },
+    maxBabies: intSetting(env, 'MAX_BABIES', 5),
+    sdkScriptOrigins: listSetting(env, 'SDK_SCRIPT_ORIGINS'),
+    frameAncestors: listSetting(env, 'FRAME_ANCESTORS'),
+    staleUploadSeconds: intSetting(env, 'STALE_UPLOAD_SECONDS', 60),
+    socialAvatarOrigins: listSetting(env, 'SOCIAL_AVATAR_ORIGINS'),
     ...overrides,
   }
 }

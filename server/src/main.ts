@@ -1,14 +1,15 @@
-import { loadConfig } from './config.ts'
-import { migrateToLatest, openDb } from './db/index.ts'
-import { buildApp } from './app.ts'
-import { seedIfEmpty } from './seed/index.ts'
+import cluster from 'node:cluster'
+import { loadConfig, type Config } from './config.ts'
 
-async function main(): Promise<void> {
-  const config = loadConfig()
+// The first process loads the server's modules only when it serves itself: with several
+// processes it stays a small keeper of the workers.
+
+/** Opens the database and serves on it until told to stop. */
+async function serve(config: Config, seeded: boolean): Promise<void> {
+  const [{ openDb }, { buildApp }] = await Promise.all([import('./db/index.ts'), import('./app.ts')])
   const db = openDb(config)
-  await migrateToLatest(db)
   const app = await buildApp(config, db)
-  if (await seedIfEmpty(db, config)) app.log.info('seeded demo content')
+  if (seeded) app.log.info('seeded demo content')
   const close = async () => {
     await app.close()
     await db.destroy()
@@ -17,6 +18,80 @@ async function main(): Promise<void> {
   process.once('SIGINT', close)
   process.once('SIGTERM', close)
   await app.listen({ port: config.port, host: config.host })
+}
+
+/** Migrations and the demo content, run once before any process serves. */
+async function prepare(config: Config): Promise<boolean> {
+  const [{ migrateToLatest, openDb }, { seedIfEmpty }] = await Promise.all([import('./db/index.ts'), import('./seed/index.ts')])
+  const db = openDb(config)
+  try {
+    await migrateToLatest(db)
+    return await seedIfEmpty(db, config)
+  } finally {
+    await db.destroy()
+  }
+}
+
+const PREPARE = 'BV_PREPARE'
+
+/** Runs `prepare` in a worker of its own, so its memory goes when it is done. */
+function prepareApart(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = cluster.fork({ [PREPARE]: '1' })
+    worker.on('message', (seeded: unknown) => {
+      if (seeded === true) console.log('seeded demo content')
+    })
+    worker.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`preparing the database failed (${code})`))))
+  })
+}
+
+/**
+ * With more than one process the first one prepares the database (in a worker of its own) and
+ * then keeps the serving workers running: they share the listening socket, and SQLite in WAL
+ * mode lets them all read at once (writers take turns on its lock). A worker that dies while
+ * serving is replaced; one that dies while starting stops the server.
+ */
+async function main(): Promise<void> {
+  const config = loadConfig()
+  if (cluster.isWorker) {
+    if (!process.env[PREPARE]) return serve(config, false)
+    const seeded = await prepare(config)
+    process.send?.(seeded, () => process.exit(0))
+    return
+  }
+  if (config.processes <= 1) return serve(config, await prepare(config))
+
+  await prepareApart()
+  let stopping = false
+  const listening = new Set<number>()
+  cluster.on('listening', (worker) => listening.add(worker.id))
+  const fork = () => cluster.fork()
+  const alive = () => Object.keys(cluster.workers ?? {}).length
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (alive() === 0) process.exit(process.exitCode ?? 0)
+      return
+    }
+    if (!listening.has(worker.id)) {
+      // It failed while starting (a port taken, a bad setting): another would fail the same way.
+      console.error(`worker ${worker.process.pid} ended before serving (${signal ?? code})`)
+      stopping = true
+      process.exitCode = 1
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM')
+      if (alive() === 0) process.exit(1)
+      return
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    setTimeout(fork, 1000)
+  })
+  for (let i = 0; i < config.processes; i++) fork()
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      if (alive() === 0) process.exit(0)
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    })
+  }
 }
 
 main().catch((error: unknown) => {

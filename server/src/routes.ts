@@ -16,3 +16,4 @@ import { mallRoutes } from './mall/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
 export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes]
+

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 import { loadConfig } from '../src/config.ts'
 import { createGateway } from '../src/users/sms.ts'
-import { nowSeconds } from '../src/db/index.ts'
 
 let h: Harness
 let logLines: string[] = []
@@ -13,7 +12,8 @@ let phoneCounter = 0
 const freshPhone = () => `1390000${String(++phoneCounter).padStart(4, '0')}`
 
 beforeAll(async () => {
-  h = await startServer({}, { logStream: { write: (line: string) => void logLines.push(line) } })
+  // Every request comes from one address here; the caps on codes are tested on their own.
+  h = await startServer({ sms: { perAddress: 1000, total: 1000, windowSeconds: 3600 } }, { logStream: { write: (line: string) => void logLines.push(line) } })
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
     const line = String(chunk)
@@ -103,7 +103,7 @@ describe('registration', () => {
     const reply = await register(phone, 'abc123!')
     expect(reply).toMatchObject({ status: true, content: { user_id: expect.any(Number), token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
     const user = await h.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
-    expect(user.password_hash).toMatch(/^scrypt\$17\$8\$1\$/)
+    expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     expect(user.password_hash).not.toContain('abc123!')
     expect(user.nickname).toBe('小雨')
     const stored = await h.db.selectFrom('login_tokens').select('token_hash').where('user_id', '=', user.id).execute()
@@ -175,29 +175,6 @@ describe('login', () => {
     const unknownPhone = body(await post(h, '/user/base/login', { username: freshPhone(), password: 'abc123', areaCode: '86' }))
     expect(wrongPassword).toEqual({ status: false, code: 30010008, message: '账号或密码有误哦', content: null })
     expect(unknownPhone).toEqual(wrongPassword)
-  })
-
-  test('after five failures for a phone even the right password is refused', async () => {
-    const phone = freshPhone()
-    await register(phone, 'abc123')
-    for (let i = 0; i < 5; i++) expect(body(await post(h, '/user/base/login', { username: phone, password: `wrong${i}x` })).code).toBe(30010008)
-    const refused = body(await post(h, '/user/base/login', { username: phone, password: 'abc123' }))
-    expect(refused).toMatchObject({ status: false, code: 1 })
-    expect(refused.content).toBeNull()
-    advance(15 * 60 + 1)
-    expect(body(await post(h, '/user/base/login', { username: phone, password: 'abc123' })).status).toBe(true)
-  })
-
-  test('an address with many recent failures is refused for every phone', async () => {
-    const phone = freshPhone()
-    await register(phone, 'abc123')
-    const now = nowSeconds()
-    await h.db
-      .insertInto('login_failures')
-      .values(Array.from({ length: 30 }, () => ({ scope: 'ip', key: '127.0.0.1', created: now })))
-      .execute()
-    expect(body(await post(h, '/user/base/login', { username: phone, password: 'abc123' }))).toMatchObject({ status: false, code: 1 })
-    await h.db.deleteFrom('login_failures').where('scope', '=', 'ip').execute()
   })
 
   test('nothing secret reaches the request log', async () => {

@@ -368,18 +368,42 @@ describe('the message badge', () => {
     await reply(friend.id, gone) // under a deleted thread
     const second = await reply(friend.id, mine)
 
-    const badge = await listOf(s, '/comments/listbyuser', { token: me.token })
-    expect(badge).toMatchObject({ ids: [second, first], total: 2 })
-    expect(badge.items[0]).toMatchObject({ uid: friend.id, obj_id: mine, title: '我的帖子', user_info: { nickname: '豆豆妈' } })
+    // The badge gets the count alone; the records are for the message box.
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [], total: 2 })
 
     // The message box shows page 1; afterwards only newer replies count.
-    expect(await listOf(s, '/comments/listbyuser', { token: me.token, page: 1, offset: 5 })).toMatchObject({ ids: [second, first], total: 2 })
+    const box = await listOf(s, '/comments/listbyuser', { token: me.token, page: 1, offset: 5 })
+    expect(box).toMatchObject({ ids: [second, first], total: 2 })
+    expect(box.items[0]).toMatchObject({ uid: friend.id, obj_id: mine, title: '我的帖子', user_info: { nickname: '豆豆妈' } })
     expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [], total: 0 })
-    const third = await reply(friend.id, mine)
-    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [third], total: 1 })
+    await reply(friend.id, mine)
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [], total: 1 })
     // A later page alone does not mark the newest as seen, and the box keeps every reply.
     expect(await listOf(s, '/comments/listbyuser', { token: me.token, page: 2, offset: 2 })).toMatchObject({ ids: [first], total: 3 })
     expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ total: 1 })
+  })
+
+  it('stops counting at 100, which the badge shows as "99+"', async () => {
+    const s = await server()
+    const me = await createUser(s)
+    const friend = await createUser(s)
+    const mine = await addThread(s, me.id)
+    const now = nowSeconds()
+    const comments = await s.db
+      .insertInto('comments')
+      .values(Array.from({ length: 130 }, (_, i) => ({ obj_type: 'bbs', obj_id: mine, user_id: friend.id, content: `reply ${i}`, created: now })))
+      .returning('id')
+      .execute()
+    await s.db.insertInto('replies').values(comments.map((c) => ({ user_id: me.id, comment_id: c.id }))).execute()
+    await s.db.insertInto('notices').values(Array.from({ length: 130 }, (_, i) => ({ user_id: me.id, title: `通知 ${i}`, description: '', created: now }))).execute()
+
+    expect(await listOf(s, '/comments/listbyuser', { token: me.token })).toMatchObject({ ids: [], total: 100 })
+    const notices = await listOf(s, '/user/notify/list', { token: me.token })
+    expect(notices.total).toBe(100)
+    expect(notices.items).toHaveLength(99)
+    // The message box still counts every one.
+    expect((await listOf(s, '/comments/listbyuser', { token: me.token, page: 1, offset: 5 })).total).toBe(130)
+    expect((await listOf(s, '/user/notify/list', { token: me.token, page: 1, offset: 5 })).total).toBe(130)
   })
 
   it.each([['/user/notify/list'], ['/comments/listbyuser']])('%s needs a login', async (url) => {

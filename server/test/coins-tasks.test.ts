@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { chinaDay } from '../src/coins/day.ts'
 import { balanceOf } from '../src/coins/ledger.ts'
 import { payThreadFeatured } from '../src/coins/rewards.ts'
-import { CODE_COST, hashSecret } from '../src/users/secrets.ts'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { CODE_COST, scryptHash } from '../src/users/secrets.ts'
+import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
 
@@ -122,7 +122,7 @@ describe('the reward tasks', () => {
     const other = await createUser(h)
     const paid = () => balanceOf(h.db, user.id)
 
-    await post(h, '/user/profile/save', { token: user.token, avatar: '/uploads/a.jpg', area: '广东省 深圳市 南山区' })
+    await post(h, '/user/profile/save', { token: user.token, avatar: await uploadedPicture(h, user.id), area: '广东省 深圳市 南山区' })
     expect(await doneOf(user.token)).toMatchObject({ 上传头像: true, 设置地区: true, 设置昵称: false, 设置状态: false })
     expect(await paid()).toBe(15)
 
@@ -169,7 +169,8 @@ describe('the reward tasks', () => {
 
   it('never pays a newcomer task twice, however many saves race', async () => {
     const user = await createUser(h)
-    const saves = Array.from({ length: 12 }, (_, i) => post(h, '/user/profile/save', { token: user.token, nickname: `妈妈${i}`, avatar: `/uploads/${i}.jpg` }))
+    const avatars = await Promise.all(Array.from({ length: 12 }, () => uploadedPicture(h, user.id)))
+    const saves = avatars.map((avatar, i) => post(h, '/user/profile/save', { token: user.token, nickname: `妈妈${i}`, avatar }))
     expect((await Promise.all(saves)).every((r) => r.json().status === true)).toBe(true)
     await tasksOf(user.token)
     expect(await balanceOf(h.db, user.id)).toBe(15)
@@ -187,7 +188,7 @@ describe('the reward tasks', () => {
   it('counts the nickname typed at registration, but not one an account got elsewhere until it is saved', async () => {
     const phone = '13912340001'
     const now = Math.floor(Date.now() / 1000)
-    await h.db.insertInto('sms_codes').values({ phone, code_hash: await hashSecret('246810', CODE_COST), created: now, expires: now + 600 }).execute()
+    await h.db.insertInto('sms_codes').values({ phone, code_hash: await scryptHash('246810', CODE_COST), created: now, expires: now + 600 }).execute()
     const registered = (await post(h, '/user/base/register', { username: phone, areaCode: '86', nickname: '新来的妈妈', password: 'abc123', vercode: '246810' })).json()
     expect(registered.status).toBe(true)
     expect(await doneOf(registered.content.token)).toMatchObject({ 设置昵称: true })

@@ -82,7 +82,8 @@ describe('writing a comment', () => {
   test.each([
     { label: 'a script with its body', sent: '好的<script>alert(1)</script>呀呀', kept: '好的呀呀' },
     { label: 'tags outside the whitelist', sent: '<p onclick="x()"><b>加粗</b>文字</p>', kept: '加粗文字' },
-    { label: 'a picture tag’s handlers', sent: '<img src="PIC" class="c" onerror="x()">看图', kept: '<img src="PIC" class="c">看图' },
+    { label: 'a picture tag’s handlers', sent: '<img src="PIC" class="bv-content-pic" onerror="x()">看图', kept: '<img src="PIC" class="bv-content-pic">看图' },
+    { label: 'a picture class the app does not give', sent: '<img src="PIC" class="van-overlay">看图', kept: '<img src="PIC">看图' },
     { label: 'a lone angle bracket', sent: '3 > 2 对吧', kept: '3 &gt; 2 对吧' },
   ])('sanitizes $label', async ({ sent, kept }) => {
     const pic = await uploadedPicture()

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { consoleRoutes } from '../src/console/plugin.ts'
 import { staff, type Role } from '../src/console/staff.ts'
-import { hashSecret, PASSWORD_COST } from '../src/users/secrets.ts'
+import { secrets } from '../src/users/secrets.ts'
 import { createUser, get, startServer, type Harness } from './harness.ts'
 
 let h: Harness
@@ -55,7 +55,7 @@ describe('console access', () => {
   })
 
   test('signing in takes the account password and refuses an account without a role', async () => {
-    const hash = await hashSecret('abc123', PASSWORD_COST)
+    const hash = await secrets({ concurrency: 1, queue: 1 }).hashPassword('abc123')
     await h.db.updateTable('users').set({ password_hash: hash }).where('id', 'in', [ids.editor, ids.plain]).execute()
     const editor = await body(call('POST', '/console/api/login', null, { phone: '13800138000', password: 'abc123' }))
     expect(editor.content).toMatchObject({ role: 'editor', user_id: ids.editor })

@@ -4,6 +4,7 @@ import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { foreignPictures, storePicture, uploadsDir } from '../src/files/store.ts'
+import { folderStorage } from '../src/files/storage.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness
@@ -171,6 +172,31 @@ describe('storing', () => {
     await expect(storePicture(h.db, h.config, 999999, picture)).rejects.toThrow()
     const left = fs.readdirSync(uploadsDir(h.config), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())
     expect(left).toEqual([])
+  })
+
+  it('goes through the storage it is given, which another server may share', async () => {
+    const shared = folderStorage(path.join(h.dataDir, 'shared-volume'))
+    const picture = { data: await halves(4, 4).jpeg().toBuffer(), width: 4, height: 4 }
+    const address = await storePicture(h.db, h.config, (await createUser(h)).id, picture, shared)
+    const rel = address.replace('/uploads/', '')
+    expect(fs.readFileSync(path.join(shared.localFolder!, rel))).toEqual(picture.data)
+    expect(fs.existsSync(path.join(uploadsDir(h.config), rel))).toBe(false)
+  })
+
+  it('a folder storage writes whole files, removes quietly and keeps every path inside itself', async () => {
+    const folder = path.join(h.dataDir, 'store')
+    const storage = folderStorage(folder)
+    await storage.put('202612/a.jpg', Buffer.from('picture'))
+    await storage.put('202612/a.jpg', Buffer.from('replaced'))
+    expect(fs.readdirSync(path.join(folder, '202612'))).toEqual(['a.jpg'])
+    expect(fs.readFileSync(path.join(folder, '202612/a.jpg'), 'utf8')).toBe('replaced')
+    await storage.remove('202612/a.jpg')
+    await storage.remove('202612/a.jpg')
+    expect(fs.readdirSync(path.join(folder, '202612'))).toEqual([])
+    for (const bad of ['../brimvale.db', '/etc/passwd', 'a//b.jpg', 'demo/../../x', 'a\\..\\b', '']) {
+      await expect(storage.put(bad, Buffer.from('x'))).rejects.toThrow(/not a storage path/)
+      await expect(storage.remove(bad)).rejects.toThrow(/not a storage path/)
+    }
   })
 })
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,6 +8,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { migrateToLatest, nowSeconds, openDb, type Db } from '../src/db/index.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { pictureAddress } from '../src/files/store.ts'
 import { adminQuery, freshDatabaseName } from './postgres.ts'
 
 /**
@@ -61,7 +63,36 @@ export interface Harness {
   db: Db
   config: Config
   dataDir: string
+  /**
+   * Another server on the same database with its own connections, as a second process would
+   * be; it is closed with this one.
+   */
+  twin(options?: BuildOptions): Promise<Harness>
   close(): Promise<void>
+}
+
+async function serverOn(config: Config, options: BuildOptions, dropDatabase: () => Promise<void>): Promise<Harness> {
+  const db = openDb(config)
+  await migrateToLatest(db)
+  const app = await buildApp(config, db, options)
+  const twins: Harness[] = []
+  return {
+    app,
+    db,
+    config,
+    dataDir: config.dataDir,
+    async twin(twinOptions = { logger: false }) {
+      const twin = await serverOn(config, twinOptions, async () => {})
+      twins.push(twin)
+      return twin
+    },
+    async close() {
+      for (const twin of twins.splice(0)) await twin.close()
+      await app.close()
+      await db.destroy()
+      await dropDatabase()
+    },
+  }
 }
 
 /** A server on a fresh, migrated database (SQLite or PostgreSQL, see `testDatabase`). */
@@ -69,19 +100,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
   const fresh = await freshDatabase()
   const { dataDir, databaseUrl } = fresh
   const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), ...overrides })
-  const db = openDb(config)
-  await migrateToLatest(db)
-  const app = await buildApp(config, db, options)
-  return {
-    app,
-    db,
-    config,
-    dataDir,
-    async close() {
-      await app.close()
-      await db.destroy()
-      await fresh.drop()
-    },
+  try {
+    return await serverOn(config, options, fresh.drop)
+  } catch (error) {
+    await fresh.drop()
+    throw error
   }
 }
 
@@ -116,4 +139,11 @@ export function post(h: Harness, url: string, fields: Record<string, string | nu
 export function get(h: Harness, url: string, fields: Record<string, string | number> = {}) {
   const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   return h.app.inject({ method: 'GET', url: query ? `${url}?${query}` : url })
+}
+
+/** A picture this server gave the user, recorded as the upload records it (no file is written). */
+export async function uploadedPicture(h: Harness, userId: number): Promise<string> {
+  const rel = `202612/${randomBytes(16).toString('hex')}.jpg`
+  await h.db.insertInto('files').values({ user_id: userId, path: rel, width: 800, height: 600, bytes: 1000, created: nowSeconds() }).execute()
+  return pictureAddress(h.config, rel)
 }

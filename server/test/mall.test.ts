@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { balanceOf, credit } from '../src/coins/ledger.ts'
-import type { Config } from '../src/config.ts'
+import { loadConfig, type Config } from '../src/config.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { raceMallInWorkers } from './support/mall-race.ts'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -285,6 +286,33 @@ describe('exchanges at the same time', () => {
   })
 })
 
+describe('exchanges and draws from several processes at once', () => {
+  it('never oversell, never hand a code out twice, never spend past a balance', async () => {
+    const s = await server()
+    const k = 5
+    const voucher = await addProduct(s, { cost: 10, total: k, codes: k + 5 })
+    const prize = await addProduct(s, { assign: 'lottery', type: 'thing', cost: 4, total: 3, odds: ALWAYS })
+    const users = await Promise.all(Array.from({ length: 10 }, () => userWith(s, 30)))
+    // Each user tries the voucher twice (one of them many times) and the prize twice.
+    const calls = users.flatMap((u, i) => [
+      ...Array.from({ length: i === 0 ? 6 : 2 }, () => ({ kind: 'exchange' as const, userId: u.id, productId: voucher })),
+      { kind: 'draw' as const, userId: u.id, productId: prize },
+      { kind: 'draw' as const, userId: u.id, productId: prize },
+    ])
+    const results = await raceMallInWorkers(s, calls)
+
+    expect(results.filter((r) => !r.ok && ![30030003, 30030005].includes(r.code ?? 0))).toEqual([])
+    const orders = await ordersOf(s, voucher)
+    expect(orders).toHaveLength(k)
+    expect(await stockOf(s, voucher)).toBe(0)
+    const used = (await codesOf(s, voucher)).filter((c) => c.order_id !== null)
+    expect(used.map((c) => c.order_id).sort()).toEqual(orders.map((o) => o.id).sort())
+    expect(await ordersOf(s, prize)).toHaveLength(3)
+    expect(await stockOf(s, prize)).toBe(0)
+    await expectBooksBalance(s, users, 30, paidInOrders(s))
+  })
+})
+
 describe('draws', () => {
   it('a win takes stock and creates an order waiting for its address; a miss costs the same and answers 30030006', async () => {
     const s = await server()
@@ -321,6 +349,13 @@ describe('draws', () => {
       await s.close()
       h = undefined
     }
+  })
+
+  it('the odds setting is parts per million and never allowed in production', () => {
+    expect(loadConfig({ MALL_LOTTERY_ODDS: '250000' }).lotteryOdds).toBe(250_000)
+    expect(loadConfig({}).lotteryOdds).toBeNull()
+    expect(() => loadConfig({ MALL_LOTTERY_ODDS: '1000001' })).toThrow(/parts per million/)
+    expect(() => loadConfig({ MALL_LOTTERY_ODDS: '1000000', NODE_ENV: 'production' })).toThrow(/production/)
   })
 
   it('draws against the product\'s odds: about half of many draws win at one in two', async () => {
@@ -471,5 +506,6 @@ describe('demo content', () => {
     expect(orders.some((o) => o.type === 'thing' && o.expressid !== '')).toBe(true)
     const voucher = orders.find((o) => o.type === 'voucher')!
     expect(await s.db.selectFrom('voucher_codes').select('code').where('order_id', '=', voucher.id).execute()).toHaveLength(1)
-  })
+    // The whole demo seed draws every area's pictures; on a busy machine that takes a while.
+  }, 90_000)
 })

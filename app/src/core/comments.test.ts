@@ -89,7 +89,7 @@ describe('the content a comment sends', () => {
     { label: 'text alone', text: '好的呀', pics: [], sent: '好的呀' },
     { label: 'two pictures', text: '看图', pics: ['http://h/u/1.jpg', 'http://h/u/2.jpg'], sent: `看图${D}http://h/u/1.jpg,http://h/u/2.jpg` },
     { label: 'markup outside the whitelist', text: '<b>粗</b><script>alert(1)</script>字', pics: [], sent: '粗字' },
-    { label: 'a picture tag keeps only src and class', text: '<img src="http://x/a.png" class="c" onerror="x()">', pics: [], sent: '<img src="http://x/a.png" class="c">' },
+    { label: 'a picture tag keeps only src and class', text: '<img src="http://x/a.png" class="bv-content-pic" onerror="x()">', pics: [], sent: '<img src="http://x/a.png" class="bv-content-pic">' },
   ])('$label', ({ text, pics, sent }) => {
     expect(commentContent(text, pics)).toBe(sent)
   })

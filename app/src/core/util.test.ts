@@ -29,7 +29,8 @@ describe('content markup', () => {
 describe('sanitizing', () => {
   test.each([
     ['a <span>b</span> c', 'a b c'],
-    ['<img src="http://x/p.jpg" class="c" onclick="x()">', '<img src="http://x/p.jpg" class="c">'],
+    ['<img src="http://x/p.jpg" class="bv-content-pic" onclick="x()">', '<img src="http://x/p.jpg" class="bv-content-pic">'],
+    ['<img src="http://x/p.jpg" class="van-overlay">', '<img src="http://x/p.jpg">'],
     ['<img src="javascript:alert(1)">', '<img src>'],
     ['before<script>alert(1)</script>after', 'beforeafter'],
     ['<p>段</p><div align="center" style="x">中</div><font color="red">f</font><b>b</b><br>', '<p>段</p><div align="center">中</div><font>f</font><b>b</b><br>'],
@@ -39,7 +40,19 @@ describe('sanitizing', () => {
   })
 
   test('what users send keeps only img with src and class', () => {
-    expect(filterByXss('<p onclick="x">a</p><img src="/uploads/s.jpg" class="k" onerror="e"><script>bad()</script>')).toBe('a<img src="/uploads/s.jpg" class="k">')
+    expect(filterByXss('<p onclick="x">a</p><img src="/uploads/s.jpg" class="bv-content-pic" onerror="e"><script>bad()</script>')).toBe('a<img src="/uploads/s.jpg" class="bv-content-pic">')
+  })
+
+  test.each([
+    ['an overlay of the UI kit', 'van-overlay'],
+    ['a class next to the allowed one', 'bv-content-pic van-overlay'],
+    ['an unknown class', 'k'],
+    ['a quote breaking out of the value', 'bv-content-pic" style="position:fixed'],
+  ])('a picture class the app does not give is dropped, sending and showing alike: %s', (_name, value) => {
+    const input = `<img src="/uploads/s.jpg" class="${value.replace(/"/g, '&quot;')}">`
+    for (const out of [filterByXss(input), sanitizeUserText(input), getContent(input)]) {
+      expect(out).toBe('<img src="/uploads/s.jpg">')
+    }
   })
 
   test.each([

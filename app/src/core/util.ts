@@ -1,6 +1,6 @@
 import { FilterXSS, type IFilterXSSOptions } from 'xss'
 import { contentPics, contentText } from '../../../common/markup.ts'
-import { escapeLoneAngles } from '../../../common/sanitize.ts'
+import { escapeLoneAngles, pictureClassOnly } from '../../../common/sanitize.ts'
 import { htmlText } from '../../../common/text.ts'
 import { options } from './options.ts'
 
@@ -9,6 +9,7 @@ export const CONTENT_WHITELIST: IFilterXSSOptions = {
   whiteList: { img: ['src', 'class'], p: [], div: ['align'], font: [], b: [], br: [] },
   stripIgnoreTag: true,
   stripIgnoreTagBody: ['script'],
+  onTagAttr: pictureClassOnly,
 }
 
 const sanitizers = new WeakMap<IFilterXSSOptions, FilterXSS>()

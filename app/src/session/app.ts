@@ -210,8 +210,12 @@ export const app = {
     void Project.post(Project.SERVICE.USER.FORGETPWD, { username, password, vercode }, () => callback?.())
   },
 
-  getVerifyCode(phone: string, callback?: Callback): void {
-    void Project.get(Project.SERVICE.USER.VERCODE, { phone }, () => callback?.())
+  /**
+   * Asks for an SMS code. With `purpose` "register" the server sends none to a registered phone
+   * and answers "手机号已注册" at once, before the rest of the form is filled in.
+   */
+  getVerifyCode(phone: string, callback?: Callback, purpose?: 'register'): void {
+    void Project.get(Project.SERVICE.USER.VERCODE, purpose ? { phone, purpose } : { phone }, () => callback?.())
   },
 
   checkLoginState(callback?: Callback): void {

@@ -21,7 +21,7 @@ const addBody = params(
     // Bounds on what arrives; the rules below count the characters the writer typed.
     title: { type: 'string', maxLength: 1000 },
     content: { type: 'string', maxLength: 20000 },
-    category_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    category_id: { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 },
   },
   ['title', 'content', 'category_id'],
 )

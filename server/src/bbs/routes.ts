@@ -7,7 +7,7 @@ import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteT
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, deleteOwnThread, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists } from './store.ts'
 
-const categoryId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
+const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
 /** A report reason or feedback text; kept for moderators to read, never shown in the app. */
 const MAX_REASON = 2000
 

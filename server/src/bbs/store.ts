@@ -76,8 +76,9 @@ export interface AuthorSummary {
 }
 
 /**
- * The summary and first baby (lowest id) of each user: two lookups, by primary key and by the
- * babies' user index, however many records share the authors.
+ * The summary and first baby (lowest id) of each user: the users by primary key, each one's
+ * first baby by the (user, id) index, and those babies by id. The cost stays the same however
+ * many babies a user has recorded.
  */
 export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: number) => AuthorSummary> {
   const userIds = [...new Set(ids)]
@@ -87,14 +88,13 @@ export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: n
     const users = await db
       .selectFrom('users')
       .select(['id', 'avatar', 'nickname', 'area', 'nowstatus', 'duedate'])
+      .select((eb) => eb.selectFrom('babies').select('babies.id').whereRef('babies.user_id', '=', 'users.id').orderBy('babies.id').limit(1).as('first_baby'))
       .where('id', 'in', userIds)
       .execute()
-    const babies = await db
-      .selectFrom('babies')
-      .select(['id', 'user_id', 'birthday', 'gender'])
-      .where('user_id', 'in', userIds)
-      .orderBy('id')
-      .execute()
+    const babyIds = users.map((u) => u.first_baby).filter((id): id is number => id !== null && id !== undefined)
+    const babies = babyIds.length
+      ? await db.selectFrom('babies').select(['id', 'user_id', 'birthday', 'gender']).where('id', 'in', babyIds).execute()
+      : []
     for (const u of users) {
       authors.set(u.id, {
         avatar: u.avatar,
@@ -104,9 +104,7 @@ export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: n
         duedate: u.duedate,
       })
     }
-    for (const b of babies) {
-      if (!firstBaby.has(b.user_id)) firstBaby.set(b.user_id, { id: b.id, birthday: b.birthday, gender: b.gender })
-    }
+    for (const b of babies) firstBaby.set(b.user_id, { id: b.id, birthday: b.birthday, gender: b.gender })
   }
   return (userId) => {
     const baby = firstBaby.get(userId)
@@ -161,13 +159,30 @@ function listQuery(db: Db, category: number, list: ThreadList) {
  * kept on the thread so the ranking stays an index walk.
  */
 export async function listThreads(db: Db, category: number, list: ThreadList, window: Window): Promise<Page<ThreadRecord>> {
-  let rows = listQuery(db, category, list).select(threadColumns)
-  rows = list === 'hot' ? rows.orderBy('comment_count', 'desc').orderBy('id', 'desc') : rows.orderBy('id', 'desc')
-  const [items, count] = await Promise.all([
-    rows.limit(window.limit).offset(window.skip).execute(),
-    countThreads(db, category, list),
-  ])
+  const [items, count] = await Promise.all([window.skip === 0 ? firstPage(db, category, list, window.limit) : deepPage(db, category, list, window), countThreads(db, category, list)])
   return { items: await toThreadRecords(db, items), total: count }
+}
+
+function ordered<Q extends { orderBy: (...args: any[]) => Q }>(query: Q, list: ThreadList): Q {
+  return list === 'hot' ? query.orderBy('comment_count', 'desc').orderBy('id', 'desc') : query.orderBy('id', 'desc')
+}
+
+function firstPage(db: Db, category: number, list: ThreadList, limit: number) {
+  return ordered(listQuery(db, category, list).select(threadColumns), list).limit(limit).execute()
+}
+
+/** A later page: the ids from the list's index alone, skipping entries rather than rows, then the rows by id. */
+async function deepPage(db: Db, category: number, list: ThreadList, window: Window) {
+  const ids = await ordered(listQuery(db, category, list).select('id'), list).limit(window.limit).offset(window.skip).execute()
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('threads')
+    .select(threadColumns)
+    .where('id', 'in', ids.map((r) => r.id))
+    .where('deleted', '=', 0)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((r) => byId.get(r.id) ?? [])
 }
 
 /** How many threads a list holds, from the live counts. */
@@ -196,6 +211,8 @@ export async function pinnedThreads(db: Db, category: number): Promise<Page<Thre
 }
 
 export const THREAD_GONE = '帖子不存在或已被删除'
+/** What a thread that a moderator hid says to whoever opens it, its author included. */
+export const THREAD_REMOVED = '该帖子因违反社区规定已被移除'
 
 export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
   const row = await db
@@ -204,7 +221,10 @@ export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
     .where('id', '=', id)
     .where('deleted', '=', 0)
     .executeTakeFirst()
-  if (!row) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+  if (!row) {
+    const hidden = await db.selectFrom('threads').select('id').where('id', '=', id).where('deleted', '=', 2).executeTakeFirst()
+    throw new ApiError(Codes.NOT_FOUND, hidden ? THREAD_REMOVED : THREAD_GONE)
+  }
   const [record] = await toThreadRecords(db, [row])
   return record
 }

@@ -22,7 +22,11 @@ export interface CommentTarget {
   obj_id: number
 }
 
-/** One page of an object's comments, highest id first, read along the (object, deleted, id) index. */
+/**
+ * One page of an object's comments, highest id first. The page's ids are read along the
+ * (object, deleted, id) index alone, so a deep page walks only the index entries it skips; the
+ * rows are then read by id. `total` comes from the live counts kept beside the comments.
+ */
 export async function listComments(db: Db, target: CommentTarget, query: PageQuery): Promise<Page<CommentItem>> {
   const { limit, skip } = pageWindow(query)
   const live = db
@@ -30,14 +34,18 @@ export async function listComments(db: Db, target: CommentTarget, query: PageQue
     .where('obj_type', '=', target.obj_type)
     .where('obj_id', '=', target.obj_id)
     .where('deleted', '=', 0)
+  const columns = ['id', 'user_id', 'obj_id', 'obj_type', 'content', 'quote', 'created'] as const
   const [rows, count] = await Promise.all([
-    live
-      .select(['id', 'user_id', 'obj_id', 'obj_type', 'content', 'quote', 'created'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(skip)
-      .execute(),
-    live.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    skip === 0
+      ? live.select(columns).orderBy('id', 'desc').limit(limit).execute()
+      : live
+          .select('id')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(skip)
+          .execute()
+          .then((ids) => (ids.length ? db.selectFrom('comments').select(columns).where('id', 'in', ids.map((r) => r.id)).where('deleted', '=', 0).orderBy('id', 'desc').execute() : [])),
+    db.selectFrom('comment_counts').select('n').where('obj_type', '=', target.obj_type).where('obj_id', '=', target.obj_id).executeTakeFirst(),
   ])
   const authorOf = await authorSummaries(
     db,
@@ -53,7 +61,7 @@ export async function listComments(db: Db, target: CommentTarget, query: PageQue
     created: Number(row.created),
     ...authorOf(row.user_id),
   }))
-  return { items, total: Number(count.total) }
+  return { items, total: Number(count?.n ?? 0) }
 }
 
 export interface NewComment extends CommentTarget {

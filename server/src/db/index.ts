@@ -9,8 +9,10 @@ import { withStatementCache } from './sqlite.ts'
 
 export type Db = Kysely<Database>
 
-// Times and ids are stored as bigint in PostgreSQL; they fit a JavaScript number.
-pg.types.setTypeParser(20, (value: string) => Number(value))
+// PostgreSQL answers bigint (times, counts) and numeric (sums, averages) as text; SQLite answers
+// numbers, and every value we keep fits a JavaScript number. See dialect.ts.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value))
 
 export interface OpenOptions {
   dataDir: string
@@ -38,7 +40,9 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Areas are numbered ahead of time and land in any order: a database that has run a later
+  // number still takes an earlier one that lands after it.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
   return result

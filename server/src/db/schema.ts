@@ -16,6 +16,8 @@ export interface UsersTable {
   duedate: number | null
   area: Generated<string>
   created: number
+  /** How many babies the user has recorded. */
+  baby_count: Generated<number>
 }
 
 export interface LoginTokensTable {
@@ -65,12 +67,23 @@ export interface SocialAccountsTable {
   created: number
 }
 
-/** Failed logins, by phone number ("phone") and by client address ("ip"). */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  scope: string
+/**
+ * Login throttling, one row per key: "pair:<phone>|<address>" and "phone:<phone>". `count` tries
+ * in the current streak; the next try waits until `next_at`. Times in milliseconds.
+ */
+export interface LoginThrottleTable {
   key: string
-  created: number
+  phone: string
+  count: Generated<number>
+  next_at: Generated<number>
+  last_at: Generated<number>
+}
+
+/** A counter over a fixed window starting at `window_start` (seconds). */
+export interface RateCountersTable {
+  key: string
+  window_start: number
+  count: Generated<number>
 }
 
 /** Threads of a category (7 the circle, 9 activities); see migration 0003_circles for the columns. */
@@ -133,6 +146,10 @@ export interface ReportsTable {
   obj_id: number
   reason: string
   created: number
+  /** 0 open, 1 acted on (hidden; feedback handled), 2 dismissed. */
+  state: Generated<number>
+  handled_by: number | null
+  handled_at: number | null
 }
 
 /** Focus slides of the tabs "home", "bbs" and "mall". */
@@ -162,6 +179,13 @@ export interface NoticesTable {
 export interface ThreadCountsTable {
   category_id: number
   featured: number
+  n: number
+}
+
+/** Live comments per object, kept by triggers on comments. */
+export interface CommentCountsTable {
+  obj_type: string
+  obj_id: number
   n: number
 }
 
@@ -358,6 +382,7 @@ export interface Database {
   babies: BabiesTable
   threads: ThreadsTable
   thread_counts: ThreadCountsTable
+  comment_counts: CommentCountsTable
   comments: CommentsTable
   replies: RepliesTable
   reply_marks: ReplyMarksTable
@@ -367,7 +392,8 @@ export interface Database {
   notices: NoticesTable
   sms_codes: SmsCodesTable
   social_accounts: SocialAccountsTable
-  login_failures: LoginFailuresTable
+  login_throttle: LoginThrottleTable
+  rate_counters: RateCountersTable
   files: FilesTable
   coin_ledger: CoinLedgerTable
   coin_balances: CoinBalancesTable

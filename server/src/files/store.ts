@@ -4,14 +4,13 @@ import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import type { PreparedPicture } from './picture.ts'
+import { pictureStorage, uploadsDir } from './storage.ts'
+
+export { uploadsDir }
 
 const UPLOADS_PREFIX = '/uploads/'
 // What this server names its files: a month folder and 32 hex digits.
 const STORED_PATH = /^\d{6}\/[0-9a-f]{32}\.jpg$/
-
-export function uploadsDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads')
-}
 
 /** The public address of a stored file. */
 export function pictureAddress(config: Config, relPath: string): string {
@@ -32,28 +31,49 @@ function monthFolder(seconds: number): string {
 }
 
 /**
- * Writes the picture under the uploads folder and records it. The file is complete before it
- * gets its final name, and it is removed again when it cannot be recorded, so no row points at a
- * missing or partial file.
+ * Stores the picture and records it. The file is complete before the row is written, and it is
+ * removed again when it cannot be recorded, so no row points at a missing or partial file.
  */
-export async function storePicture(db: Db, config: Config, userId: number, picture: PreparedPicture): Promise<string> {
+export async function storePicture(db: Db, config: Config, userId: number, picture: PreparedPicture, storage = pictureStorage(config)): Promise<string> {
   const created = nowSeconds()
   const rel = `${monthFolder(created)}/${randomBytes(16).toString('hex')}.jpg`
-  const target = path.join(uploadsDir(config), rel)
-  await fs.mkdir(path.dirname(target), { recursive: true })
-  const partial = `${target}.part`
+  await storage.put(rel, picture.data)
   try {
-    await fs.writeFile(partial, picture.data, { flag: 'wx' })
-    await fs.rename(partial, target)
     await db
       .insertInto('files')
       .values({ user_id: userId, path: rel, width: picture.width, height: picture.height, bytes: picture.data.length, created })
       .execute()
   } catch (error) {
-    await Promise.all([fs.rm(partial, { force: true }), fs.rm(target, { force: true })])
+    await storage.remove(rel)
     throw error
   }
   return pictureAddress(config, rel)
+}
+
+/**
+ * Removes the temporary files of uploads that never finished (the server stopped while writing
+ * one), found in the month folders by their ".part" ending. Only files older than
+ * `staleUploadSeconds` go, so an upload that another server process on the same folder is
+ * writing right now is left alone. Answers how many were removed.
+ */
+export async function clearStaleUploads(config: Config, now = Date.now()): Promise<number> {
+  const root = uploadsDir(config)
+  let removed = 0
+  const folders = await fs.readdir(root, { withFileTypes: true }).catch(() => [])
+  for (const folder of folders) {
+    if (!folder.isDirectory() || !/^\d{6}$/.test(folder.name)) continue
+    const dir = path.join(root, folder.name)
+    for (const name of await fs.readdir(dir)) {
+      if (!name.endsWith('.part')) continue
+      const file = path.join(dir, name)
+      const stat = await fs.stat(file).catch(() => null)
+      if (stat?.isFile() && now - stat.mtimeMs > config.staleUploadSeconds * 1000) {
+        await fs.rm(file, { force: true })
+        removed++
+      }
+    }
+  }
+  return removed
 }
 
 /** The addresses among these that this server did not give out. */

@@ -32,8 +32,4 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(200).send(failure(Codes.SERVER, '服务器开小差了,请稍后再试'))
   })
   app.setNotFoundHandler(notFound)
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-  })
 }

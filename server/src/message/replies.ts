@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import type { Page } from '../http/envelope.ts'
 import { authorSummaries, type AuthorInfo, type BabyInfo, type Window } from '../bbs/store.ts'
-import { BADGE_LIST_LIMIT } from './notices.ts'
+import { BADGE_COUNT_CAP, cappedCount } from './notices.ts'
 
 /** A comment someone wrote to the user, with the thread it belongs to. */
 export interface ReplyRecord {
@@ -75,25 +75,29 @@ async function markSeen(db: Db, userId: number, commentId: number): Promise<void
 
 /**
  * The replies to the user, newest first. A page of the list is what the message box shows, and
- * its first page marks everything up to the newest reply as seen. Without a page the list holds
- * the replies not yet seen, which is what the message badge counts, and marks nothing.
- * Both walk the replies' (user_id, comment_id) key and look each comment up by id.
+ * its first page marks everything up to the newest reply as seen. Without a page the answer is
+ * the message badge's: how many replies are not yet seen, up to BADGE_COUNT_CAP, and no records
+ * (the badge shows only the number). Both walk the replies' (user_id, comment_id) key and look
+ * each comment up by id.
  */
 export async function listReplies(db: Db, userId: number, window: Window | null): Promise<Page<ReplyRecord>> {
-  const after = window === null ? await seenMark(db, userId) : 0
-  const { limit, skip } = window ?? { limit: BADGE_LIST_LIMIT, skip: 0 }
+  if (window === null) {
+    const after = await seenMark(db, userId)
+    return { items: [], total: await cappedCount(db, repliesOf(db, userId, after).select('r.comment_id').limit(BADGE_COUNT_CAP), BADGE_COUNT_CAP) }
+  }
+  const { limit, skip } = window
   const [rows, count] = await Promise.all([
-    repliesOf(db, userId, after)
+    repliesOf(db, userId, 0)
       .select(['c.id', 'c.user_id', 'c.obj_id', 'c.obj_type', 't.title', 'a.title as article_title', 'c.content', 'c.quote', 'c.created'])
       .orderBy('r.comment_id', 'desc')
       .limit(limit)
       .offset(skip)
       .execute(),
-    repliesOf(db, userId, after)
+    repliesOf(db, userId, 0)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])
-  if (window !== null && skip === 0 && rows.length > 0) await markSeen(db, userId, rows[0].id)
+  if (skip === 0 && rows.length > 0) await markSeen(db, userId, rows[0].id)
   const authorOf = await authorSummaries(
     db,
     rows.map((r) => r.user_id),

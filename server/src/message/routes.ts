@@ -9,8 +9,8 @@ import { idSchema } from '../http/schemas.ts'
 
 // No defaults here: a request without `page` and `offset` asks for the badge's list, not page 1.
 const optionalPage = params({
-  page: { type: pageProps.page.type, minimum: pageProps.page.minimum, maximum: pageProps.page.maximum },
-  offset: { type: pageProps.offset.type, minimum: pageProps.offset.minimum, maximum: pageProps.offset.maximum },
+  page: { type: pageProps.page.type, finite: true, minimum: pageProps.page.minimum, maximum: pageProps.page.maximum },
+  offset: { type: pageProps.offset.type, finite: true, minimum: pageProps.offset.minimum, maximum: pageProps.offset.maximum },
 })
 
 interface OptionalPage {

@@ -1,10 +1,10 @@
-import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds } from '../db/index.ts'
 import { createArticle, HOT_NEWS_TAG } from '../articles/store.ts'
 import { checkContent } from '../comments/rules.ts'
 import { insertComment } from '../comments/store.ts'
-import { pictureAddress, uploadsDir } from '../files/store.ts'
+import { pictureAddress } from '../files/store.ts'
+import { pictureStorage } from '../files/storage.ts'
 import { ARTICLES } from './articles-content.ts'
 import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
 import type { Seeder } from './index.ts'
@@ -44,5 +44,5 @@ export const seedArticles: Seeder = async (db, config: Config) => {
     }
   }
 
-  await drawPictures(path.join(uploadsDir(config), 'demo'), recipes)
+  await drawPictures(pictureStorage(config), recipes)
 }

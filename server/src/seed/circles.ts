@@ -1,9 +1,9 @@
-import path from 'node:path'
 import { joinContent } from '../../../common/markup.ts'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ACTIVITY_CATEGORY, CIRCLE_CATEGORY } from '../bbs/store.ts'
-import { pictureAddress, uploadsDir } from '../files/store.ts'
+import { pictureAddress } from '../files/store.ts'
+import { pictureStorage } from '../files/storage.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ACTIVITIES, AUTHORS, NOTICES, THREADS } from './circles-content.ts'
 import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
@@ -161,5 +161,5 @@ export async function seedCircles(db: Db, config: Config): Promise<void> {
     }
   }
 
-  await drawPictures(path.join(uploadsDir(config), 'demo'), book.recipes)
+  await drawPictures(pictureStorage(config), book.recipes)
 }

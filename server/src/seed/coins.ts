@@ -1,10 +1,10 @@
-import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { credit } from '../coins/ledger.ts'
 import { chinaDay } from '../coins/day.ts'
 import { RULES } from '../coins/rewards.ts'
-import { pictureAddress, uploadsDir } from '../files/store.ts'
+import { pictureStorage } from '../files/storage.ts'
+import { pictureAddress } from '../files/store.ts'
 import { createSurvey, type NewSurvey } from '../tasks/store.ts'
 import { drawPictures, type PictureRecipe } from './pictures.ts'
 
@@ -95,5 +95,5 @@ export async function seedCoins(db: Db, config: Config): Promise<void> {
     await credit(db, { userId, amount: 20, show: '完成问答获得', objType: 'survey', objId: sleep, rule: 'survey', ruleKey: String(sleep), at: joinedAt })
   }
 
-  await drawPictures(path.join(uploadsDir(config), 'demo'), recipes)
+  await drawPictures(pictureStorage(config), recipes)
 }

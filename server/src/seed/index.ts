@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { isRetryable, lockKey } from '../db/dialect.ts'
 import { seedCircles } from './circles.ts'
 import { seedComments } from './comments.ts'
 import { seedArticles } from './articles.ts'
@@ -11,15 +12,33 @@ export type Seeder = (db: Db, config: Config) => Promise<void>
 
 export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall]
 
+/** How long a server starting beside another that is seeding waits for it to finish. */
+const SEED_PATIENCE_MS = 120_000
+
 /**
  * Fills a fresh database with demo content so a newcomer sees a living app. All of it lands
  * in one transaction: a failed seed leaves the database empty and the next start tries again.
+ * Servers that start together on one database seed it once: the check and the seed hold a lock
+ * on PostgreSQL; on SQLite the later one fails at its first write, waits and looks again.
  */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
-  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (anyUser || seeders.length === 0) return false
-  await db.transaction().execute(async (trx) => {
-    for (const seed of seeders) await seed(trx, config)
-  })
-  return true
+  if (seeders.length === 0 || (await hasUsers(db))) return false
+  const started = Date.now()
+  for (;;) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await lockKey(trx, 'seed')
+        if (await hasUsers(trx)) return false
+        for (const seed of seeders) await seed(trx, config)
+        return true
+      })
+    } catch (error) {
+      if (!isRetryable(error) || Date.now() - started > SEED_PATIENCE_MS) throw error
+      await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 100))
+    }
+  }
+}
+
+async function hasUsers(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
 }

@@ -1,7 +1,7 @@
-import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
-import { pictureAddress, uploadsDir } from '../files/store.ts'
+import { pictureStorage } from '../files/storage.ts'
+import { pictureAddress } from '../files/store.ts'
 import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
 
 const DAY = 24 * 3600
@@ -57,8 +57,10 @@ export async function seedMall(db: Db, config: Config): Promise<void> {
 
   const ids = new Map<string, number>()
   for (const [i, p] of PRODUCTS.entries()) {
-    const big = picture(`product-${i + 1}.jpg`, 600, 600)
-    const focus = [picture(`product-${i + 1}-a.jpg`, 750, 500), picture(`product-${i + 1}-b.jpg`, 750, 500)]
+    // One modest picture per product serves the grid, the slider and the description, so the
+    // first start stays quick.
+    const big = picture(`product-${i + 1}.jpg`, 480, 480)
+    const focus = [big]
     const row = await db
       .insertInto('products')
       .values({
@@ -120,5 +122,5 @@ export async function seedMall(db: Db, config: Config): Promise<void> {
     await db.updateTable('products').set((eb) => ({ total: eb('total', '-', 1) })).where('id', '=', ids.get('babywipes')!).execute()
   }
 
-  await drawPictures(path.join(uploadsDir(config), 'demo'), recipes)
+  await drawPictures(pictureStorage(config), recipes)
 }

@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import sharp from 'sharp'
+import type { PictureStorage } from '../files/storage.ts'
 
 /** Soft colour pairs for the backgrounds: dawn, mint, lavender, peach, sky, sand, rose, sage. */
 const PALETTES: readonly (readonly [string, string, string])[] = [
@@ -82,18 +81,12 @@ export function pictureSvg({ width: w, height: h, seed, style }: PictureRecipe):
 <rect width="100%" height="100%" fill="url(#g)"/><g filter="url(#soft)">${shapes(style, w, h, next, palette)}</g></svg>`
 }
 
-/**
- * Draws the pictures as JPEGs into the folder. Each file is written under a temporary name
- * and renamed when complete, so a stopped seed leaves no half-written picture behind.
- */
-export async function drawPictures(folder: string, recipes: readonly PictureRecipe[]): Promise<void> {
-  await fs.mkdir(folder, { recursive: true })
+/** Draws the pictures as JPEGs into the storage's demo folder; each is stored whole or not at all. */
+export async function drawPictures(storage: PictureStorage, recipes: readonly PictureRecipe[]): Promise<void> {
   await Promise.all(
     recipes.map(async (recipe) => {
       const data = await sharp(Buffer.from(pictureSvg(recipe))).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-      const target = path.join(folder, recipe.name)
-      await fs.writeFile(`${target}.part`, data)
-      await fs.rename(`${target}.part`, target)
+      await storage.put(`demo/${recipe.name}`, data)
     }),
   )
 }

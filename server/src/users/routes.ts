@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.ts'
 import { requireUserId, revokeToken, tokenOf } from '../http/auth.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, params } from '../http/schemas.ts'
-import { accounts } from './service.ts'
+import { accounts, type CodePurpose } from './service.ts'
 import { createGateway } from './sms.ts'
 import type { ProfileFields } from './store.ts'
 
@@ -60,10 +60,11 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: { phone: string } }>('/base/send/vercode', {
-    schema: { querystring: params({ phone: phoneField }, ['phone']) },
+  // `purpose` "register" asks for a registration code: a registered phone gets none.
+  app.get<{ Querystring: { phone: string; purpose?: CodePurpose } }>('/base/send/vercode', {
+    schema: { querystring: params({ phone: phoneField, purpose: { type: 'string', enum: ['register', ''] } }, ['phone']) },
     handler: async (request) => {
-      await service.sendCode(request.query.phone)
+      await service.sendCode(request.query.phone, request.ip, request.query.purpose ?? '')
       return ok(true)
     },
   })
@@ -107,7 +108,7 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
         avatar: text(512),
         gender: { type: 'integer', enum: [0, 1] },
         nowstatus: { type: 'integer', enum: [1, 2, 3] },
-        duedate: { type: 'integer', minimum: 0, maximum: 4102444800 },
+        duedate: { type: 'integer', finite: true, minimum: 0, maximum: 4102444800 },
         area: text(128),
       }),
     },
@@ -124,7 +125,7 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id?: number; birthday: number; gender: number } }>('/user/baobao/save', {
     schema: {
-      body: params({ id: idSchema, birthday: { type: 'integer', minimum: 0, maximum: 4102444800 }, gender: { type: 'integer', enum: [0, 1] } }, ['birthday', 'gender']),
+      body: params({ id: idSchema, birthday: { type: 'integer', finite: true, minimum: 0, maximum: 4102444800 }, gender: { type: 'integer', enum: [0, 1] } }, ['birthday', 'gender']),
     },
     handler: async (request) => {
       const userId = await requireUserId(app.db, request)

@@ -4,30 +4,36 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
 import { mobileNumber, nickname as nicknameRule, password as passwordRule } from '../../../common/rules.ts'
-import { CODE_COST, PASSWORD_COST, hashSecret, newSmsCode, verifySecret } from './secrets.ts'
+import { newSmsCode, secrets } from './secrets.ts'
 import type { SmsGateway } from './sms.ts'
 import { verifySocialToken } from './providers.ts'
+import { storedPathOf } from '../files/store.ts'
 import { addWelcomeNotice } from '../message/notices.ts'
-import { babies, isUniqueViolation, loginFailures, smsCodes, social, tokens, users, type ProfileFields } from './store.ts'
+import { babies, isUniqueViolation, loginThrottle, rateCounters, smsCodes, social, tokens, users, type ProfileFields, type ThrottleRule } from './store.ts'
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
 export const CODE_QUIET_SECONDS = 60
 export const CODE_MAX_TRIES = 5
-/** Failed logins are counted over this window, per phone and per client address. */
-export const FAILURE_WINDOW_SECONDS = 15 * 60
-export const MAX_FAILURES_PER_PHONE = 5
-export const MAX_FAILURES_PER_ADDRESS = 30
-
 const BAD_CREDENTIALS = () => new ApiError(Codes.BAD_CREDENTIALS, '账号或密码有误哦')
 
-/** Verifying against this keeps an unknown phone as slow to refuse as a wrong password. */
-let decoyHash: Promise<string> | null = null
-const decoy = () => (decoyHash ??= hashSecret('decoy-password-1', PASSWORD_COST))
+/** What a code is asked for; a registration code for a registered phone would be useless. */
+export type CodePurpose = 'register' | ''
+
+/**
+ * The one form of a phone number every account rule sees: the 11 digits, whatever prefix
+ * ("+86", "86", "(+86)") it was typed with; null when it is no mainland mobile number.
+ */
+export const normalizePhone = (text: string): string | null => mobileNumber(text)
 
 function requirePhone(text: string): string {
-  const phone = mobileNumber(text)
+  const phone = normalizePhone(text)
   if (!phone) throw fail('请输入有效手机号')
   return phone
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
 }
 
 function requirePassword(text: string): void {
@@ -50,6 +56,18 @@ export interface LoginResult {
 }
 
 export function accounts(db: Db, config: Config, gateway: SmsGateway) {
+  const hashing = secrets(config.passwordHash)
+  const limits = config.login
+  const windowMs = limits.windowSeconds * 1000
+  /** Per phone and address: a few quick tries, then a delay that doubles up to the ceiling. */
+  const pairRule: ThrottleRule = { free: limits.pairFree, windowMs, delayMs: (n) => Math.min(1000 * 2 ** Math.min(n - 1, 30), limits.pairMaxDelaySeconds * 1000) }
+  /** Per phone from every address: past its free tries the phone is only slowed, never shut. */
+  const phoneRule: ThrottleRule = { free: limits.phoneFree, windowMs, delayMs: () => limits.phoneSlowSeconds * 1000 }
+  const throttleKeys = (phone: string, address: string) => [
+    { key: `pair:${phone}|${address}`, rule: pairRule },
+    { key: `phone:${phone}`, rule: phoneRule },
+  ]
+
   const issue = async (userId: number): Promise<LoginResult> => ({ token: await issueToken(db, userId, config.tokenTtlSeconds), user_id: userId })
 
   /** Checks a code against the phone's latest one and counts the try; answers the code's id. */
@@ -58,8 +76,35 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
     if (!latest || latest.used) throw fail('请先获取验证码')
     if (latest.expires <= nowSeconds()) throw new ApiError(Codes.CODE_EXPIRED, '验证码过期啦')
     if (!(await smsCodes.countTry(db, latest.id, CODE_MAX_TRIES))) throw fail('验证码错误次数太多,请重新获取')
-    if (!(await verifySecret(code, latest.code_hash))) throw fail('验证码不正确')
+    if (!(await hashing.verify(code, latest.code_hash))) throw fail('验证码不正确')
     return latest.id
+  }
+
+  /** Whether the address is of a picture our upload gave to this user. */
+  async function ownPicture(userId: number, address: string): Promise<boolean> {
+    const rel = storedPathOf(config, address)
+    if (!rel) return false
+    const row = await db.selectFrom('files').select('id').where('path', '=', rel).where('user_id', '=', userId).executeTakeFirst()
+    return row !== undefined
+  }
+
+  /**
+   * What becomes of an avatar address: kept when our upload gave it to this user, or when the
+   * user signs in through a social account and it is a plain address on a provider's picture
+   * origin; "skip" for any other picture of a social user (each social login sends the
+   * provider's picture, and refusing it would stop the login); "refuse" otherwise.
+   */
+  async function avatarVerdict(userId: number, address: string): Promise<'keep' | 'skip' | 'refuse'> {
+    if (address === '' || (await ownPicture(userId, address))) return 'keep'
+    if (!(await social.linked(db, userId))) return 'refuse'
+    let url: URL | null
+    try {
+      url = new URL(address)
+    } catch {
+      url = null
+    }
+    const plain = url !== null && /^https?:$/.test(url.protocol) && !url.username && !url.password && url.href === address
+    return plain && config.socialAvatarOrigins.includes(url!.origin) ? 'keep' : 'skip'
   }
 
   async function spendCode(trx: Db, id: number): Promise<void> {
@@ -67,10 +112,19 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
   }
 
   return {
-    async sendCode(phoneText: string): Promise<void> {
+    /**
+     * Sends a code, within the caps per client address and in total. For registration a phone
+     * that is registered gets no code: the registration form tells anyone that much already, and
+     * the answer is counted against the same caps as a code.
+     */
+    async sendCode(phoneText: string, address: string, purpose: CodePurpose = ''): Promise<void> {
       const phone = requirePhone(phoneText)
+      const { perAddress, total, windowSeconds } = config.sms
+      if (!(await rateCounters.take(db, `sms:address:${address}`, perAddress, windowSeconds))) throw fail('验证码请求太频繁,请稍后再试')
+      if (!(await rateCounters.take(db, 'sms:total', total, windowSeconds))) throw fail('短信服务繁忙,请稍后再试')
+      if (purpose === 'register' && (await users.byPhone(db, phone))) throw new ApiError(Codes.PHONE_TAKEN, '手机号已注册')
       const code = newSmsCode()
-      const id = await smsCodes.insertIfQuiet(db, phone, await hashSecret(code, CODE_COST), CODE_LIFETIME_SECONDS, CODE_QUIET_SECONDS)
+      const id = await smsCodes.insertIfQuiet(db, phone, await hashing.hashCode(code), CODE_LIFETIME_SECONDS, CODE_QUIET_SECONDS)
       if (id === null) throw new ApiError(Codes.CODE_TOO_SOON, '60秒内只能发送一次验证码')
       try {
         await gateway.sendCode(phone, code)
@@ -87,7 +141,7 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       requirePassword(form.password)
       if (await users.byPhone(db, phone)) throw new ApiError(Codes.PHONE_TAKEN, '手机号已注册')
       const codeId = await checkCode(phone, form.vercode)
-      const passwordHash = await hashSecret(form.password, PASSWORD_COST)
+      const passwordHash = await hashing.hashPassword(form.password)
       try {
         const userId = await db.transaction().execute(async (trx) => {
           await spendCode(trx, codeId)
@@ -104,23 +158,45 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       }
     },
 
+    /**
+     * The try is reserved before the password is checked, so no more tries than the throttle
+     * allows are ever checked, however many arrive at once; checks themselves wait in the
+     * bounded hashing queue. The same phone from other addresses is only slowed.
+     */
     async login(form: { username: string; password: string }, address: string): Promise<LoginResult> {
-      const phone = mobileNumber(form.username)
-      const since = nowSeconds() - FAILURE_WINDOW_SECONDS
-      const [byPhone, byAddress] = await Promise.all([
-        phone ? loginFailures.count(db, 'phone', phone, since) : 0,
-        loginFailures.count(db, 'ip', address, since),
-      ])
-      if (byPhone >= MAX_FAILURES_PER_PHONE || byAddress >= MAX_FAILURES_PER_ADDRESS) throw fail('登录失败次数太多,请15分钟后再试')
-
-      const user = phone ? await users.byPhone(db, phone) : undefined
-      const matches = await verifySecret(form.password, user?.password_hash ?? (await decoy()))
-      if (!user || !user.password_hash || !matches) {
-        if (phone) await loginFailures.record(db, 'phone', phone, FAILURE_WINDOW_SECONDS)
-        await loginFailures.record(db, 'ip', address, FAILURE_WINDOW_SECONDS)
-        throw BAD_CREDENTIALS()
+      const phone = normalizePhone(form.username)
+      // No account has such a number, and the rule for numbers is public.
+      if (!phone) throw BAD_CREDENTIALS()
+      const keys = throttleKeys(phone, address)
+      const taken: string[] = []
+      for (const { key, rule } of keys) {
+        const reservation = await loginThrottle.reserve(db, key, phone, rule)
+        if (!reservation.ok) {
+          for (const k of taken) await loginThrottle.giveBack(db, k)
+          throw fail(`登录尝试太频繁,请${waitText(reservation.retryAfterMs)}后再试,也可以用短信验证码重设密码`)
+        }
+        taken.push(key)
       }
-      await loginFailures.clear(db, 'phone', phone!)
+
+      let user: Awaited<ReturnType<typeof users.byPhone>>
+      let matches: boolean
+      try {
+        user = await users.byPhone(db, phone)
+        matches = await hashing.verify(form.password, user?.password_hash || (await hashing.decoy()))
+      } catch (error) {
+        // Refused as busy (or failed) before any check: the try was not used.
+        for (const k of taken) await loginThrottle.giveBack(db, k)
+        throw error
+      }
+      if (!user || !user.password_hash || !matches) throw BAD_CREDENTIALS()
+
+      await loginThrottle.clear(db, keys[0].key)
+      await loginThrottle.giveBack(db, keys[1].key)
+      if (hashing.needsRehash(user.password_hash)) {
+        // An older hash is replaced by one of today's cost; when hashing is busy it waits for the next login.
+        const upgraded = await hashing.hashPassword(form.password).catch(() => null)
+        if (upgraded) await users.replacePassword(db, user.id, user.password_hash, upgraded)
+      }
       return issue(user.id)
     },
 
@@ -130,13 +206,14 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       const codeId = await checkCode(phone, form.vercode)
       const user = await users.byPhone(db, phone)
       if (!user) throw fail('该手机号还没有注册')
-      const passwordHash = await hashSecret(form.password, PASSWORD_COST)
+      const passwordHash = await hashing.hashPassword(form.password)
       await db.transaction().execute(async (trx) => {
         await spendCode(trx, codeId)
         await users.setPassword(trx, user.id, passwordHash)
         // Whoever held a session under the old password is signed out.
         await tokens.revokeAll(trx, user.id)
-        await loginFailures.clear(trx, 'phone', phone)
+        // The owner is back in: every throttle on the phone ends.
+        await loginThrottle.clearPhone(trx, phone)
       })
     },
 
@@ -167,14 +244,23 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       return owner !== null && (uid === '' || String(owner) === uid)
     },
 
-    profile: (userId: number) => users.profile(db, userId),
+    profile: (userId: number) => users.profile(db, userId, config.maxBabies),
 
     updateBaby: (userId: number, id: number, fields: { birthday: number; gender: number }) => babies.update(db, userId, id, fields),
-    createBaby: (userId: number, fields: { birthday: number; gender: number }) => babies.create(db, userId, fields),
+    /** A new baby; a user records at most `maxBabies`. */
+    async createBaby(userId: number, fields: { birthday: number; gender: number }): Promise<number> {
+      const id = await babies.create(db, userId, fields, config.maxBabies)
+      if (id === null) throw fail(`最多只能添加${config.maxBabies}个宝宝`)
+      return id
+    },
 
     async saveProfile(userId: number, fields: ProfileFields): Promise<void> {
       if (fields.nickname !== undefined) requireNickname(fields.nickname)
-      if (fields.avatar !== undefined && fields.avatar !== '' && !/^(https?:\/\/|\/)[^\s"'<>\\]*$/.test(fields.avatar)) throw fail('头像地址不正确')
+      if (fields.avatar !== undefined) {
+        const verdict = await avatarVerdict(userId, fields.avatar)
+        if (verdict === 'refuse') throw fail('头像地址不正确')
+        if (verdict === 'skip') fields = { ...fields, avatar: undefined }
+      }
       if (fields.area !== undefined && [...fields.area].some((c) => c < ' ' || c === '<' || c === '>')) throw fail('地区不正确')
       // The newcomer rewards a profile earns are paid with the save that earned them.
       await db.transaction().execute(async (trx) => {

@@ -175,6 +175,18 @@ describe('registration', () => {
     expect(sent).toHaveLength(3)
   })
 
+  test('a registered phone is told at the first step, and the step stays', async () => {
+    await openWindow('reg')
+    await type(inputs('reg_input_phone')[0], '13812345678')
+    reply = { status: false, code: 30010004, message: '手机号已注册', content: null }
+    const shownToasts = vi.spyOn(dialogs, 'toast').mockImplementation(() => undefined)
+    await tap(view('reg_input_phone'), '确定')
+    expect(sent.map((s) => [s.path, s.form.get('phone'), s.form.get('purpose')])).toEqual([['base/send/vercode', '13812345678', 'register']])
+    expect(shownToasts).toHaveBeenCalledWith('手机号已注册')
+    expect(dialogs.alert).not.toHaveBeenCalled()
+    expect(shown()).toEqual(['reg_input_phone'])
+  })
+
   test('the code step needs at least 4 characters, and joining needs a valid nickname and password', async () => {
     await openWindow('reg')
     await type(inputs('reg_input_phone')[0], '13812345678')

@@ -93,7 +93,7 @@ export function useVercodeCountdown() {
  * on to the code step (the code is asked for even while a countdown runs; the server decides),
  * and "重新发送" waits out the countdown.
  */
-export function useCodeRequest(phone: () => string, toCodeStep: () => void) {
+export function useCodeRequest(phone: () => string, toCodeStep: () => void, purpose?: 'register') {
   const countdown = useVercodeCountdown()
   const phoneValid = computed(() => fieldValid(phone(), { phone: true }))
 
@@ -102,11 +102,14 @@ export function useCodeRequest(phone: () => string, toCodeStep: () => void) {
       Project.toast('请输入有效手机号')
       return
     }
-    app.getVerifyCode(phone(), () =>
-      dialogs.alert('验证码已发送', '提示', () => {
-        toCodeStep()
-        countdown.start()
-      }),
+    app.getVerifyCode(
+      phone(),
+      () =>
+        dialogs.alert('验证码已发送', '提示', () => {
+          toCodeStep()
+          countdown.start()
+        }),
+      purpose,
     )
   }
 
@@ -120,10 +123,14 @@ export function useCodeRequest(phone: () => string, toCodeStep: () => void) {
       Project.toast('验证码已发送,稍后再试')
       return
     }
-    app.getVerifyCode(phone(), () => {
-      countdown.start()
-      Project.toast('验证码已发送')
-    })
+    app.getVerifyCode(
+      phone(),
+      () => {
+        countdown.start()
+        Project.toast('验证码已发送')
+      },
+      purpose,
+    )
   }
 
   return { countdown, phoneValid, requestCode, resend }

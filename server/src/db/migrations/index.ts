@@ -4,12 +4,15 @@ import * as m0002 from './0002_accounts.ts'
 import * as m0003 from './0003_circles.ts'
 import * as m0004 from './0004_files.ts'
 import * as m0005 from './0005_thread_counts.ts'
+import * as m0006 from './0006_hardening.ts'
+import * as m0007 from './0007_speed.ts'
 import * as m0010 from './0010_articles_messages.ts'
 import * as m0011 from './0011_shares.ts'
 import * as m0012 from './0012_coins.ts'
 import * as m0012b from './0012b_tasks.ts'
 import * as m0013 from './0013_mall.ts'
 import * as m0016 from './0016_console.ts'
+import * as m0017 from './0017_moderation.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,10 +21,13 @@ export const migrations: Record<string, Migration> = {
   '0003_circles': m0003,
   '0004_files': m0004,
   '0005_thread_counts': m0005,
+  '0006_hardening': m0006,
+  '0007_speed': m0007,
   '0010_articles_messages': m0010,
   '0011_shares': m0011,
   '0012_coins': m0012,
   '0012b_tasks': m0012b,
   '0013_mall': m0013,
   '0016_console': m0016,
+  '0017_moderation': m0017,
 }

@@ -1,0 +1,255 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { sanitizeEditorHtml } from '../../../common/editor-html.ts'
+import { nowSeconds } from '../db/index.ts'
+import { containsText } from '../db/like.ts'
+import { embeddedPictures } from '../files/embedded.ts'
+import { foreignPictures } from '../files/store.ts'
+import { ok } from '../http/envelope.ts'
+import { fail } from '../http/errors.ts'
+import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { CATEGORIES, pictures } from '../mall/products.ts'
+import { audit } from './audit.ts'
+import { staffOf } from './plugin.ts'
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
+const shopkeepers = { roles: ['editor'] } as const
+const whole = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const
+const pictureList = { type: 'array', maxItems: 9, items: text(512, 1) } as const
+/** A batch of voucher codes: one per line, at most this many lines at once. */
+export const MAX_CODES_PER_BATCH = 5000
+
+/** States of an order that the shop acts on; vouchers need no delivery. */
+export const ORDER_STATES = ['address', 'delivery', 'delivered'] as const
+type OrderState = (typeof ORDER_STATES)[number]
+
+interface ProductBody {
+  id?: number
+  name: string
+  brand?: string
+  assign: 'exchange' | 'lottery'
+  type: 'thing' | 'voucher'
+  cost: number
+  total: number
+  status: number
+  timelimit: number
+  category: number
+  buylimit: number
+  odds: number
+  focuspic: string[]
+  bigpic: string[]
+  smallpic: string[]
+  description: string
+  position?: number
+}
+
+/** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
+export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: PageQuery & { q?: string } }>('/products', {
+    config: shopkeepers,
+    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, q: text(60) } } },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      let query = app.db.selectFrom('products')
+      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('name'), request.query.q ?? ''))
+      const [rows, count] = await Promise.all([
+        query.selectAll().orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const ids = rows.map((r) => r.id)
+      const codes = ids.length
+        ? await app.db
+            .selectFrom('voucher_codes')
+            .select((eb) => ['product_id', eb.fn.countAll<number>().as('all'), eb.fn.count<number>('order_id').as('used')])
+            .where('product_id', 'in', ids)
+            .groupBy('product_id')
+            .execute()
+        : []
+      const byProduct = new Map(codes.map((c) => [c.product_id, { used: Number(c.used), free: Number(c.all) - Number(c.used) }]))
+      const items = rows.map((r) => ({
+        ...r,
+        timelimit: Number(r.timelimit),
+        created: Number(r.created),
+        focuspic: pictures(r.focuspic).map((p) => p.url),
+        bigpic: pictures(r.bigpic).map((p) => p.url),
+        smallpic: pictures(r.smallpic).map((p) => p.url),
+        codes: byProduct.get(r.id) ?? { used: 0, free: 0 },
+      }))
+      return ok({ items, total: Number(count.n), categories: CATEGORIES })
+    },
+  })
+
+  app.post<{ Body: ProductBody }>('/products/save', {
+    config: shopkeepers,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          id: idSchema,
+          name: text(100, 1),
+          brand: text(50),
+          assign: { type: 'string', enum: ['exchange', 'lottery'] },
+          type: { type: 'string', enum: ['thing', 'voucher'] },
+          cost: whole(0, 10_000_000),
+          total: whole(0, 10_000_000),
+          status: whole(-1, 1),
+          timelimit: whole(0, 4_102_444_800),
+          category: whole(1, 8),
+          buylimit: whole(0, 1000),
+          odds: whole(0, 1_000_000),
+          focuspic: pictureList,
+          bigpic: pictureList,
+          smallpic: pictureList,
+          description: text(100_000),
+          position: whole(0, 100_000),
+        },
+        required: ['name', 'assign', 'type', 'cost', 'total', 'status', 'timelimit', 'category', 'buylimit', 'odds', 'focuspic', 'bigpic', 'smallpic', 'description'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, ...p } = request.body
+      if (!p.name.trim()) throw fail('请填写商品名称')
+      if (p.assign === 'lottery' && p.odds === 0) throw fail('抽奖商品的中奖概率不能为0')
+      const description = sanitizeEditorHtml(p.description)
+      const all = [...p.focuspic, ...p.bigpic, ...p.smallpic, ...embeddedPictures(description)]
+      if ((await foreignPictures(app.db, app.config, all)).length) throw fail('图片必须是上传到本站的图片')
+      const asList = (urls: string[]) => JSON.stringify(urls.map((url) => ({ url })))
+      const row = {
+        name: p.name.trim(),
+        brand: (p.brand ?? '').trim(),
+        assign: p.assign,
+        type: p.type,
+        cost: p.cost,
+        total: p.total,
+        status: p.status,
+        timelimit: p.timelimit,
+        category: p.category,
+        buylimit: p.buylimit,
+        odds: p.assign === 'lottery' ? p.odds : 0,
+        focuspic: asList(p.focuspic),
+        bigpic: asList(p.bigpic),
+        smallpic: asList(p.smallpic),
+        description,
+        position: p.position ?? 0,
+      }
+      const productId = await app.db.transaction().execute(async (trx) => {
+        let saved = id
+        if (saved) {
+          const result = await trx.updateTable('products').set(row).where('id', '=', saved).executeTakeFirst()
+          if (Number(result.numUpdatedRows) === 0) throw fail('商品不存在')
+        } else {
+          saved = (await trx.insertInto('products').values({ ...row, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
+        }
+        await audit(trx, me.userId, { action: id ? 'product.update' : 'product.create', objType: 'product', objId: saved, detail: `${row.name} [${row.status}]` })
+        return saved
+      })
+      return ok({ id: productId })
+    },
+  })
+
+  app.post<{ Body: { id: number; codes: string; timelimit?: string } }>('/products/codes', {
+    config: shopkeepers,
+    schema: {
+      body: { type: 'object', properties: { id: idSchema, codes: text(MAX_CODES_PER_BATCH * 70, 1), timelimit: text(32) }, required: ['id', 'codes'] },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id } = request.body
+      const codes = request.body.codes.split(/\r?\n/).map((c) => c.trim()).filter(Boolean)
+      if (!codes.length) throw fail('请填写券码,每行一个')
+      if (codes.length > MAX_CODES_PER_BATCH) throw fail(`一次最多导入${MAX_CODES_PER_BATCH}个券码`)
+      const tooLong = codes.find((c) => c.length > 64)
+      if (tooLong) throw fail(`券码太长: ${tooLong.slice(0, 20)}…`)
+      const repeated = codes.filter((c, i) => codes.indexOf(c) !== i)
+      if (repeated.length) throw fail(`这批券码里有重复的: ${[...new Set(repeated)].slice(0, 5).join(', ')}`)
+      const timelimit = (request.body.timelimit ?? '').trim()
+      const added = await app.db.transaction().execute(async (trx) => {
+        const product = await trx.selectFrom('products').select('type').where('id', '=', id).executeTakeFirst()
+        if (!product) throw fail('商品不存在')
+        if (product.type !== 'voucher') throw fail('只有券类商品可以导入券码')
+        const existing: string[] = []
+        for (let i = 0; i < codes.length; i += 500) {
+          const rows = await trx.selectFrom('voucher_codes').select('code').where('product_id', '=', id).where('code', 'in', codes.slice(i, i + 500)).execute()
+          existing.push(...rows.map((r) => r.code))
+        }
+        if (existing.length) throw fail(`这些券码已经导入过: ${existing.slice(0, 5).join(', ')}`)
+        for (let i = 0; i < codes.length; i += 500) {
+          await trx
+            .insertInto('voucher_codes')
+            .values(codes.slice(i, i + 500).map((code) => ({ product_id: id, code, timelimit })))
+            .execute()
+        }
+        await audit(trx, me.userId, { action: 'product.codes', objType: 'product', objId: id, detail: `${codes.length}` })
+        return codes.length
+      })
+      return ok({ added })
+    },
+  })
+
+  app.get<{ Querystring: PageQuery & { state: OrderState } }>('/orders', {
+    config: shopkeepers,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, state: { type: 'string', enum: [...ORDER_STATES], default: 'delivery' } },
+      },
+    },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      let query = app.db.selectFrom('orders as o').where('o.type', '=', 'thing')
+      const state = request.query.state
+      if (state === 'address') query = query.where('o.address_id', 'is', null)
+      else query = query.where('o.address_id', 'is not', null).where('o.expressid', state === 'delivery' ? '=' : '!=', '')
+      const [items, count] = await Promise.all([
+        query
+          .innerJoin('products as p', 'p.id', 'o.product_id')
+          .leftJoin('addresses as a', 'a.id', 'o.address_id')
+          .leftJoin('users as u', 'u.id', 'o.user_id')
+          .select([
+            'o.id',
+            'o.assign',
+            'o.pay',
+            'o.created',
+            'o.express',
+            'o.expressid',
+            'p.name as product',
+            'a.name as receiver',
+            'a.phone as receiver_phone',
+            'a.area',
+            'a.address',
+            'u.nickname',
+          ])
+          .orderBy('o.id', state === 'delivered' ? 'desc' : 'asc')
+          .limit(limit)
+          .offset(skip)
+          .execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((o) => ({ ...o, created: Number(o.created) })), total: Number(count.n) })
+    },
+  })
+
+  // The catalogue's name for this action, under the console's prefix: only staff set deliveries.
+  app.post<{ Body: { id: number; express: string; expressid: string } }>('/mall/order/setexpress', {
+    config: shopkeepers,
+    schema: { body: { type: 'object', properties: { id: idSchema, express: text(100, 1), expressid: text(64, 1) }, required: ['id', 'express', 'expressid'] } },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const express = request.body.express.trim()
+      const expressid = request.body.expressid.trim()
+      if (!express || !expressid) throw fail('请填写快递公司和单号')
+      await app.db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('orders')
+          .set({ express, expressid })
+          .where('id', '=', request.body.id)
+          .where('type', '=', 'thing')
+          .where('address_id', 'is not', null)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) === 0) throw fail('订单不存在,或还没有收货地址')
+        await audit(trx, me.userId, { action: 'order.express', objType: 'order', objId: request.body.id, detail: `${express} ${expressid}` })
+      })
+      return ok(true)
+    },
+  })
+}

@@ -1,0 +1,136 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { CIRCLE_CATEGORY } from '../bbs/store.ts'
+import { payThreadFeatured } from '../coins/rewards.ts'
+import { nowSeconds } from '../db/index.ts'
+import { containsText } from '../db/like.ts'
+import { ok } from '../http/envelope.ts'
+import { fail } from '../http/errors.ts'
+import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { audit } from './audit.ts'
+import { HIDDEN, moderate, REPORTED_KINDS, reportQueue, ReportState, type ModerationAction, type ReportedKind } from './moderation.ts'
+import { staffOf } from './plugin.ts'
+
+const moderators = { roles: ['moderator'] } as const
+const pageQuery = (extra: Record<string, unknown> = {}) =>
+  ({ type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, ...extra } }) as const
+
+/** Moderators: the report queue, feedback, and pinning and featuring the circle's threads. */
+export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: PageQuery & { state: number } }>('/reports', {
+    config: moderators,
+    schema: { querystring: pageQuery({ state: { type: 'integer', enum: Object.values(ReportState), default: ReportState.OPEN } }) },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      return ok(await reportQueue(app.db, request.query.state, limit, skip))
+    },
+  })
+
+  app.post<{ Body: { obj_type: ReportedKind; obj_id: number; action: ModerationAction } }>('/reports/act', {
+    config: moderators,
+    schema: {
+      body: {
+        type: 'object',
+        properties: { obj_type: { type: 'string', enum: [...REPORTED_KINDS] }, obj_id: idSchema, action: { type: 'string', enum: ['hide', 'restore', 'dismiss'] } },
+        required: ['obj_type', 'obj_id', 'action'],
+      },
+    },
+    handler: async (request) => {
+      const { obj_type, obj_id, action } = request.body
+      await moderate(app.db, staffOf(request).userId, obj_type, obj_id, action)
+      return ok(true)
+    },
+  })
+
+  app.get<{ Querystring: PageQuery & { state: number } }>('/feedback', {
+    config: moderators,
+    schema: { querystring: pageQuery({ state: { type: 'integer', enum: [0, 1], default: 0 } }) },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      const query = app.db.selectFrom('reports as r').where('r.obj_type', '=', 'suggest').where('r.state', '=', request.query.state)
+      const [items, total] = await Promise.all([
+        query
+          .leftJoin('users as u', 'u.id', 'r.user_id')
+          .select(['r.id', 'r.reason', 'r.created', 'r.state', 'u.nickname', 'u.phone'])
+          .orderBy('r.id', 'desc')
+          .limit(limit)
+          .offset(skip)
+          .execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((f) => ({ ...f, created: Number(f.created) })), total: Number(total.n) })
+    },
+  })
+
+  app.post<{ Body: { id: number } }>('/feedback/done', {
+    config: moderators,
+    schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const me = staffOf(request)
+      await app.db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('reports')
+          .set({ state: ReportState.ACTED, handled_by: me.userId, handled_at: nowSeconds() })
+          .where('id', '=', request.body.id)
+          .where('obj_type', '=', 'suggest')
+          .where('state', '=', ReportState.OPEN)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) === 0) throw fail('这条反馈不存在或已处理')
+        await audit(trx, me.userId, { action: 'feedback.done', objType: 'report', objId: request.body.id })
+      })
+      return ok(true)
+    },
+  })
+
+  app.get<{ Querystring: PageQuery & { q?: string } }>('/threads', {
+    config: moderators,
+    schema: { querystring: pageQuery({ q: { type: 'string', maxLength: 60 } }) },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      let query = app.db.selectFrom('threads as t').where('t.category_id', '=', CIRCLE_CATEGORY).where('t.deleted', 'in', [0, HIDDEN])
+      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('t.title'), request.query.q ?? ''))
+      const [items, total] = await Promise.all([
+        query
+          .leftJoin('users as u', 'u.id', 't.user_id')
+          .select(['t.id', 't.title', 't.pinned', 't.featured', 't.deleted', 't.comment_count', 't.created', 'u.nickname'])
+          .orderBy('t.id', 'desc')
+          .limit(limit)
+          .offset(skip)
+          .execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((t) => ({ ...t, created: Number(t.created), hidden: t.deleted === HIDDEN })), total: Number(total.n) })
+    },
+  })
+
+  app.post<{ Body: { id: number; pinned?: boolean; featured?: boolean } }>('/threads/flags', {
+    config: moderators,
+    schema: {
+      body: {
+        type: 'object',
+        properties: { id: idSchema, pinned: { type: 'boolean' }, featured: { type: 'boolean' } },
+        required: ['id'],
+      },
+    },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, pinned, featured } = request.body
+      if (pinned === undefined && featured === undefined) throw fail('没有要修改的标记')
+      const paid = await app.db.transaction().execute(async (trx) => {
+        const set = { ...(pinned === undefined ? {} : { pinned: pinned ? 1 : 0 }), ...(featured === undefined ? {} : { featured: featured ? 1 : 0 }) }
+        const result = await trx
+          .updateTable('threads')
+          .set(set)
+          .where('id', '=', id)
+          .where('category_id', '=', CIRCLE_CATEGORY)
+          .where('deleted', '=', 0)
+          .executeTakeFirst()
+        if (Number(result.numUpdatedRows) === 0) throw fail('帖子不存在或已被删除')
+        // The author's reward for a featured thread is paid once per thread, however often it is featured.
+        const reward = featured ? await payThreadFeatured(trx, id) : 0
+        await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: JSON.stringify(set) })
+        return reward
+      })
+      return ok({ reward: paid })
+    },
+  })
+}

@@ -1,0 +1,164 @@
+import { ArticleStatus } from '../articles/store.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { fail } from '../http/errors.ts'
+import { audit } from './audit.ts'
+
+/** What a report can be about; comments are reported under their host's kind with "_comment". */
+export const REPORTED_KINDS = ['bbs', 'article', 'bbs_comment', 'article_comment'] as const
+export type ReportedKind = (typeof REPORTED_KINDS)[number]
+
+export const ReportState = { OPEN: 0, ACTED: 1, DISMISSED: 2 } as const
+/** `deleted` of a thread or comment that a moderator hid (1 is its author's own deletion). */
+export const HIDDEN = 2
+
+export interface QueueEntry {
+  obj_type: ReportedKind
+  obj_id: number
+  reports: number
+  latest: number
+  reasons: { reason: string; reporter: string; created: number }[]
+  /** The reported content as a reader sees it, with its author and whether it is hidden now. */
+  content: { title: string; text: string; author: string; hidden: boolean; gone: boolean; thread_id: number | null }
+}
+
+const isComment = (kind: ReportedKind) => kind.endsWith('_comment')
+
+/** One page of the queue: reports of the same object collapse into one entry, newest report first. */
+export async function reportQueue(db: Db, state: number, limit: number, skip: number): Promise<{ items: QueueEntry[]; total: number }> {
+  const grouped = db
+    .selectFrom('reports')
+    .where('state', '=', state)
+    .where('obj_type', 'in', [...REPORTED_KINDS])
+    .groupBy(['obj_type', 'obj_id'])
+  const [groups, total] = await Promise.all([
+    grouped
+      .select((eb) => ['obj_type', 'obj_id', eb.fn.count<number>('id').as('n'), eb.fn.max<number>('id').as('latest')])
+      .orderBy('latest', 'desc')
+      .limit(limit)
+      .offset(skip)
+      .execute(),
+    db
+      .selectFrom(grouped.select(['obj_type', 'obj_id']).as('g'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  const items: QueueEntry[] = []
+  for (const g of groups) {
+    const kind = g.obj_type as ReportedKind
+    const reasons = await db
+      .selectFrom('reports as r')
+      .leftJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.reason', 'r.created', 'u.nickname', 'u.phone'])
+      .where('r.obj_type', '=', kind)
+      .where('r.obj_id', '=', g.obj_id)
+      .where('r.state', '=', state)
+      .orderBy('r.id', 'desc')
+      .limit(5)
+      .execute()
+    items.push({
+      obj_type: kind,
+      obj_id: g.obj_id,
+      reports: Number(g.n),
+      latest: Number(g.latest),
+      reasons: reasons.map((r) => ({ reason: r.reason, reporter: r.nickname || r.phone || '已注销用户', created: Number(r.created) })),
+      content: await preview(db, kind, g.obj_id),
+    })
+  }
+  return { items, total: Number(total.n) }
+}
+
+async function preview(db: Db, kind: ReportedKind, id: number): Promise<QueueEntry['content']> {
+  if (kind === 'bbs') {
+    const t = await db
+      .selectFrom('threads as t')
+      .leftJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.title', 't.content', 't.deleted', 'u.nickname'])
+      .where('t.id', '=', id)
+      .executeTakeFirst()
+    if (!t) return { title: '', text: '', author: '', hidden: false, gone: true, thread_id: null }
+    return { title: t.title, text: t.content, author: t.nickname ?? '', hidden: t.deleted === HIDDEN, gone: t.deleted === 1, thread_id: id }
+  }
+  if (kind === 'article') {
+    const a = await db.selectFrom('articles').select(['title', 'summary', 'status']).where('id', '=', id).executeTakeFirst()
+    if (!a) return { title: '', text: '', author: '', hidden: false, gone: true, thread_id: null }
+    return { title: a.title, text: a.summary, author: '编辑部', hidden: a.status === ArticleStatus.WITHDRAWN, gone: false, thread_id: null }
+  }
+  const c = await db
+    .selectFrom('comments as c')
+    .leftJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.content', 'c.deleted', 'c.obj_type', 'c.obj_id', 'u.nickname'])
+    .where('c.id', '=', id)
+    .executeTakeFirst()
+  if (!c) return { title: '', text: '', author: '', hidden: false, gone: true, thread_id: null }
+  return {
+    title: '',
+    text: c.content,
+    author: c.nickname ?? '',
+    hidden: c.deleted === HIDDEN,
+    gone: c.deleted === 1,
+    thread_id: c.obj_type === 'bbs' ? c.obj_id : null,
+  }
+}
+
+export type ModerationAction = 'hide' | 'restore' | 'dismiss'
+
+/**
+ * Acts on a reported object in one transaction: hides it (a thread or comment leaves every list
+ * and detail; an article is withdrawn), restores what a moderator hid, or dismisses its open
+ * reports. Hiding also settles the object's open reports.
+ */
+export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: number, action: ModerationAction): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (action === 'hide' || action === 'restore') {
+      const changed = await setHidden(trx, kind, id, action === 'hide')
+      if (!changed) throw fail(action === 'hide' ? '内容不存在或已被隐藏' : '内容不存在或没有被隐藏')
+    }
+    const state = action === 'dismiss' ? ReportState.DISMISSED : ReportState.ACTED
+    if (action !== 'restore') {
+      const settled = await trx
+        .updateTable('reports')
+        .set({ state, handled_by: staffId, handled_at: nowSeconds() })
+        .where('obj_type', '=', kind)
+        .where('obj_id', '=', id)
+        .where('state', '=', ReportState.OPEN)
+        .executeTakeFirst()
+      if (action === 'dismiss' && Number(settled.numUpdatedRows) === 0) throw fail('没有待处理的举报')
+    }
+    await audit(trx, staffId, { action: `report.${action}`, objType: kind, objId: id })
+  })
+}
+
+/** Hides or restores; answers whether anything changed. A comment's thread keeps its count right. */
+async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean): Promise<boolean> {
+  const [from, to] = hide ? [0, HIDDEN] : [HIDDEN, 0]
+  if (kind === 'article') {
+    const result = await trx
+      .updateTable('articles')
+      .set({ status: hide ? ArticleStatus.WITHDRAWN : ArticleStatus.PUBLISHED })
+      .where('id', '=', id)
+      .where('status', '=', hide ? ArticleStatus.PUBLISHED : ArticleStatus.WITHDRAWN)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+  if (!isComment(kind)) {
+    const result = await trx.updateTable('threads').set({ deleted: to }).where('id', '=', id).where('deleted', '=', from).executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
+  const comment = await trx
+    .updateTable('comments')
+    .set({ deleted: to })
+    .where('id', '=', id)
+    .where('deleted', '=', from)
+    .where('obj_type', '=', kind === 'bbs_comment' ? 'bbs' : 'article')
+    .returning(['obj_type', 'obj_id'])
+    .executeTakeFirst()
+  if (!comment) return false
+  if (comment.obj_type === 'bbs') {
+    await trx
+      .updateTable('threads')
+      .set((eb) => ({ comment_count: eb('comment_count', hide ? '-' : '+', 1) }))
+      .where('id', '=', comment.obj_id)
+      .execute()
+  }
+  return true
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { staff } from '../src/console/staff.ts'
+import { createUser, get, post, startServer, type Harness } from './harness.ts'
+
+let h: Harness
+let moderator: { id: number; token: string }
+let author: { id: number; token: string }
+let readers: { id: number; token: string }[]
+
+const body = async (reply: Promise<{ json(): unknown }>) => (await reply).json() as { status: boolean; code: number; message: string; content: any }
+const consoleCall = (url: string, payload?: Record<string, unknown>) =>
+  body(h.app.inject(payload ? { method: 'POST', url: `/console/api/${url}`, headers: { authorization: `Bearer ${moderator.token}` }, payload } : { method: 'GET', url: `/console/api/${url}`, headers: { authorization: `Bearer ${moderator.token}` } }))
+
+async function newThread(title: string): Promise<number> {
+  const reply = await body(post(h, '/bbs/add', { token: author.token, category_id: 7, title, content: '这是一段足够长的帖子内容' }))
+  expect(reply.status).toBe(true)
+  const row = await h.db.selectFrom('threads').select('id').where('title', '=', title).executeTakeFirstOrThrow()
+  return row.id
+}
+const circleIds = async () =>
+  ((await body(get(h, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 50 }))).content.items as { id: number }[]).map((t) => t.id)
+const circleTotal = async () => (await body(get(h, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 5 }))).content.total as number
+
+beforeAll(async () => {
+  h = await startServer()
+  moderator = await createUser(h, { phone: '13600136000', nickname: '版主' })
+  await staff.grant(h.db, moderator.id, 'moderator', null)
+  author = await createUser(h, { phone: '13600136001', nickname: '作者' })
+  readers = [await createUser(h, { nickname: '读者甲' }), await createUser(h, { nickname: '读者乙' })]
+})
+afterAll(() => h.close())
+
+describe('the report queue', () => {
+  test('reports of one object are one entry; hiding a thread takes it out of every list and its detail, restoring brings it back', async () => {
+    const threadId = await newThread('一个被举报的帖子')
+    const totalBefore = await circleTotal()
+    for (const [i, reader] of readers.entries()) {
+      expect((await body(post(h, '/im/contact/report', { token: reader.token, fortype: 'bbs', froid: threadId, msg: `广告${i}` }))).status).toBe(true)
+    }
+    const queue = await consoleCall('reports')
+    const entry = queue.content.items.find((e: { obj_type: string; obj_id: number }) => e.obj_type === 'bbs' && e.obj_id === threadId)
+    expect(entry).toMatchObject({ reports: 2, content: { title: '一个被举报的帖子', author: '作者', hidden: false } })
+    expect(entry.reasons.map((r: { reason: string; reporter: string }) => [r.reason, r.reporter])).toEqual([
+      ['广告1', '读者乙'],
+      ['广告0', '读者甲'],
+    ])
+
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: threadId, action: 'hide' })).status).toBe(true)
+    expect(await circleIds()).not.toContain(threadId)
+    expect(await circleTotal()).toBe(totalBefore - 1)
+    expect(await body(get(h, '/bbs/get', { id: threadId }))).toMatchObject({ status: false, message: '该帖子因违反社区规定已被移除' })
+    const open = await consoleCall('reports')
+    expect(open.content.items.some((e: { obj_id: number; obj_type: string }) => e.obj_type === 'bbs' && e.obj_id === threadId)).toBe(false)
+    const acted = await consoleCall('reports?state=1')
+    expect(acted.content.items[0]).toMatchObject({ obj_id: threadId, content: { hidden: true } })
+
+    // Hiding twice is refused; the author's own delete cannot be undone by a restore.
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: threadId, action: 'hide' })).status).toBe(false)
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: threadId, action: 'restore' })).status).toBe(true)
+    expect(await circleIds()).toContain(threadId)
+    expect(await circleTotal()).toBe(totalBefore)
+
+    const own = await newThread('作者自己删掉的帖子')
+    await body(post(h, '/bbs/delete', { token: author.token, id: own }))
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: own, action: 'restore' })).status).toBe(false)
+    expect(await circleIds()).not.toContain(own)
+  })
+
+  test('a hidden comment leaves its thread\'s list and count; a report of a comment is kept apart from its thread', async () => {
+    const threadId = await newThread('评论被举报的帖子')
+    await body(post(h, '/comments/add', { token: readers[0].token, obj_type: 'bbs', obj_id: threadId, content: '正常的评论内容' }))
+    await body(post(h, '/comments/add', { token: readers[1].token, obj_type: 'bbs', obj_id: threadId, content: '不友善的评论内容' }))
+    const comments = async () => ((await body(get(h, '/comments/list', { obj_type: 'bbs', obj_id: threadId, page: 1, offset: 10 }))).content.items as { id: number; content: string }[])
+    const bad = (await comments()).find((c) => c.content === '不友善的评论内容')
+    expect(bad).toBeDefined()
+    await body(post(h, '/im/contact/report', { token: readers[0].token, fortype: 'bbs', froid: bad!.id, msg: '骂人', target: 'comment' }))
+
+    const entry = (await consoleCall('reports')).content.items.find((e: { obj_type: string }) => e.obj_type === 'bbs_comment')
+    expect(entry).toMatchObject({ obj_id: bad!.id, reports: 1, content: { text: '不友善的评论内容', author: '读者乙', thread_id: threadId } })
+
+    await consoleCall('reports/act', { obj_type: 'bbs_comment', obj_id: bad!.id, action: 'hide' })
+    expect((await comments()).map((c) => c.content)).toEqual(['正常的评论内容'])
+    const thread = await h.db.selectFrom('threads').select('comment_count').where('id', '=', threadId).executeTakeFirstOrThrow()
+    expect(thread.comment_count).toBe(1)
+    expect((await body(get(h, '/bbs/get', { id: threadId }))).status).toBe(true)
+  })
+
+  test('dismissing closes the open reports and leaves the content; actions are audited', async () => {
+    const threadId = await newThread('被误报的正常帖子')
+    await body(post(h, '/im/contact/report', { token: readers[1].token, fortype: 'bbs', froid: threadId, msg: '看错了' }))
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: threadId, action: 'dismiss' })).status).toBe(true)
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: threadId, action: 'dismiss' })).status).toBe(false)
+    expect(await circleIds()).toContain(threadId)
+    const dismissed = await consoleCall('reports?state=2')
+    expect(dismissed.content.items.map((e: { obj_id: number }) => e.obj_id)).toContain(threadId)
+    const log = await h.db.selectFrom('audit_log').select(['action', 'obj_id']).where('staff_id', '=', moderator.id).orderBy('id').execute()
+    expect(log.at(-1)).toEqual({ action: 'report.dismiss', obj_id: String(threadId) })
+  })
+})
+
+describe('feedback', () => {
+  test('feedback is listed apart from reports and is marked done once', async () => {
+    await body(post(h, '/im/contact/report', { token: readers[0].token, fortype: 'suggest', froid: 1, msg: '希望增加夜间模式' }))
+    const open = await consoleCall('feedback')
+    const item = open.content.items.find((f: { reason: string }) => f.reason === '希望增加夜间模式')
+    expect(item).toMatchObject({ nickname: '读者甲', state: 0 })
+    expect((await consoleCall('reports')).content.items.some((e: { obj_type: string }) => e.obj_type === 'suggest')).toBe(false)
+    expect((await consoleCall('feedback/done', { id: item.id })).status).toBe(true)
+    expect((await consoleCall('feedback/done', { id: item.id })).status).toBe(false)
+    expect((await consoleCall('feedback')).content.items.some((f: { id: number }) => f.id === item.id)).toBe(false)
+  })
+})
+
+describe('pinning and featuring', () => {
+  test('featuring pays the author once however often it is featured; the lists follow the flags', async () => {
+    const threadId = await newThread('值得加精的好帖子')
+    const coins = async () => (await body(get(h, '/my/coin/get', { token: author.token }))).content.total as number
+    const before = await coins()
+    const featuredIds = async () => ((await body(get(h, '/bbs/good', { category_id: 7, page: 1, offset: 50 }))).content.items as { id: number }[]).map((t) => t.id)
+
+    const first = await consoleCall('threads/flags', { id: threadId, featured: true })
+    expect(first.content.reward).toBeGreaterThan(0)
+    expect(await featuredIds()).toContain(threadId)
+    await consoleCall('threads/flags', { id: threadId, featured: false })
+    expect(await featuredIds()).not.toContain(threadId)
+    const again = await consoleCall('threads/flags', { id: threadId, featured: true })
+    expect(again.content.reward).toBe(0)
+    expect(await coins()).toBe(before + first.content.reward)
+
+    await consoleCall('threads/flags', { id: threadId, pinned: true })
+    const pinned = await body(get(h, '/bbs/listbycategory', { category_id: 7, is_top: 1 }))
+    expect(pinned.content.items.map((t: { id: number }) => t.id)).toContain(threadId)
+    const listed = await consoleCall(`threads?q=${encodeURIComponent('值得加精')}`)
+    expect(listed.content.items).toEqual([expect.objectContaining({ id: threadId, pinned: 1, featured: 1, hidden: false })])
+
+    expect((await consoleCall('threads/flags', { id: 999999, featured: true })).status).toBe(false)
+  })
+})
