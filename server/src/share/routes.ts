@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { transact } from '../db/transact.ts'
 import { nowSeconds } from '../db/index.ts'
 import { requireUserId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
@@ -44,7 +45,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const { to, type, content } = request.body
     if (!validObject(type, content)) throw fail('分享的内容不正确')
     // A share reported as sent earns its 暖豆 with the record that reports it.
-    await app.db.transaction().execute(async (trx) => {
+    await transact(app.db, async (trx) => {
       await trx.insertInto('shares').values({ user_id: userId, target: to, type, obj_id: content, created: nowSeconds() }).execute()
       await payShare(trx, userId, type, content)
     })

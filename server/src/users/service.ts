@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import { payProfile } from '../coins/rewards.ts'
+import { transact } from '../db/transact.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
@@ -263,7 +264,7 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       }
       if (fields.area !== undefined && [...fields.area].some((c) => c < ' ' || c === '<' || c === '>')) throw fail('地区不正确')
       // The newcomer rewards a profile earns are paid with the save that earned them.
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await users.updateProfile(trx, userId, fields)
         await payProfile(trx, userId, fields)
       })
