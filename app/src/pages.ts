@@ -33,4 +33,5 @@ export const pages: Record<string, PageLoader> = {
   'components/coin/index': () => import('./screens/coin/index.vue'),
   'components/task/index': () => import('./screens/task/index.vue'),
   'components/task/detail': () => import('./screens/task/detail.vue'),
+  'components/home/h5': () => import('./screens/home/h5.vue'),
 }
