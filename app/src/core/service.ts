@@ -21,6 +21,8 @@ export const SERVICE = {
     DAYTASK: 'user/profile/daytask',
     WATCH: 'user/watch/list',
     SHAREADD: 'user/share/add',
+    /** The user went to the app store to rate the app (the store reports nothing back). */
+    RATE: 'user/profile/rate',
   },
   COIN: {
     GET: 'my/coin/get',

@@ -1,4 +1,5 @@
 import { nowSeconds, type Db } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
 import type { Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
