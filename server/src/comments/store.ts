@@ -7,7 +7,6 @@ import { pageWindow, type PageQuery } from '../http/schemas.ts'
 import { authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
-import { transact } from '../db/transact.ts'
 
 export interface CommentItem extends AuthorSummary {
   id: number
