@@ -33,4 +33,6 @@ export const pages: Record<string, PageLoader> = {
   'components/coin/index': () => import('./screens/coin/index.vue'),
   'components/task/index': () => import('./screens/task/index.vue'),
   'components/task/detail': () => import('./screens/task/detail.vue'),
+  'components/mine/setting': () => import('./screens/mine/setting.vue'),
+  'components/mine/feedback': () => import('./screens/mine/feedback.vue'),
 }
