@@ -35,4 +35,5 @@ export const pages: Record<string, PageLoader> = {
   'components/task/detail': () => import('./screens/task/detail.vue'),
   'components/mine/setting': () => import('./screens/mine/setting.vue'),
   'components/mine/feedback': () => import('./screens/mine/feedback.vue'),
+  'components/mine/set_user_profile': () => import('./screens/mine/set_user_profile.vue'),
 }
