@@ -36,4 +36,6 @@ export const pages: Record<string, PageLoader> = {
   'components/mine/setting': () => import('./screens/mine/setting.vue'),
   'components/mine/feedback': () => import('./screens/mine/feedback.vue'),
   'components/mine/set_user_profile': () => import('./screens/mine/set_user_profile.vue'),
+  'components/mine/mythread': () => import('./screens/mine/mythread.vue'),
+  'components/mine/favor': () => import('./screens/mine/favor.vue'),
 }

@@ -136,7 +136,7 @@ describe('the nickname', () => {
 describe('the avatar', () => {
   const record = { id: 'WU0.1', name: 'me.png', type: 'image/png', size: 1234, lastModifiedDate: 'Mon Jan 01 2024', picbase64: 'data:image/jpeg;base64,c21hbGw=' }
   beforeEach(() => {
-    vi.spyOn(Project, 'uploadPic').mockImplementation(((callback: (url: string, r: typeof record) => void) => callback('blob:picked', record)) as typeof Project.uploadPic)
+    vi.spyOn(Project, 'uploadPic').mockImplementation(((callback: (url: string, r: typeof record) => void) => callback('blob:picked', record)) as unknown as typeof Project.uploadPic)
   })
 
   test('"保存" uploads the cropped square with the picked file\'s fields, saves it, shows it and returns', async () => {
