@@ -42,6 +42,19 @@ export const apps = {
     return device().notificationTypes
   },
 
+  /** Saves a text as a file the user keeps (a download in a browser). */
+  saveFile(name: string, text: string, type = 'application/json'): void {
+    const url = URL.createObjectURL(new Blob([text], { type }))
+    const link = document.createElement('a')
+    link.href = url
+    link.download = name
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  },
+
   /** The app's version as the runtime reports it. */
   version(): string {
     return device().appVersion

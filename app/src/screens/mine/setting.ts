@@ -42,3 +42,9 @@ export function pushState(): '已开启' | '未开启' {
   dialogs.alert('请在通知中开启消息提示')
   return '未开启'
 }
+
+/** The name of the file the user's data is saved in: the account and the day. */
+export function exportFileName(userId: unknown, now = new Date()): string {
+  const day = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
+  return `brimvale-data-${String(userId ?? '')}-${day}.json`
+}
