@@ -20,13 +20,14 @@ export default defineConfig({
         },
       },
       // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
-      // itself; server/test/harness.ts hands each test server its database.
+      // itself; server/test/harness.ts hands each test server its database. Both suites share the
+      // machine at once, and a demo seed draws every picture it needs: time-outs are generous.
       {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          testTimeout: 60000,
           provide: { testDatabase: { kind: 'sqlite' } },
         },
       },
@@ -35,7 +36,7 @@ export default defineConfig({
           name: 'server-pg',
           include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20000,
+          testTimeout: 60000,
           globalSetup: ['server/test/postgres-setup.ts'],
         },
       },

@@ -9,7 +9,13 @@ useServerAndBrowser()
 async function appOnFixedDay(): Promise<Page> {
   const context = await phoneContext(browser)
   await context.clock.setFixedTime(new Date('2026-03-10T10:00:00+08:00'))
-  return openApp(context, server.url)
+  const page = await openApp(context, server.url)
+  // Home's guide shows on a first start; a tap puts it away.
+  await page.locator('.bv-toolbox-entry').first().waitFor()
+  const guide = page.locator('.bv-guide-home')
+  if (await guide.isVisible()) await guide.click()
+  await expect.poll(() => guide.isVisible()).toBe(false)
+  return page
 }
 
 const toolWindow = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)

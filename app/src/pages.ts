@@ -38,4 +38,5 @@ export const pages: Record<string, PageLoader> = {
   'components/mine/set_user_profile': () => import('./screens/mine/set_user_profile.vue'),
   'components/mine/mythread': () => import('./screens/mine/mythread.vue'),
   'components/mine/favor': () => import('./screens/mine/favor.vue'),
+  'components/home/h5': () => import('./screens/home/h5.vue'),
 }

@@ -175,6 +175,8 @@ describe('the thread as a script call', () => {
     const id = await addThread('t', 'c')
     const reply = await get(h, '/bbs/get', { id, callback })
     expect(reply.headers['content-type']).toMatch(/^application\/json/)
+    // Without nosniff a browser would run the JSON refusal as a script after all.
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(reply.json()).toEqual({ status: false, code: 1, message: '参数callback的值不正确', content: null })
     expect(reply.body).not.toContain(callback)
   })
