@@ -6,6 +6,7 @@ import { installComponents } from '../../core/components/index.ts'
 import { app } from '../../session/app.ts'
 import Mine from './index.vue'
 import Setting from './setting.vue'
+import Feedback from './feedback.vue'
 
 const stub = (name: string) => async () => ({ default: defineComponent({ name, render: () => h('p', name) }) })
 
@@ -17,6 +18,7 @@ const pathOf = (request: TransportRequest) => request.url.replace(/^https?:\/\/[
 
 let alerts: { message: string; close?: () => void }[] = []
 let confirms: string[] = []
+let toasts: string[] = []
 
 let mine: PlatformWindow
 const settle = async () => {
@@ -40,7 +42,7 @@ beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(dialogs, 'alert').mockImplementation((message, _title, close) => void alerts.push({ message, close }))
   vi.spyOn(dialogs, 'confirm').mockImplementation((message) => void confirms.push(message))
-  vi.spyOn(dialogs, 'toast').mockImplementation(() => undefined)
+  vi.spyOn(dialogs, 'toast').mockImplementation((message) => void toasts.push(message))
   const root = document.createElement('div')
   document.body.appendChild(root)
   startPlatform({
@@ -49,6 +51,7 @@ beforeAll(() => {
       launch: stub('launch'),
       'mine/index.html': async () => ({ default: Mine }),
       'components/mine/setting': async () => ({ default: Setting }),
+      'components/mine/feedback': async () => ({ default: Feedback }),
       'components/mine/set_user_profile': stub('profile'),
       'components/mine/mythread': stub('mythread'),
       'components/mine/favor': stub('favor'),
@@ -74,11 +77,12 @@ beforeEach(() => {
   sent = []
   alerts = []
   confirms = []
+  toasts = []
   tokenLive = true
   replies = { 'user/base/logout': true }
 })
 afterEach(() => {
-  for (const id of ['mine/index.html', 'setting', 'set_user_profile', 'mythread', 'favor', 'coin', 'login', 'account']) platform.get(id)?.close()
+  for (const id of ['mine/index.html', 'setting', 'suggest', 'set_user_profile', 'mythread', 'favor', 'coin', 'login', 'account']) platform.get(id)?.close()
 })
 
 async function openMine(): Promise<void> {
@@ -222,5 +226,44 @@ describe('logout from the settings', () => {
     expect(text(mine, '[data-test="mine-login"]')).toBe('立即登录')
     await tap(mine, '[data-test="mine-card"]')
     expect(platform.get('login')?.visible).toBe(true)
+  })
+})
+
+describe('feedback', () => {
+  const paramsOf = (request: TransportRequest) => Object.fromEntries([...new URLSearchParams(request.body)].filter(([k]) => k !== 't' && k !== 'token'))
+
+  async function openFeedback(): Promise<PlatformWindow> {
+    loggedIn({ nickname: '小雨妈妈' })
+    const win = platform.open('suggest', 'components/mine/feedback')
+    await win.ready
+    await settle()
+    return win
+  }
+  const type = async (win: PlatformWindow, text: string) => {
+    const input = win.el.querySelector<HTMLTextAreaElement>('textarea')!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await settle()
+  }
+
+  test('an empty text asks for one and sends nothing', async () => {
+    const win = await openFeedback()
+    await tap(win, '[data-control="send"]')
+    expect(toasts).toEqual(['没有什么意见吗?'])
+    expect(sent).toEqual([])
+  })
+
+  test('each "发送" sends the text as typed, blanks too, and keeps it in the input', async () => {
+    replies['im/contact/report'] = true
+    const win = await openFeedback()
+    for (const text of ['希望多些育儿文章 <b>', '  ']) {
+      await type(win, text)
+      await tap(win, '[data-control="send"]')
+      expect(paramsOf(sent.at(-1)!)).toEqual({ uid: '5', fortype: 'suggest', msg: text, froid: '1' })
+      expect(win.el.querySelector('textarea')!.value).toBe(text)
+    }
+    await tap(win, '[data-control="send"]')
+    expect(sent).toHaveLength(3)
+    expect(toasts).toEqual(['感谢您的建议反馈～', '感谢您的建议反馈～', '感谢您的建议反馈～'])
   })
 })
