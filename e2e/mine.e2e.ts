@@ -40,8 +40,8 @@ async function writeThread(user: SeededUser, title: string): Promise<number> {
   return Number(reply.content.id ?? reply.content)
 }
 
-async function openMineAs(user: SeededUser): Promise<Page> {
-  const context = await phoneContext(browser)
+async function openMineAs(user: SeededUser, device: Parameters<typeof phoneContext>[1] = {}): Promise<Page> {
+  const context = await phoneContext(browser, device)
   await loginInBrowser(context, user)
   const page = await openApp(context, server.url)
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
@@ -131,6 +131,26 @@ describe('the Mine tab', () => {
     await dialogButton(page, '确定')
     await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-login"]').innerText(), LONG).toBe('立即登录')
     await expect.poll(async () => (await api('user/base/checktoken', { uid: user.id, token: user.token })).content, LONG).toBe(false)
+    await page.context().close()
+  })
+
+  test('on an Android phone the app is shared to a WeChat friend and rated in the second app store; both tasks are done', async () => {
+    const user = seedUser(server, { nickname: '分享妈妈' })
+    const page = await openMineAs(user, { os: 'android', nativeRuntime: true, share: { weixin: { ok: true } }, appStores: ['com.qihoo.appstore'] })
+    const setting = await openEntry(page, 'setting', 'setting')
+    await tap(setting, '将Brimvale分享给好友')
+    await setting.locator('.bv-share-action [data-target="微信好友"]').click()
+    await expect.poll(() => page.evaluate(() => window.__BV_SHARES_SENT__?.length ?? 0), LONG).toBe(1)
+    const [sent] = (await page.evaluate(() => window.__BV_SHARES_SENT__))!
+    expect(sent).toMatchObject({ service: 'weixin', title: 'Brimvale，用心交流，关爱成长', href: `${server.url}webshop/page/share/intro.html` })
+    await setting.locator('[data-control="share-cancel"]').click()
+    await expect.poll(() => setting.locator('.bv-share-action').isVisible(), LONG).toBe(false)
+
+    await tap(setting, '给Brimvale评分')
+    await expect.poll(() => page.evaluate(() => window.__BV_OPENED__), LONG).toEqual([{ address: 'market://details?id=com.brimvale.app', app: 'com.qihoo.appstore' }])
+    const done = async () =>
+      ((await api('user/profile/daytask', { token: user.token })).content as { name: string; done: boolean }[]).filter((t) => t.done).map((t) => t.name)
+    await expect.poll(done, LONG).toEqual(expect.arrayContaining(['分享Brimvale', '给Brimvale评分']))
     await page.context().close()
   })
 
