@@ -106,8 +106,11 @@ describe('accounts', () => {
     expect(JSON.stringify(await page.evaluate(() => localStorage.getItem('$user')))).not.toContain('abc123!')
 
     // Logout revokes the token on the server, not just on the phone.
-    await tap(win(page, 'mine/index.html'), '退出登录')
-    await win(page, 'mine/index.html').getByRole('button', { name: '登录' }).waitFor()
+    await tap(win(page, 'mine/index.html'), '设置')
+    await expect.poll(() => windowOnTop(page), { timeout: 20000 }).toBe('setting')
+    await tap(win(page, 'setting'), '退出登录')
+    await dialogButton(page, '确定')
+    await win(page, 'mine/index.html').getByRole('button', { name: '立即登录' }).waitFor()
     await expect.poll(async () => (await api('user/base/checktoken', { uid: user.user_id!, token: user.token! })).content).toBe(false)
 
     await openLoginFromMine(page)

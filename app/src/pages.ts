@@ -33,5 +33,10 @@ export const pages: Record<string, PageLoader> = {
   'components/coin/index': () => import('./screens/coin/index.vue'),
   'components/task/index': () => import('./screens/task/index.vue'),
   'components/task/detail': () => import('./screens/task/detail.vue'),
+  'components/mine/setting': () => import('./screens/mine/setting.vue'),
+  'components/mine/feedback': () => import('./screens/mine/feedback.vue'),
+  'components/mine/set_user_profile': () => import('./screens/mine/set_user_profile.vue'),
+  'components/mine/mythread': () => import('./screens/mine/mythread.vue'),
+  'components/mine/favor': () => import('./screens/mine/favor.vue'),
   'components/home/h5': () => import('./screens/home/h5.vue'),
 }

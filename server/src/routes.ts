@@ -13,7 +13,8 @@ import { shareRoutes } from './share/routes.ts'
 import { coinRoutes } from './coins/routes.ts'
 import { taskRoutes } from './tasks/routes.ts'
 import { mallRoutes } from './mall/routes.ts'
+import { mineRoutes } from './mine/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes]
 

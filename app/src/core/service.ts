@@ -21,8 +21,11 @@ export const SERVICE = {
     DAYTASK: 'user/profile/daytask',
     WATCH: 'user/watch/list',
     SHAREADD: 'user/share/add',
-    /** The user went to the app store to rate the app (the store reports nothing back). */
+    /** Reports that the user went to an app store to rate the app. */
     RATE: 'user/profile/rate',
+    /** The user's own data as one file, and the deletion of the account. */
+    EXPORT: 'user/data/export',
+    CLOSE: 'user/base/close',
   },
   COIN: {
     GET: 'my/coin/get',

@@ -26,6 +26,8 @@ export const SERVICE_QQ: string = env.VITE_SERVICE_QQ || '800000000'
 export const ANDROID_PACKAGE_ID: string = env.VITE_ANDROID_PACKAGE_ID || 'com.brimvale.app'
 /** The app's page in Apple's App Store, in the store's own link scheme. */
 export const APPSTORE_URL: string = env.VITE_APPSTORE_URL || 'itms-apps://itunes.apple.com/cn/app/id1000000000'
+/** Where a plain browser sends a user who rates the app: the app's page in a web app store. */
+export const RATING_WEB_URL: string = env.VITE_RATING_WEB_URL || 'https://apps.apple.com/cn/app/id1000000000'
 export const ANDROID_DOWNLOAD_URL: string = env.VITE_ANDROID_DOWNLOAD_URL || `${DOMAIN}download/brimvale.apk`
 /** The script on our server that configures WeChat's web SDK for a share page. */
 export const SHARE_CONFIG_URL: string = env.VITE_SHARE_CONFIG_URL || `${DOMAIN}share/config.js`

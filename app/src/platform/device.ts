@@ -32,6 +32,10 @@ export interface DeviceConfig {
   testHooks: boolean
   /** The app version the runtime reports. */
   appVersion: string
+  /** Android packages of the app stores installed ("com.tencent.android.qqdownloader", …). */
+  appStores: string[]
+  /** iOS: the bit mask of notification types the user allows for the app (0 none). */
+  notificationTypes: number
 }
 
 declare global {
@@ -51,6 +55,8 @@ const defaults: DeviceConfig = {
   shareAuthorize: {},
   testHooks: false,
   appVersion: '1.0.0',
+  appStores: [],
+  notificationTypes: 7,
 }
 
 export function device(): DeviceConfig {

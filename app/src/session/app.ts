@@ -237,15 +237,23 @@ export const app = {
   /**
    * Clears everything first, as a logout must leave nothing behind even when the server is
    * unreachable, then asks the server to revoke the dropped token. The client sends the stored
-   * token as `token` (empty by now), so the dropped one travels as `access_token`.
+   * token as `token` (empty by now), so the dropped one travels as `access_token`. `failed`
+   * runs when the server did not confirm: the device is logged out all the same.
    */
-  logout(callback?: Callback): void {
+  logout(callback?: Callback, failed?: Callback): void {
     const dropped = text(app.getUser().token)
     storage.clear()
     app.setState({ isLogin: false })
     // The preloaded account windows drop what was typed in them, the password above all.
     for (const id of ACCOUNT_WINDOWS) platform.fire(id, 'notice-is-loginout')
-    void Project.get(Project.SERVICE.USER.LOGINOUT, { access_token: dropped }, () => callback?.())
+    let confirmed = false
+    Project.get(Project.SERVICE.USER.LOGINOUT, { access_token: dropped }, () => {
+      confirmed = true
+      callback?.()
+    }).then(
+      () => confirmed || failed?.(),
+      () => failed?.(),
+    )
   },
 
   updateCoin(callback?: (coin: Record<string, unknown>) => void): void {

@@ -18,6 +18,8 @@ export interface UsersTable {
   created: number
   /** How many babies the user has recorded. */
   baby_count: Generated<number>
+  /** When the owner closed the account; null while it is open. */
+  closed: number | null
 }
 
 export interface LoginTokensTable {

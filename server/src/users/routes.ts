@@ -6,6 +6,7 @@ import { idSchema, params } from '../http/schemas.ts'
 import { accounts, type CodePurpose } from './service.ts'
 import { createGateway } from './sms.ts'
 import type { ProfileFields } from './store.ts'
+import { pictureStorage, removePictures } from '../mine/account.ts'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const phoneField = text(32)
@@ -120,6 +121,18 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
       }
       await service.saveProfile(userId, fields)
       return ok(await service.profile(userId))
+    },
+  })
+
+  // Closing the account: its owner confirms with the password or an SMS code to its phone.
+  app.post<{ Body: { password?: string; vercode?: string } }>('/user/base/close', {
+    schema: { body: params({ password: passwordField, vercode: { type: 'string', maxLength: 8 } }) },
+    handler: async (request) => {
+      const userId = await requireUserId(app.db, request)
+      const pictures = await service.closeAccount(userId, request.body)
+      const failed = await removePictures(pictures, pictureStorage(app.config))
+      if (failed.length) request.log.warn({ user: userId, pictures: failed.length }, 'pictures of a closed account could not be removed')
+      return ok(true)
     },
   })
 

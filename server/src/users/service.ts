@@ -10,11 +10,14 @@ import type { SmsGateway } from './sms.ts'
 import { verifySocialToken } from './providers.ts'
 import { storedPathOf } from '../files/store.ts'
 import { addWelcomeNotice } from '../message/notices.ts'
+import { closeAccount } from '../mine/account.ts'
 import { babies, isUniqueViolation, loginThrottle, rateCounters, smsCodes, social, tokens, users, type ProfileFields, type ThrottleRule } from './store.ts'
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
 export const CODE_QUIET_SECONDS = 60
 export const CODE_MAX_TRIES = 5
+/** Confirmations of an account's closing, per account and hour. */
+export const CLOSE_TRIES_PER_HOUR = 5
 const BAD_CREDENTIALS = () => new ApiError(Codes.BAD_CREDENTIALS, '账号或密码有误哦')
 
 /** What a code is asked for; a registration code for a registered phone would be useless. */
@@ -253,6 +256,25 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       const id = await babies.create(db, userId, fields, config.maxBabies)
       if (id === null) throw fail(`最多只能添加${config.maxBabies}个宝宝`)
       return id
+    },
+
+    /**
+     * Closes the account after its owner confirmed it with the password or an SMS code sent to
+     * the account's phone; a few tries an hour per account. Answers the pictures to remove.
+     */
+    async closeAccount(userId: number, proof: { password?: string; vercode?: string }): Promise<string[]> {
+      const user = await db.selectFrom('users').select(['phone', 'password_hash']).where('id', '=', userId).where('closed', 'is', null).executeTakeFirst()
+      if (!user) throw fail('用户不存在')
+      if (!proof.password && !proof.vercode) throw fail('请输入密码或验证码')
+      if (!user.phone && !user.password_hash) throw fail('这个账号没有密码和手机号,请联系客服注销')
+      if (!(await rateCounters.take(db, `close:${userId}`, CLOSE_TRIES_PER_HOUR, 3600))) throw fail('尝试太频繁,请稍后再试')
+      if (proof.password) {
+        if (!user.password_hash || !(await hashing.verify(proof.password, user.password_hash))) throw fail('密码不正确')
+      } else {
+        if (!user.phone) throw fail('这个账号没有绑定手机号')
+        await spendCode(db, await checkCode(user.phone, proof.vercode ?? ''))
+      }
+      return closeAccount(db, config, userId)
     },
 
     async saveProfile(userId: number, fields: ProfileFields): Promise<void> {

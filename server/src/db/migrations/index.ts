@@ -11,6 +11,7 @@ import * as m0011 from './0011_shares.ts'
 import * as m0012 from './0012_coins.ts'
 import * as m0012b from './0012b_tasks.ts'
 import * as m0013 from './0013_mall.ts'
+import * as m0015 from './0015_mine.ts'
 import * as m0016 from './0016_console.ts'
 import * as m0017 from './0017_moderation.ts'
 
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0012_coins': m0012,
   '0012b_tasks': m0012b,
   '0013_mall': m0013,
+  '0015_mine': m0015,
   '0016_console': m0016,
   '0017_moderation': m0017,
 }
