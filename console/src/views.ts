@@ -19,6 +19,10 @@ export const views: ConsoleView[] = [
   { path: 'reports', title: '举报', roles: ['moderator'], load: () => import('./views/ReportsView.vue') },
   { path: 'threads', title: '帖子', roles: ['moderator'], load: () => import('./views/ThreadsView.vue') },
   { path: 'feedback', title: '意见反馈', roles: ['moderator'], load: () => import('./views/FeedbackView.vue') },
+  { path: 'products', title: '商品', roles: ['editor'], load: () => import('./views/ProductsView.vue') },
+  { path: 'orders', title: '订单', roles: ['editor'], load: () => import('./views/OrdersView.vue') },
+  { path: 'surveys', title: '问卷', roles: ['editor'], load: () => import('./views/SurveysView.vue') },
+  { path: 'coins', title: '暖豆', roles: ['admin'], load: () => import('./views/CoinsView.vue') },
   { path: 'staff', title: '员工', roles: ['admin'], load: () => import('./views/StaffView.vue') },
   { path: 'audit', title: '操作记录', roles: ['admin'], load: () => import('./views/AuditView.vue') },
 ]
