@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, test } from 'vitest'
@@ -228,13 +227,10 @@ describe('writing from the Circles tab', () => {
   })
 })
 
-/** The message box ships when its window is in the app's page table; its button shows only then. */
-const messagesShipped = fs.readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8').includes("'components/bbs/message'")
-
 describe('logged out', () => {
   test.each([
     { control: '.bv-circles-write', label: 'the write button' },
-    ...(messagesShipped ? [{ control: '.bv-circles-message', label: 'the message button' }] : []),
+    { control: '.bv-circles-message', label: 'the message button' },
   ])('$label offers the login', async ({ control }) => {
     const page = await openCircles(await phoneContext(browser))
     await circlesWindow(page).locator(control).click()
@@ -246,13 +242,7 @@ describe('logged out', () => {
 })
 
 describe('the message badge', () => {
-  test.runIf(!messagesShipped)('is not there while the message box has not shipped', async () => {
-    const page = await openCircles(await phoneContext(browser))
-    await circlesWindow(page).locator('.bv-circles-write').waitFor()
-    expect(await circlesWindow(page).locator('.bv-circles-message').count()).toBe(0)
-  })
-
-  test.runIf(messagesShipped)('shows the unread notices plus the replies to the user', async () => {
+  test('shows the unread notices plus the replies to the user', async () => {
     const author = seedUser(server)
     const other = seedUser(server)
     const form = (fields: Record<string, string>, token: string) => ({
