@@ -5,7 +5,9 @@
  * and land in bench/results/<date>.json. Nothing here is a test.
  *
  *   npm run bench                   everything, on the large database (100k threads, 1M comments)
- *   npm run bench -- server         only the named ones (server, screen)
+ *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm)
+ *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
+ *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
  *
  * The machine may be busy with other work: read the ratios, not the absolute figures.
@@ -16,6 +18,7 @@ import { execFileSync } from 'node:child_process'
 import { SCALES } from './data.ts'
 import { serverBench } from './server.ts'
 import { screenBench } from './screen.ts'
+import { postgresBench } from './postgres.ts'
 import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 
@@ -34,6 +37,7 @@ const quick = args.includes('--quick')
 const benches: Record<string, () => Promise<Measurement[]>> = {
   server: () => serverBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 8, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
   screen: () => screenBench({ runs: quick ? 3 : 7 }),
+  postgres: () => postgresBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 5, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))

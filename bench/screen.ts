@@ -1,6 +1,7 @@
 /**
  * Home's first screen in Chromium on a slow phone network (150 ms, 1.6 Mbit/s down, 4× CPU):
- * time until "工具箱" shows and the bytes that crossed the wire by then, against a static HTML
+ * time until the first card's title "赚暖豆" shows (the first screen's last text; the toolbox is
+ * below the fold now) and the bytes that crossed the wire by then, against a static HTML
  * snapshot of the same screen served by the bare reference (gzip, from memory).
  */
 import fs from 'node:fs'
@@ -13,7 +14,7 @@ import type { Measurement } from './run.ts'
 
 const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, offline: false }
 const CPU_SLOWDOWN = 4
-const MARK = '工具箱'
+const MARK = '赚暖豆'
 
 interface Load {
   ms: number

@@ -45,13 +45,12 @@ describe('the coin center', () => {
     expect(await call(page, 'get', 'my/ding/month')).toEqual({ today: 1, todayget: 5 })
 
     await openWindow(page, 'coin', 'components/coin/index')
-    // 5 for the sign-in, 10 for the nickname and the status the account came with.
-    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('15')
+    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('5')
     await expect.poll(() => taskRow(page, '每日签到').innerText()).toContain('已完成')
     await coinWindow(page).getByText('暖豆记录', { exact: true }).first().click()
     const rows = coinWindow(page).locator('.bv-coin-record-row')
-    await expect.poll(() => rows.allInnerTexts()).toHaveLength(3)
-    expect((await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['设置状态获得暖豆+5暖豆', '设置昵称获得暖豆+5暖豆', '每日签到获得暖豆+5暖豆'])
+    await expect.poll(() => rows.allInnerTexts()).toHaveLength(1)
+    expect((await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['每日签到获得暖豆+5暖豆'])
     expect(await coinWindow(page).locator('.bv-coin-day-label').count()).toBe(1)
     const today = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date())
     const part = (type: string) => today.find((p) => p.type === type)!.value
@@ -62,7 +61,7 @@ describe('the coin center', () => {
     const { page } = await loggedIn()
     await openWindow(page, 'coin', 'components/coin/index')
     await expect.poll(() => taskRow(page, '设置地区').innerText()).toContain('未完成')
-    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('10')
+    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('0')
     await taskRow(page, '设置地区').click()
     const button = coinWindow(page).locator('[data-control="do-task"]')
     await expect.poll(() => button.innerText()).toBe('去做任务')
@@ -74,7 +73,7 @@ describe('the coin center', () => {
     expect(await button.isDisabled()).toBe(true)
     await coinWindow(page).locator('.van-nav-bar__left').click()
     await expect.poll(() => taskRow(page, '设置地区').innerText()).toContain('已完成')
-    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('15')
+    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('5')
   })
 })
 
@@ -103,7 +102,6 @@ describe('a survey task', () => {
     await expect.poll(() => taskWindow(page).locator('[data-test="task-footer"]').innerText()).toBe('已参与问答')
 
     await openWindow(page, 'coin', 'components/coin/index')
-    // 30 for the survey, 10 for the nickname and the status the account came with.
-    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('40')
+    await expect.poll(() => coinWindow(page).locator('[data-test="coin-total"]').innerText()).toBe('30')
   })
 })

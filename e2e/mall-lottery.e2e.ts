@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, phoneContext } from './support/browser.ts'
-import { balanceEndpointAnswers, coinBalance, creditCoins } from './support/coins.ts'
+import { coinBalance, creditCoins } from './support/coins.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
 
@@ -21,11 +21,18 @@ describe('a raffle', () => {
     const context = await phoneContext(browser)
     await loginInBrowser(context, user)
     const page = await openApp(context, server.url)
+    const balanceShown = () => mallWindow(page).locator('.bv-mall-balance').innerText()
     await page.locator('.van-tabbar-item', { hasText: '商城' }).click()
     const guide = mallWindow(page).locator('.bv-guide-mask')
     await mallWindow(page).locator('.bv-mall-product').first().waitFor()
     if (await guide.isVisible()) await guide.click()
 
+    // Reading the balance pays newcomer rewards owed; compare before and after the draw.
+    const settled = async () => {
+      await expect.poll(async () => (await balanceShown()) === String(await coinBalance(server, user.id))).toBe(true)
+      return coinBalance(server, user.id)
+    }
+    const before = await settled()
     await mallWindow(page).locator('.bv-mall-product', { hasText: '轻便婴儿推车' }).click()
     const action = detailWindow(page).locator('.bv-product-action')
     await expect.poll(() => action.innerText()).toBe('立即抽奖')
@@ -44,9 +51,7 @@ describe('a raffle', () => {
     await dialog(page).getByText('确认兑换', { exact: true }).click()
     await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('您可以查看订单详情,也可以到商城继续逛逛')
     await dialog(page).getByText('继续逛逛', { exact: true }).click()
-    await mallWindow(page).waitFor()
-    expect(await coinBalance(server, user.id)).toBe(40)
-    if (await balanceEndpointAnswers(server, user.token)) await expect.poll(() => mallWindow(page).locator('.bv-mall-balance').innerText()).toBe('40')
+    expect(await settled()).toBe(before - 10)
 
     const db = new Database(path.join(server.dataDir, 'brimvale.db'), { readonly: true })
     try {

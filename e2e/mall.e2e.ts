@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
-import { balanceEndpointAnswers, coinBalance, creditCoins } from './support/coins.ts'
+import { coinBalance, creditCoins } from './support/coins.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
 
@@ -27,17 +27,24 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const balance = (page: Page) => mallWindow(page).locator('.bv-mall-balance').innerText()
 
 /**
- * The user's 暖豆 in the ledger, and on the Mall tab's entry wherever the server answers the
- * balance endpoint (it comes with the coin center's server part).
+ * The user's 暖豆 once the Mall tab's entry shows what the ledger holds. Reading the balance also
+ * pays newcomer rewards the user is owed, so journeys compare balances before and after a step.
  */
-async function expectBalance(page: Page, user: SeededUser, total: number): Promise<void> {
-  expect(await coinBalance(server, user.id)).toBe(total)
-  if (await balanceEndpointAnswers(server, user.token)) await expect.poll(() => balance(page)).toBe(String(total))
+async function settledBalance(page: Page, user: SeededUser): Promise<number> {
+  await expect.poll(async () => (await balance(page)) === String(await coinBalance(server, user.id))).toBe(true)
+  return coinBalance(server, user.id)
+}
+
+/** Today's sign-in, asked of the server as the Home tab asks it. */
+async function signIn(user: SeededUser): Promise<number> {
+  const reply = (await (await fetch(`${server.url}my/ding/month?token=${user.token}`)).json()) as { status: boolean; content: { todayget: number } }
+  expect(reply.status).toBe(true)
+  return reply.content.todayget
 }
 
 async function loggedInWith(coins: number): Promise<{ context: BrowserContext; user: SeededUser }> {
   const user = seedUser(server)
-  await creditCoins(server, user.id, coins)
+  if (coins > 0) await creditCoins(server, user.id, coins)
   const context = await phoneContext(browser)
   await loginInBrowser(context, user)
   return { context, user }
@@ -74,10 +81,12 @@ async function scrollToBottom(win: Locator): Promise<void> {
 }
 
 describe('the mall', () => {
-  test('a voucher goes straight to the confirm dialog, and its code shows in the records and the order detail', async () => {
-    const { context, user } = await loggedInWith(30)
+  test('a voucher earned with the day\'s sign-in goes straight to the confirm dialog, and its code shows in the records and the order detail', async () => {
+    const { context, user } = await loggedInWith(0)
+    expect(await signIn(user)).toBe(5)
     const page = await openMall(context)
-    await expectBalance(page, user, 30)
+    const before = await settledBalance(page, user)
+    expect(before).toBeGreaterThanOrEqual(5)
 
     await openProduct(page, '社区咖啡馆饮品券')
     const action = detailWindow(page).locator('.bv-product-action')
@@ -108,12 +117,13 @@ describe('the mall', () => {
     await expect.poll(() => orderDetailWindow(page).count()).toBe(0)
     await page.goBack()
     await expect.poll(() => ordersWindow(page).count()).toBe(0)
-    await expectBalance(page, user, 25)
+    expect(await settledBalance(page, user)).toBe(before - 5)
   })
 
   test('a good is exchanged through the delivery form with the region picker', async () => {
     const { context, user } = await loggedInWith(200)
     const page = await openMall(context)
+    const before = await settledBalance(page, user)
     await openProduct(page, '婴儿柔湿巾')
     await detailWindow(page).locator('.bv-product-action').click()
     const form = detailWindow(page).locator('.bv-delivery')
@@ -140,7 +150,7 @@ describe('the mall', () => {
     await expectDialog(page, '提示', '您可以查看订单详情,也可以到商城继续逛逛')
     await press(page, '继续逛逛')
     await expect.poll(() => detailWindow(page).count()).toBe(0)
-    await expectBalance(page, user, 80)
+    expect(await settledBalance(page, user)).toBe(before - 120)
 
     const order = database((db) =>
       db.prepare('SELECT a.name, a.phone, a.area, a.address, o.pay FROM orders o JOIN addresses a ON a.id = o.address_id WHERE o.user_id = ?').all(user.id),

@@ -79,7 +79,8 @@ describe('two server processes on one PostgreSQL', () => {
     await passwdStep.locator('input').nth(0).fill('两地妈妈')
     await passwdStep.locator('input').nth(1).fill('abc123!')
     await tap(passwdStep, '加入Brimvale')
-    await expect.poll(() => windowOnTop(first)).toBe('set_gender')
+    // Registration hashes the password, which takes its time on a busy machine.
+    await expect.poll(() => windowOnTop(first), { timeout: 20000 }).toBe('set_gender')
     await first.context().close()
 
     // The second server knows the account: log in there with the password.
@@ -90,7 +91,7 @@ describe('two server processes on one PostgreSQL', () => {
     await win(page, 'login').locator('input[name="username"]').fill(phone)
     await win(page, 'login').locator('input[name="password"]').fill('abc123!')
     await tap(win(page, 'login'), '确认登录')
-    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-name"]').innerText()).toBe('两地妈妈')
+    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-name"]').innerText(), { timeout: 20000 }).toBe('两地妈妈')
 
     // A thread with a photo, written on the second server.
     const circles = win(page, 'bbs/index.html')

@@ -66,19 +66,25 @@ function addThread(title: string, content: string, created = Math.floor(Date.now
 }
 
 const sharesOf = (userId: number) => database((db) => db.prepare('SELECT target, type, obj_id FROM shares WHERE user_id = ? ORDER BY id').all(userId))
-const detailWindow = (page: Page) => page.locator('.bv-window[data-window-id="thread-detail"]')
+const windowOf = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
+const detailWindow = (page: Page) => windowOf(page, 'thread-detail')
 
-async function openThreadDetail(context: BrowserContext, threadId: number): Promise<Page> {
+/** Opens a detail window and its share sheet through the title bar's "分享". */
+async function openShareSheet(context: BrowserContext, id: string, pagePath: string, extras: Record<string, unknown>): Promise<Page> {
   const page = await openApp(context, server.url)
-  await page.evaluate((id) => {
-    const hooks = (window as unknown as { __bv: { platform: { open(id: string, page: string, o: unknown): void } } }).__bv
-    hooks.platform.open('thread-detail', 'components/bbs/detail', { extras: { threadId: id } })
-  }, threadId)
-  await detailWindow(page).locator('.bv-detail-title').waitFor()
-  await detailWindow(page).locator('[data-control="share"]').click()
-  await detailWindow(page).locator('.bv-share-target').first().waitFor()
+  await page.evaluate(
+    ([windowId, path, values]) => {
+      const hooks = (window as unknown as { __bv: { platform: { open(id: string, page: string, o: unknown): void } } }).__bv
+      hooks.platform.open(windowId, path, { extras: values })
+    },
+    [id, pagePath, extras] as const,
+  )
+  const win = windowOf(page, id)
+  await win.locator('[data-control="share"]').click()
+  await win.locator('.bv-share-target').first().waitFor()
   return page
 }
+const openThreadDetail = (context: BrowserContext, threadId: number) => openShareSheet(context, 'thread-detail', 'components/bbs/detail', { threadId })
 
 describe('sharing a thread from the app', () => {
   test('on a phone, 朋友圈 gets the thread link and the server records the share before and after', async () => {
@@ -136,6 +142,54 @@ describe('sharing a thread from the app', () => {
   })
 })
 
+describe('sharing an article and an activity from their detail windows', () => {
+  const phone = { os: 'android' as const, nativeRuntime: true, share: { weixin: { ok: true }, sinaweibo: { ok: true } } }
+
+  test('an article goes to 新浪微博 with its landing page in the text, recorded as an article', async () => {
+    const user = seedUser(server)
+    const id = database((db) =>
+      Number(db.prepare('INSERT INTO articles (tag_id, title, summary, pic, main, created, status) VALUES (?, ?, ?, ?, ?, ?, 1)').run('1000041', '新生儿护理', '', '', '<p>脐带护理</p>', Math.floor(Date.now() / 1000)).lastInsertRowid),
+    )
+    const context = await phoneContext(browser, phone)
+    await loginInBrowser(context, user)
+    const page = await openShareSheet(context, 'article-detail', 'components/article/detail', { articleId: id })
+    await windowOf(page, 'article-detail').locator('[data-target="新浪微博"]').click()
+
+    await expect.poll(() => sharesOf(user.id)).toEqual([
+      { target: 'sinaweibo', type: 'article', obj_id: String(id) },
+      { target: 'sinaweibo', type: 'article_success', obj_id: String(id) },
+    ])
+    const link = `${server.url}webshop/page/share/article.html?articleid=${id}&title=${encodeURIComponent('新生儿护理')}`
+    const sent = (await page.evaluate(() => window.__BV_SHARES_SENT__))!
+    expect(sent.map(({ service, href, title, content, extra }) => ({ service, href, title, content, extra }))).toEqual([
+      { service: 'sinaweibo', href: link, title: '新生儿护理', content: `快来Brimvaleapp神侃灌水吧~;链接地址：${link}`, extra: { scene: '' } },
+    ])
+    await context.close()
+  })
+
+  test('an activity goes to 微信好友 as a thread', async () => {
+    const user = seedUser(server)
+    const id = database((db) => {
+      const author = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      return Number(db.prepare('INSERT INTO threads (category_id, user_id, title, content, status, created) VALUES (9, ?, ?, ?, 1, ?)').run(author.id, '亲子活动', '周末见', Math.floor(Date.now() / 1000)).lastInsertRowid)
+    })
+    const context = await phoneContext(browser, phone)
+    await loginInBrowser(context, user)
+    const page = await openShareSheet(context, 'huodong-detail', 'components/huodong/detail', { threadId: id })
+    await windowOf(page, 'huodong-detail').locator('[data-target="微信好友"]').click()
+
+    await expect.poll(() => sharesOf(user.id)).toEqual([
+      { target: 'weixin', type: 'thread', obj_id: String(id) },
+      { target: 'weixin', type: 'thread_success', obj_id: String(id) },
+    ])
+    const sent = (await page.evaluate(() => window.__BV_SHARES_SENT__))!
+    expect(sent.map(({ href, extra }) => ({ href, extra }))).toEqual([
+      { href: `${server.url}webshop/page/share/thread.html?threadid=${id}&title=${encodeURIComponent('亲子活动')}`, extra: { scene: 'WXSceneSession' } },
+    ])
+    await context.close()
+  })
+})
+
 /** A reader's browser: a phone, in WeChat or not. */
 async function readerContext(userAgent?: string): Promise<BrowserContext> {
   return browser.newContext({
@@ -170,7 +224,7 @@ describe('the thread landing page', () => {
     })
     const response = await page.goto(address)
     // The page's policy admits WeChat's SDK from its configured address and nothing else outside.
-    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self' http:\/\/127\.0\.0\.1:\d+(;|$)/)
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'[^;]* http:\/\/127\.0\.0\.1:\d+(;|$| )/)
     expect(await page.title()).toBe('Brimvale')
     await page.locator('.bv-share-title', { hasText: '待产包清单' }).waitFor()
     expect(await page.locator('.bv-share-date').innerText()).toBe('发布于 2016年6月7日')

@@ -28,8 +28,3 @@ export async function coinBalance(server: RunningServer, userId: number): Promis
   }
 }
 
-/** Whether this server answers the balance endpoint for the user (the coin center's server part). */
-export async function balanceEndpointAnswers(server: RunningServer, token: string): Promise<boolean> {
-  const reply = (await (await fetch(`${server.url}my/coin/get?token=${token}`)).json()) as { status: boolean }
-  return reply.status
-}

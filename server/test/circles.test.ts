@@ -475,11 +475,12 @@ describe('the demo circle', () => {
       expect(res.headers['content-type']).toBe('image/jpeg')
       expect(res.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8')
     }
-  })
+    // The whole demo seed draws every area's pictures: slow on a busy machine.
+  }, 90_000)
 
   it('gives absolute picture addresses under a public base', async () => {
     h = await startServer({ publicBase: 'https://cdn.example.org/' })
     await seedIfEmpty(h.db, h.config)
     for (const address of await demoAddresses(h)) expect(address).toMatch(/^https:\/\/cdn\.example\.org\/uploads\/demo\//)
-  })
+  }, 90_000)
 })

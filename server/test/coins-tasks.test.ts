@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { chinaDay } from '../src/coins/day.ts'
 import { balanceOf } from '../src/coins/ledger.ts'
 import { payThreadFeatured } from '../src/coins/rewards.ts'
+import { CODE_COST, scryptHash } from '../src/users/secrets.ts'
 import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
@@ -184,12 +185,33 @@ describe('the reward tasks', () => {
     expect(await balanceOf(h.db, user.id)).toBe(10)
   })
 
-  it('pays a nickname the account came with once, before the first balance is answered, however many ask at once', async () => {
-    const user = await createUser(h, { nickname: '注册时的昵称' })
-    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => get(h, ['/my/coin/get', '/my/coin/list', '/user/profile/daytask'][i % 3]!, { token: user.token })))
-    expect(replies.every((r) => r.json().status === true)).toBe(true)
-    expect(replies.filter((_, i) => i % 3 === 0).map((r) => r.json().content)).toEqual(Array(4).fill({ total: 5 }))
-    expect(await ledgerSum(user.id)).toBe(5)
+  it('counts the nickname typed at registration, but not one an account got elsewhere until it is saved', async () => {
+    const phone = '13912340001'
+    const now = Math.floor(Date.now() / 1000)
+    await h.db.insertInto('sms_codes').values({ phone, code_hash: await scryptHash('246810', CODE_COST), created: now, expires: now + 600 }).execute()
+    const registered = (await post(h, '/user/base/register', { username: phone, areaCode: '86', nickname: '新来的妈妈', password: 'abc123', vercode: '246810' })).json()
+    expect(registered.status).toBe(true)
+    expect(await doneOf(registered.content.token)).toMatchObject({ 设置昵称: true })
+    expect((await get(h, '/my/coin/get', { token: registered.content.token })).json().content).toEqual({ total: 5 })
+
+    const fromElsewhere = await createUser(h, { nickname: '微信昵称', nowstatus: 2 })
+    expect(await doneOf(fromElsewhere.token)).toMatchObject({ 设置昵称: false, 设置状态: false })
+    expect((await get(h, '/my/coin/get', { token: fromElsewhere.token })).json().content).toEqual({ total: 0 })
+  })
+
+  it('counts only shares reported as sent, pays sharing content once a day and the app once ever', async () => {
+    const user = await createUser(h)
+    const share = (type: string, content: string) => post(h, '/user/share/add', { token: user.token, to: 'weixin', type, content })
+    await share('thread', '12')
+    await share('setting', 'shareapp')
+    expect(await doneOf(user.token)).toMatchObject({ 分享: false, 分享Brimvale: false })
+    expect(await balanceOf(h.db, user.id)).toBe(0)
+    const sent = await Promise.all([...Array.from({ length: 6 }, () => share('thread_success', '12')), ...Array.from({ length: 6 }, () => share('setting_success', 'shareapp'))])
+    expect(sent.every((r) => r.json().status === true)).toBe(true)
+    await share('article_success', '3')
+    expect(await doneOf(user.token)).toMatchObject({ 分享: true, 分享Brimvale: true })
+    expect(await balanceOf(h.db, user.id)).toBe(15)
+    expect(await ledgerSum(user.id)).toBe(15)
   })
 
   it('pays nothing for a thread that is not featured or is gone', async () => {

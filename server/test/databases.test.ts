@@ -1,7 +1,11 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { sql, type Generated, type Kysely } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createUser, get, onPostgres, post, startServer, type Harness } from './harness.ts'
-import { nowSeconds } from '../src/db/index.ts'
+import { loadConfig } from '../src/config.ts'
+import { migrateToLatest, nowSeconds, openDb } from '../src/db/index.ts'
 import { byCodePoint, containsText, forUpdate, lockKey } from '../src/db/dialect.ts'
 import { BUSY_MESSAGE, TRANSACTION_ATTEMPTS, transact } from '../src/db/transact.ts'
 import { addFavourite } from '../src/bbs/actions.ts'
@@ -300,6 +304,37 @@ describe('two servers on one database act as one', () => {
       }
     } finally {
       await fresh.close()
+    }
+  })
+
+  // The servers here run on PostgreSQL; the same seed also goes into a SQLite file beside them.
+  test.runIf(onPostgres)('seeding PostgreSQL writes row for row what seeding SQLite writes', { timeout: 60000 }, async () => {
+    const onPg = await startServer()
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-test-'))
+    const config = loadConfig({}, { dataDir: folder, databaseUrl: '' })
+    const onSqlite = openDb(config)
+    try {
+      await migrateToLatest(onSqlite)
+      // One clock for both, so that times relative to "now" agree.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-12-20T08:00:00Z'))
+      expect(await seedIfEmpty(onPg.db, onPg.config)).toBe(true)
+      expect(await seedIfEmpty(onSqlite, config)).toBe(true)
+      vi.useRealTimers()
+
+      const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(onSqlite)).rows.map((r) => r.name)
+      expect(tables.length).toBeGreaterThan(10)
+      const rowsOf = async (db: Kysely<any>, table: string) =>
+        (await db.selectFrom(table).selectAll().execute()).map((row) => JSON.stringify(Object.entries(row).sort(([x], [y]) => (x < y ? -1 : 1)))).sort()
+      for (const table of tables) {
+        const [pgRows, sqliteRows] = [await rowsOf(onPg.db, table), await rowsOf(onSqlite, table)]
+        expect({ table, rows: pgRows }).toEqual({ table, rows: sqliteRows })
+      }
+    } finally {
+      vi.useRealTimers()
+      await onSqlite.destroy()
+      fs.rmSync(folder, { recursive: true, force: true })
+      await onPg.close()
     }
   })
 })

@@ -344,7 +344,14 @@ describe('security headers', () => {
   test('every reply carries them; a route may admit one more script origin', async () => {
     const h = await server({ sdkScriptOrigins: ['https://sdk.example'] })
     h.app.get('/test/share-like', { helmet: securityHeaders(h.config, ['https://res.share.example']) }, async () => 'ok')
-    const replies = await Promise.all([get(h, '/bbs/categories'), get(h, '/no/such/thing'), get(h, '/uploads/none.jpg'), get(h, '/test/share-like')])
+    const replies = await Promise.all([
+      get(h, '/test/share-like'),
+      get(h, '/bbs/categories'),
+      get(h, '/no/such/thing'),
+      get(h, '/uploads/none.jpg'),
+      // Refused by an early hook: a script tag must not run this reply.
+      get(h, '/bbs/get', { id: 1, callback: 'alert(1)//' }),
+    ])
     for (const reply of replies) {
       expect(reply.headers['x-content-type-options']).toBe('nosniff')
       expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
@@ -354,7 +361,7 @@ describe('security headers', () => {
       expect(csp).toContain("object-src 'none'")
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
     }
-    expect(String(replies[0].headers['content-security-policy'])).not.toContain('res.share.example')
-    expect(String(replies[3].headers['content-security-policy'])).toContain("script-src 'self' https://sdk.example https://res.share.example")
+    expect(String(replies[1].headers['content-security-policy'])).not.toContain('res.share.example')
+    expect(String(replies[0].headers['content-security-policy'])).toContain("script-src 'self' https://sdk.example https://res.share.example")
   })
 })

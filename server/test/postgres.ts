@@ -72,6 +72,14 @@ function clusterOwner(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid), gid: Number(gid) }
 }
 
+/**
+ * Where clusters are made. The `postgres` user must be able to reach it, which a root-only
+ * temporary folder (TMPDIR under /root) would not allow.
+ */
+function clusterBase(): string {
+  return isRoot() ? '/tmp' : os.tmpdir()
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer()
@@ -95,7 +103,7 @@ function processAlive(pid: number): boolean {
 
 /** Clusters left by runs that were killed: their owning process is gone. */
 function removeAbandoned(): void {
-  const tmp = os.tmpdir()
+  const tmp = clusterBase()
   for (const name of fs.readdirSync(tmp)) {
     const match = name.match(/^bv-pg-(\d+)-/)
     if (!match || processAlive(Number(match[1]))) continue
@@ -138,7 +146,7 @@ export async function startCluster(): Promise<Cluster> {
   const bin = postgresBinaries()
   removeAbandoned()
   const owner = clusterOwner()
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `${PREFIX}${process.pid}-`))
+  const folder = fs.mkdtempSync(path.join(clusterBase(), `${PREFIX}${process.pid}-`))
   const dataDir = path.join(folder, 'data')
   const as = owner ? { uid: owner.uid, gid: owner.gid } : {}
   try {

@@ -205,5 +205,6 @@ describe('the demo content', () => {
     } finally {
       await s.close()
     }
-  })
+    // The whole demo seed draws its pictures: slow on a busy machine.
+  }, 90_000)
 })

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { transact } from '../db/transact.ts'
 import { contentText, joinContent, PIC_DELIMITER } from '../../../common/markup.ts'
 import { sanitizeUserText } from '../../../common/sanitize.ts'
 import { htmlText } from '../../../common/text.ts'
@@ -82,7 +83,7 @@ export const bbsAddRoutes: FastifyPluginAsync = async (app) => {
     const thread = checkThread(title, content)
     if ((await foreignPictures(app.db, app.config, thread.pictures)).length) throw fail('只能使用本站上传的图片')
     // The thread and its 暖豆 reward land together or not at all.
-    const id = await app.db.transaction().execute(async (trx) => {
+    const id = await transact(app.db, async (trx) => {
       const threadId = await insertThread(trx, userId, category_id, thread)
       await payThreadPosted(trx, userId, threadId)
       return threadId

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { nowSeconds } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 import type { Database } from '../db/schema.ts'
 import { ApiError, Codes } from '../http/errors.ts'
 
@@ -37,9 +38,12 @@ function wholeAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`a movement of 暖豆 must be a whole number above 0, not ${amount}`)
 }
 
-/** Runs `work` in the caller's transaction, or in a new one when `db` is not inside one. */
+/**
+ * Runs `work` in the caller's transaction, or in a new one when `db` is not inside one, run again
+ * when the database aborted it for a conflict (every movement's work is only database writes).
+ */
 export function inTransaction<T>(db: Executor, work: (trx: Executor) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return transact(db, work)
 }
 
 function ledgerRow(m: Movement, amount: number) {

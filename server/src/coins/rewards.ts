@@ -67,28 +67,29 @@ export async function payDaily(db: Executor, userId: number, rule: Rule, obj: { 
   return 0
 }
 
-interface ProfileState {
-  avatar: string
-  nickname: string
-  nowstatus: number | null
-  area: string
+interface SavedProfile {
+  avatar?: string | null
+  nickname?: string | null
+  nowstatus?: number | null
+  area?: string | null
 }
 
-/** The newcomer rules a profile has fulfilled. */
-export function profileRules(user: ProfileState): Rule[] {
+/** The newcomer rules that saving these profile fields fulfils: each field saved with a value. */
+export function profileRules(saved: SavedProfile): Rule[] {
   const rules: Rule[] = []
-  if (user.avatar.trim()) rules.push(RULES.avatar)
-  if (user.nickname.trim()) rules.push(RULES.nickname)
-  if (user.nowstatus !== null) rules.push(RULES.status)
-  if (user.area.trim()) rules.push(RULES.area)
+  if (saved.avatar?.trim()) rules.push(RULES.avatar)
+  if (saved.nickname?.trim()) rules.push(RULES.nickname)
+  if (saved.nowstatus !== undefined && saved.nowstatus !== null) rules.push(RULES.status)
+  if (saved.area?.trim()) rules.push(RULES.area)
   return rules
 }
 
-/** Pays the newcomer rewards a saved profile has earned; called in the transaction that saved it. */
-export async function payProfile(db: Executor, userId: number): Promise<void> {
-  const user = await db.selectFrom('users').select(['avatar', 'nickname', 'nowstatus', 'area']).where('id', '=', userId).executeTakeFirst()
-  if (!user) return
-  for (const rule of profileRules(user)) await payOnce(db, userId, rule)
+/**
+ * Pays the newcomer rewards that a profile save earns: one per field saved with a value, once
+ * per user. Called in the transaction that saved the fields.
+ */
+export async function payProfile(db: Executor, userId: number, saved: SavedProfile): Promise<void> {
+  for (const rule of profileRules(saved)) await payOnce(db, userId, rule)
 }
 
 /** A thread posted in the circle, paid in the thread's transaction. */

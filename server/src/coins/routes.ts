@@ -5,7 +5,7 @@ import { params } from '../http/schemas.ts'
 import { chinaDay } from './day.ts'
 import { balanceOf, rewardPaid } from './ledger.ts'
 import { payOnce, RULES } from './rewards.ts'
-import { dayTasks, settleOwed } from './tasks.ts'
+import { dayTasks } from './tasks.ts'
 
 /** The record of 暖豆 shows a user's latest movements; the app asks once, without paging. */
 const RECORD_LIMIT = 200
@@ -16,13 +16,11 @@ const noParams = { querystring: params({}) }
 export const coinRoutes: FastifyPluginAsync = async (app) => {
   app.get('/my/coin/get', { schema: noParams }, async (request) => {
     const userId = await requireUserId(app.db, request)
-    await settleOwed(app.db, userId)
     return ok({ total: await balanceOf(app.db, userId) })
   })
 
   app.get('/my/coin/list', { schema: noParams }, async (request) => {
     const userId = await requireUserId(app.db, request)
-    await settleOwed(app.db, userId)
     const rows = await app.db
       .selectFrom('coin_ledger')
       .select(['id', 'amount', 'show', 'obj_type', 'obj_id', 'created'])
@@ -48,7 +46,6 @@ export const coinRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/user/profile/daytask', { schema: noParams }, async (request) => {
     const userId = await requireUserId(app.db, request)
-    await settleOwed(app.db, userId)
     return ok(await dayTasks(app.db, userId))
   })
 

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { CIRCLE_CATEGORY } from '../bbs/store.ts'
 import { chinaDay, type ChinaDay } from './day.ts'
 import { rewardPaid } from './ledger.ts'
-import { payDaily, payOnce, profileRules, rewardTasks, RULES, type Rule } from './rewards.ts'
+import { rewardTasks, RULES, type Rule } from './rewards.ts'
 
 type Executor = Kysely<Database>
 
@@ -16,36 +16,17 @@ export interface DayTask {
   intro_info: { content: string }
 }
 
-/** A query of a table that this database does not have (yet). */
-function isUndefinedTable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
-  return code === '42P01' || (typeof message === 'string' && message.startsWith('no such table'))
-}
-
-interface ShareRow {
-  user_id: number
-  type: string
-  created: number
-}
-
 /** Whether the user reported a share of one of `types` as sent, since `since`. */
 async function sharedSince(db: Executor, userId: number, types: string[], since: number): Promise<boolean> {
-  try {
-    const row = await db
-      .withTables<{ shares: ShareRow }>()
-      .selectFrom('shares')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('type', 'in', types)
-      .where('created', '>=', since)
-      .limit(1)
-      .executeTakeFirst()
-    return Boolean(row)
-  } catch (error) {
-    // Share records arrive with the sharing area; until then nobody has shared.
-    if (isUndefinedTable(error)) return false
-    throw error
-  }
+  const row = await db
+    .selectFrom('shares')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', 'in', types)
+    .where('created', '>=', since)
+    .limit(1)
+    .executeTakeFirst()
+  return Boolean(row)
 }
 
 async function paidSince(db: Executor, userId: number, rule: Rule, since: number): Promise<boolean> {
@@ -60,23 +41,25 @@ async function paidSince(db: Executor, userId: number, rule: Rule, since: number
   return Boolean(row)
 }
 
-/** The rules the user has fulfilled: newcomer rules ever, daily rules on `day`. */
+/**
+ * The rules the user has fulfilled: newcomer rules ever, daily rules on `day`. A profile task is
+ * done by saving the field (registration gives the nickname), which pays it in the same
+ * transaction; its reward is the record of that save. The others are read from their deeds.
+ */
 async function fulfilled(db: Executor, userId: number, day: ChinaDay): Promise<Set<Rule>> {
   const done = new Set<Rule>()
-  const user = await db.selectFrom('users').select(['avatar', 'nickname', 'nowstatus', 'area']).where('id', '=', userId).executeTakeFirst()
-  if (user) for (const rule of profileRules(user)) done.add(rule)
-  const [sharedApp, rated, signed, posted, commented, featured, shared] = await Promise.all([
+  const [newcomer, sharedApp, signed, posted, commented, featured, shared] = await Promise.all([
+    db.selectFrom('coin_ledger').select('rule').where('user_id', '=', userId).where('rule', 'in', PAID_NEWCOMER_RULES).execute(),
     sharedSince(db, userId, ['setting_success'], 0),
-    paidSince(db, userId, RULES.rate, 0),
     rewardPaid(db, userId, RULES.sign, day.key).then((paid) => paid !== null),
     db.selectFrom('threads').select('id').where('user_id', '=', userId).where('category_id', '=', CIRCLE_CATEGORY).where('created', '>=', day.start).limit(1).executeTakeFirst(),
     db.selectFrom('comments').select('id').where('user_id', '=', userId).where('obj_type', '=', 'bbs').where('created', '>=', day.start).limit(1).executeTakeFirst(),
     paidSince(db, userId, RULES.featured, day.start),
     sharedSince(db, userId, ['thread_success', 'article_success'], day.start),
   ])
+  for (const row of newcomer) done.add(row.rule as Rule)
   const found: [boolean, Rule][] = [
     [sharedApp, RULES.shareApp],
-    [rated, RULES.rate],
     [signed, RULES.sign],
     [Boolean(posted), RULES.post],
     [Boolean(commented), RULES.comment],
@@ -87,24 +70,8 @@ async function fulfilled(db: Executor, userId: number, day: ChinaDay): Promise<S
   return done
 }
 
-const NEWCOMER_RULES = [RULES.avatar, RULES.nickname, RULES.status, RULES.area, RULES.shareApp]
-
-/**
- * Pays what the user is owed but was not paid when it happened: a nickname given at
- * registration, a profile written by other means, a share reported before its reward was
- * hooked in. Reads first and writes only when something is owed, so the balance and the
- * record, which call it before they answer, stay reads on every later call.
- */
-export async function settleOwed(db: Executor, userId: number, at: number = nowSeconds()): Promise<void> {
-  const day = chinaDay(at)
-  const [done, paid] = await Promise.all([
-    fulfilled(db, userId, day),
-    db.selectFrom('coin_ledger').select('rule').where('user_id', '=', userId).where('rule', 'in', NEWCOMER_RULES).execute(),
-  ])
-  const paidRules = new Set(paid.map((row) => row.rule))
-  for (const rule of NEWCOMER_RULES) if (done.has(rule) && !paidRules.has(rule)) await payOnce(db, userId, rule)
-  if (done.has(RULES.share) && !(await paidSince(db, userId, RULES.share, day.start))) await payDaily(db, userId, RULES.share, { type: 'share' }, at)
-}
+/** Newcomer rules whose paid reward is the record of the deed. */
+const PAID_NEWCOMER_RULES = [RULES.avatar, RULES.nickname, RULES.status, RULES.area, RULES.rate]
 
 /** The newcomer and daily tasks with `done` for this user and today (China's calendar day). */
 export async function dayTasks(db: Executor, userId: number, at: number = nowSeconds()): Promise<DayTask[]> {

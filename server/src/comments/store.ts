@@ -1,4 +1,5 @@
 import { nowSeconds, type Db } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
 import type { Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
@@ -167,9 +168,12 @@ export async function insertComment(trx: Db, comment: NewComment): Promise<numbe
   return id
 }
 
-/** Writes a comment and pays its writer's daily 暖豆 for it, in one transaction. */
+/**
+ * Writes a comment and pays its writer's daily 暖豆 for it, in one transaction, run again when
+ * a competing writer made the database abort it (see db/transact.ts).
+ */
 export function addComment(db: Db, comment: NewComment): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const id = await insertComment(trx, comment)
     await payCommentWritten(trx, comment.userId, comment.obj_type, id)
     return id

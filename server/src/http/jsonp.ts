@@ -36,7 +36,8 @@ function callbackOf(query: unknown): unknown {
  * ordinary JSON failure, which a script tag does not run, and its text is never echoed.
  */
 export function installJsonp(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  // After every onRequest hook, so the refusal carries the security headers of any reply.
+  app.addHook('preValidation', async (request) => {
     if (!request.routeOptions.config?.jsonp) return
     const callback = callbackOf(request.query)
     if (callback !== undefined && !isPlainCallback(callback)) throw new ApiError(Codes.GENERIC, '参数callback的值不正确')
@@ -44,9 +45,11 @@ export function installJsonp(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.routeOptions.config?.jsonp) return payload
     const callback = callbackOf(request.query)
+    if (callback === undefined) return payload
+    // A browser that is handed JSON for a script must not guess it is one.
+    reply.header('X-Content-Type-Options', 'nosniff')
     if (!isPlainCallback(callback) || typeof payload !== 'string') return payload
     reply.header('content-type', 'text/javascript; charset=utf-8')
-    reply.header('X-Content-Type-Options', 'nosniff')
     return jsonpBody(callback, payload)
   })
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Config } from '../config.ts'
+import { contentSecurityPolicy } from '../http/security.ts'
 
 function originOf(address: string): string {
   try {
@@ -16,22 +17,14 @@ export function isSharePageFile(file: string): boolean {
 }
 
 /**
- * The content policy of the share landing pages: their own scripts, the server's script calls
- * and configuration script, and WeChat's SDK from its configured address; pictures from anywhere
- * on the web, since articles carry the editors' pictures. Inline styles stay for the font rule.
+ * The content policy of the share landing pages: the policy of all our pages, whose scripts may
+ * also come from WeChat's SDK at its configured address and from the server's public address
+ * (the script calls and the configuration script).
  */
 export function sharePageCsp(config: Config): string {
-  const own = ["'self'", originOf(config.publicBase), originOf(config.sharePageBase)].filter(Boolean)
-  const scripts = [...new Set([...own, originOf(config.weixinJs.sdkUrl)].filter(Boolean))]
-  return [
-    "default-src 'self'",
-    `script-src ${scripts.join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
-    'img-src * data:',
-    `connect-src ${[...new Set(own)].join(' ')}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ')
+  const extra = [originOf(config.weixinJs.sdkUrl), originOf(config.publicBase), originOf(config.sharePageBase)].filter(Boolean)
+  const { directives } = contentSecurityPolicy(config, [...new Set(extra)])
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)} ${[...new Set(sources)].join(' ')}`)
+    .join('; ')
 }

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { transact } from '../db/transact.ts'
 import { nowSeconds } from '../db/index.ts'
 import { requireUserId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { params } from '../http/schemas.ts'
 import { sdkConfigFor } from './weixin.ts'
+import { payShare } from '../coins/rewards.ts'
 
 /** The share services the app reports, by the platform's service id. */
 export const SHARE_TARGETS = ['weixin', 'sinaweibo', 'qq'] as const
@@ -42,7 +44,11 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const userId = await requireUserId(app.db, request)
     const { to, type, content } = request.body
     if (!validObject(type, content)) throw fail('分享的内容不正确')
-    await app.db.insertInto('shares').values({ user_id: userId, target: to, type, obj_id: content, created: nowSeconds() }).execute()
+    // A share reported as sent earns its 暖豆 with the record that reports it.
+    await transact(app.db, async (trx) => {
+      await trx.insertInto('shares').values({ user_id: userId, target: to, type, obj_id: content, created: nowSeconds() }).execute()
+      await payShare(trx, userId, type, content)
+    })
     return ok(true)
   })
 

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import { payProfile } from '../coins/rewards.ts'
+import { transact } from '../db/transact.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
@@ -150,6 +151,8 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
           await spendCode(trx, codeId)
           const id = await users.create(trx, { phone, areaCode, passwordHash, nickname: form.nickname })
           await addWelcomeNotice(trx, id)
+          // The nickname typed at registration is the task "设置昵称" done.
+          await payProfile(trx, id, { nickname: form.nickname })
           return id
         })
         return await issue(userId)
@@ -283,9 +286,9 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
       }
       if (fields.area !== undefined && [...fields.area].some((c) => c < ' ' || c === '<' || c === '>')) throw fail('地区不正确')
       // The newcomer rewards a profile earns are paid with the save that earned them.
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await users.updateProfile(trx, userId, fields)
-        await payProfile(trx, userId)
+        await payProfile(trx, userId, fields)
       })
     },
   }

@@ -9,6 +9,7 @@ import ArticleItem from './ArticleItem.vue'
 import GuideMask from './GuideMask.vue'
 import FullSlider from './FullSlider.vue'
 import ShareAction from './ShareAction.vue'
+import PullRefresh from './PullRefresh.vue'
 import AuthLogin from '../../screens/account/AuthLogin.vue'
 
 /**
@@ -26,6 +27,7 @@ export const components: Record<string, Component> = {
   'guide-mask': GuideMask,
   'full-slider': FullSlider,
   'share-action': ShareAction,
+  'pull-refresh': PullRefresh,
 }
 
 declare module 'vue' {

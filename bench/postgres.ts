@@ -1,0 +1,193 @@
+/**
+ * The same hot reads on PostgreSQL as on SQLite, over the same data: the large SQLite database
+ * of data.ts is copied row for row into a PostgreSQL database, then one server process on each
+ * answers the same requests under the same load, case by case and round by round in turn.
+ *
+ * The PostgreSQL database is `BENCH_DATABASE_URL` when set (it is emptied and filled, and the
+ * role must be allowed to turn off triggers for the copy), else a throwaway cluster started and
+ * removed here, as the tests do.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { migrateToLatest, openDb } from '../server/src/db/index.ts'
+import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
+import { dataset, type Dataset, type Scale } from './data.ts'
+import { startServer, type Running } from './processes.ts'
+import type { Measurement } from './run.ts'
+
+const CONNECTIONS = 100
+const HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
+
+export interface PostgresBenchOptions {
+  scale: Scale
+  /** Seconds per case per round, on each database. */
+  seconds: number
+  rounds: number
+  /** A database to fill and use; empty: a throwaway cluster. */
+  databaseUrl?: string
+}
+
+/** Copies every table of the SQLite file into the migrated PostgreSQL database, ids included. */
+export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string): Promise<void> {
+  const db = openDb({ dataDir: '', databaseUrl })
+  try {
+    await migrateToLatest(db)
+  } finally {
+    await db.destroy()
+  }
+  const source = new SQLite(sqliteFile, { readonly: true })
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const tables = (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name)
+    await client.query('BEGIN')
+    // The rows arrive with their counts already kept: triggers (and the foreign-key checks, which
+    // are triggers too) stay off for the copy.
+    await client.query('SET LOCAL session_replication_role = replica')
+    for (const table of tables) {
+      const columns = (source.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name)
+      const quoted = columns.map((c) => `"${c}"`).join(', ')
+      await client.query(`DELETE FROM "${table}"`)
+      const perBatch = Math.floor(60_000 / columns.length)
+      let batch: unknown[][] = []
+      const flush = async () => {
+        if (!batch.length) return
+        const values = batch.map((_, r) => `(${columns.map((__, c) => `$${r * columns.length + c + 1}`).join(', ')})`).join(', ')
+        await client.query(`INSERT INTO "${table}" (${quoted}) VALUES ${values}`, batch.flat())
+        batch = []
+      }
+      for (const row of source.prepare(`SELECT ${quoted} FROM "${table}"`).raw().iterate() as Iterable<unknown[]>) {
+        batch.push(row)
+        if (batch.length >= perBatch) await flush()
+      }
+      await flush()
+      if (columns.includes('id')) {
+        await client.query(`SELECT setval(pg_get_serial_sequence('"${table}"', 'id'), coalesce(max(id), 0) + 1, false) FROM "${table}"`)
+      }
+    }
+    await client.query('COMMIT')
+    // What autovacuum would have done to a database that grew over time: statistics, and the
+    // visibility map that lets a deep page read its skipped ids from the index alone.
+    await client.query('VACUUM ANALYZE')
+  } finally {
+    await client.end()
+    source.close()
+  }
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+async function load(url: string, seconds: number): Promise<Load> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, timeout: 10 })
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx }
+}
+
+function hotReads(data: Dataset): { name: string; path: string }[] {
+  const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
+  const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
+  return [
+    { name: 'circle list page 1', path: list(1) },
+    { name: `circle list page ${Math.min(1000, data.lastPage)}`, path: list(Math.min(1000, data.lastPage)) },
+    { name: 'popular list page 1', path: '/bbs/hot?category_id=7&page=1&offset=10' },
+    { name: 'thread detail', path: `/bbs/get?id=${data.smallThreadId}` },
+    { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
+    { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId) },
+    { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
+    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}` },
+    { name: 'notice list, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
+  ]
+}
+
+/** Each hot read on PostgreSQL, read against the same read on SQLite in the same run. */
+export async function postgresBench(options: PostgresBenchOptions): Promise<Measurement[]> {
+  const data = await dataset(options.scale)
+  const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-pg-'))
+  let cluster: Cluster | null = null
+  let sqliteServer: Running | null = null
+  let postgresServer: Running | null = null
+  try {
+    let databaseUrl = options.databaseUrl
+    if (!databaseUrl) {
+      cluster = await startCluster()
+      await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
+      databaseUrl = cluster.urlFor('bench')
+    }
+    const started = performance.now()
+    console.log('copying the data into PostgreSQL…')
+    await copyIntoPostgres(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
+    console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
+
+    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
+    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1' })
+    const cases = hotReads(data)
+    const runs = new Map<string, Load[]>()
+    for (let round = 0; round < options.rounds; round++) {
+      for (const c of cases) {
+        // Which database goes first changes every round.
+        const order: [string, Running][] = [
+          ['sqlite', sqliteServer],
+          ['postgres', postgresServer],
+        ]
+        if (round % 2) order.reverse()
+        for (const [kind, server] of order) {
+          const measured = await load(`${server.url}${c.path}`, options.seconds)
+          runs.set(`${kind} ${c.name}`, [...(runs.get(`${kind} ${c.name}`) ?? []), measured])
+          console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
+        }
+      }
+    }
+    const mean = (key: string) => {
+      const list = runs.get(key) as Load[]
+      const avg = (f: (l: Load) => number) => list.reduce((s, l) => s + f(l), 0) / list.length
+      return { rps: avg((l) => l.rps), p50: avg((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), errors: list.reduce((s, l) => s + l.errors, 0) }
+    }
+    const cores = os.availableParallelism()
+    return cases.map((c) => {
+      const onPg = mean(`postgres ${c.name}`)
+      const onSqlite = mean(`sqlite ${c.name}`)
+      const errors = onPg.errors + onSqlite.errors
+      return {
+        name: `PostgreSQL: ${c.name}`,
+        value: onPg.rps,
+        unit: 'req/s',
+        reference: { name: 'SQLite, same data', value: onSqlite.rps },
+        ratio: onPg.rps / onSqlite.rps,
+        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99} vs ${onSqlite.p99} ms; 1 process each, ${cores} cores${errors ? `, ${errors} errors` : ''}`,
+      }
+    })
+  } finally {
+    await sqliteServer?.stop()
+    await postgresServer?.stop()
+    await cluster?.stop()
+    fs.rmSync(uploads, { recursive: true, force: true })
+    fs.rmSync(data.dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The copy holds what the file holds: the same number of rows in every table. */
+async function checkSameData(sqliteFile: string, databaseUrl: string): Promise<void> {
+  const source = new SQLite(sqliteFile, { readonly: true })
+  const db = openDb({ dataDir: '', databaseUrl })
+  try {
+    const tables = (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name)
+    for (const table of tables) {
+      const { n } = source.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }
+      const copied = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db)
+      if (Number(copied.rows[0].n) !== n) throw new Error(`${table}: ${n} rows in SQLite, ${copied.rows[0].n} in PostgreSQL`)
+    }
+  } finally {
+    source.close()
+    await db.destroy()
+  }
+}
