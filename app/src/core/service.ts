@@ -21,7 +21,7 @@ export const SERVICE = {
     DAYTASK: 'user/profile/daytask',
     WATCH: 'user/watch/list',
     SHAREADD: 'user/share/add',
-    /** Reports that the user went to an app store to rate the app. */
+    /** The user went to the app store to rate the app (the store reports nothing back). */
     RATE: 'user/profile/rate',
     /** The user's own data as one file, and the deletion of the account. */
     EXPORT: 'user/data/export',
