@@ -218,6 +218,8 @@ describe('writing from the Circles tab', () => {
     await win.locator('.bv-circles-write').click()
     const writer = page.locator('.bv-window[data-window-id="write"]')
     await expect.poll(() => writer.isVisible()).toBe(true)
+    // The writer's screen is up (it tells Circles when it closes) before back is pressed.
+    await writer.locator('.bv-write-title input').waitFor()
     const reloads: string[] = []
     page.on('request', (r) => /bbs\/(listbycategory|good)\?/.test(r.url()) && reloads.push(new URL(r.url()).searchParams.get('page') ?? 'pinned'))
     await page.goBack()
