@@ -2,6 +2,8 @@ import { SERVICE } from '../../core/service.ts'
 
 /** The one circle this app serves. */
 export const FORUM_ID = 7
+/** The server's category of the site's own activities ("活动"), which the circle never lists. */
+export const ACTIVITY_CATEGORY = 9
 /** Threads per page in the Circles lists. */
 export const PAGE_SIZE = 5
 /** Paging waits this long after the window reports it reached the bottom. */
