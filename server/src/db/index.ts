@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultS
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { withStatementCache } from './sqlite.ts'
+import { watchSqliteChanges } from './changes.ts'
 
 export type Db = Kysely<Database>
 
@@ -36,7 +37,9 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  watchSqliteChanges(db, file)
+  return db
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
