@@ -93,7 +93,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   installErrorHandling(app)
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.
-  await installSecurityHeaders(app, config)
+  installSecurityHeaders(app, config)
   installJsonp(app)
   // JSON replies and pages are compressed when the client accepts it; the built app comes
   // precompressed (serveAssets). Requests are never compressed by the app, so none is inflated.
