@@ -101,6 +101,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
+    // Our replies are a few KiB: compressed in one call, as a stream each would cost more in
+    // setup than the compression itself, and every core already runs a process of its own.
+    syncThreshold: 64 * 1024,
     globalDecompression: false,
     brotliOptions: BROTLI_OPTIONS,
   })
