@@ -5,16 +5,7 @@ import { nowSeconds } from '../src/db/index.ts'
 import { listThreads, type ThreadList } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
 import { ReplyCache } from '../src/http/reply-cache.ts'
-import { createUser, get, startServer, type Harness } from './harness.ts'
-
-async function addThread(s: Harness, userId: number, fields: Partial<{ category_id: number; featured: number; title: string; content: string }> = {}) {
-  const row = await s.db
-    .insertInto('threads')
-    .values({ category_id: 7, title: 't', content: 'c', created: nowSeconds(), user_id: userId, ...fields })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+import { addThread, createUser, get, startServer, type Harness } from './harness.ts'
 
 /** A comment as the server writes one: the row, and one more on its thread's count. */
 async function addComment(s: Harness, userId: number, threadId: number) {
