@@ -49,6 +49,18 @@ describe('lists kept between requests', () => {
     expect(await list()).toMatchObject({ total: 2, items: [{ title: 'second', user_info: { nickname: 'renamed' } }, { title: 'first' }] })
   })
 
+  it('show a write that was still uncommitted when the list was kept, once it commits', async () => {
+    const other = await h.twin()
+    const list = () => get(h, '/bbs/listbycategory', { category_id: 7 }).then(content)
+    await addThread(h, author, { title: 'first' })
+    await other.db.transaction().execute(async (t) => {
+      await t.insertInto('threads').values({ category_id: 7, title: 'pending', content: 'c', created: nowSeconds(), user_id: author }).execute()
+      expect(await list()).toMatchObject({ total: 1, items: [{ title: 'first' }] })
+      expect(await list()).toMatchObject({ total: 1 })
+    })
+    expect(await list()).toMatchObject({ total: 2, items: [{ title: 'pending' }, { title: 'first' }] })
+  })
+
   it('keeps every page, list and category apart', async () => {
     for (let i = 0; i < 7; i++) await addThread(h, author, { title: `circle ${i}`, featured: i % 2 })
     for (let i = 0; i < 3; i++) await addThread(h, author, { category_id: 9, title: `activity ${i}` })

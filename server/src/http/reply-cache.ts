@@ -20,7 +20,7 @@ interface Kept {
  * again on the next request.
  *
  * A reply that depends on who asks (the token) or on the time must not come through here. Without
- * a stamp (PostgreSQL) every reply is made afresh.
+ * a stamp (KEPT_REPLIES=0) every reply is made afresh.
  */
 export class ReplyCache {
   private readonly kept = new Map<string, Kept>()
@@ -37,7 +37,8 @@ export class ReplyCache {
    */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
     if (!this.stamp) return make()
-    const stamp = this.stamp()
+    let stamp = this.stamp()
+    if (typeof stamp !== 'string') stamp = await stamp
     let kept = this.kept.get(key)
     if (!kept || kept.stamp !== stamp) {
       const content = await make()
