@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/index.ts'
 import { listThreads, type ThreadList } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
+import { createArticle, HOT_NEWS_TAG } from '../src/articles/store.ts'
 import { ReplyCache } from '../src/http/reply-cache.ts'
 import { addThread, createUser, get, startServer, type Harness } from './harness.ts'
 
@@ -94,6 +95,27 @@ describe('lists kept between requests', () => {
       expect(await get(h, '/comments/list', { obj_type: 'bbs', obj_id }).then(content)).toEqual(JSON.parse(JSON.stringify(expected)))
     }
     expect(twoComments.total).toBe(2)
+  })
+
+  it('of a thread or an article still answer a script call as a script, before and after the plain reply is kept', async () => {
+    const thread = await addThread(h, author, { title: 'shared' })
+    const article = await createArticle(h.db, { tag_id: HOT_NEWS_TAG, title: 'news', main: '<p>body</p>' })
+    for (const [url, id, title] of [
+      ['/bbs/get', thread, 'shared'],
+      ['/brimhub/article/show', article, 'news'],
+    ] as const) {
+      for (let round = 0; round < 2; round++) {
+        const plain = await get(h, url, { id })
+        expect(plain.headers['content-type']).toMatch(/^application\/json/)
+        expect(plain.json().content.title).toBe(title)
+        const script = await get(h, url, { id, callback: 'bv.got' })
+        expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+        expect(script.body).toMatch(/^\/\*\*\/ bv\.got\(\{/)
+        expect(script.body).toContain(`"title":"${title}"`)
+      }
+    }
+    await h.db.updateTable('threads').set({ title: 'renamed' }).where('id', '=', thread).execute()
+    expect((await get(h, '/bbs/get', { id: thread })).json().content.title).toBe('renamed')
   })
 
   it('answer each client in the encoding it accepts, all with the same content', async () => {

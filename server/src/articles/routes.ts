@@ -13,7 +13,7 @@ export const articleRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // The article landing page reads this as a script call from another origin.
-  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery }, config: { jsonp: true } }, async (request) =>
-    ok(await getArticle(app.db, request.query.id)),
+  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery }, config: { jsonp: true } }, async (request, reply) =>
+    app.replies.send(request, reply, `article|${request.query.id}`, async () => ok(await getArticle(app.db, request.query.id))),
   )
 }

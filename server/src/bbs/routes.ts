@@ -50,8 +50,8 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // The thread landing page reads this as a script call from another origin.
-  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request) =>
-    ok(await getThread(app.db, request.query.id)),
+  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request, reply) =>
+    app.replies.send(request, reply, `thread|${request.query.id}`, async () => ok(await getThread(app.db, request.query.id))),
   )
 
   app.post<{ Body: { id: number } }>('/bbs/delete', { schema: { body: idQuery } }, async (request) => {

@@ -36,7 +36,8 @@ export class ReplyCache {
    * `key` must name everything the reply depends on.
    */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
-    if (!this.stamp) return make()
+    // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
+    if (!this.stamp || (request.routeOptions.config?.jsonp && (request.query as { callback?: unknown } | undefined)?.callback !== undefined)) return make()
     let stamp = this.stamp()
     if (typeof stamp !== 'string') stamp = await stamp
     let kept = this.kept.get(key)
