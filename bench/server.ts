@@ -145,7 +145,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
   let reference: Running | null = null
   try {
     server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
-    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES: '0' })
+    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0' })
     const asset = smallAsset()
     const list = await rawGet(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
     const built = await rawGet(`${server.url}/${asset}`)

@@ -89,7 +89,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('replies', new ReplyCache(config.keptReplies > 0 ? changeStampOf(db) : undefined, config.keptReplies))
+  app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.

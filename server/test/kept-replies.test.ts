@@ -150,14 +150,16 @@ describe('a kept reply', () => {
     let stamp = 0
     let made = 0
     let during: (() => void) | undefined
-    const cache = new ReplyCache(() => String(stamp), 2)
+    // Room for two small replies: {"key":"a","made":1} is 20 bytes.
+    const cache = new ReplyCache(() => String(stamp), 45)
     const app = Fastify()
     app.get<{ Querystring: { key: string } }>('/kept', (request, reply) =>
       cache.send(request, reply, request.query.key, async () => {
-        made++
+        const n = ++made
         during?.()
+        await new Promise((resolve) => setTimeout(resolve, 5))
         if (request.query.key === 'bad') throw new Error('no such list')
-        return { key: request.query.key, made }
+        return request.query.key === 'big' ? { key: 'big', made: n, text: 'x'.repeat(100) } : { key: request.query.key, made: n }
       }),
     )
     const ask = async (key = 'a') => (await app.inject({ url: `/kept?key=${key}` })).json()
@@ -186,7 +188,18 @@ describe('a kept reply', () => {
     await k.close()
   })
 
-  it('keeps no failure and at most its limit of replies', async () => {
+  it('is made once for all the requests that ask while it is being made', async () => {
+    const k = await keeper()
+    expect(await Promise.all([k.ask(), k.ask(), k.ask()])).toEqual(Array(3).fill({ key: 'a', made: 1 }))
+    k.write()
+    const [a1, a2, b] = await Promise.all([k.ask(), k.ask(), k.ask('b')])
+    expect(a1).toEqual(a2)
+    expect([a1.made, b.made].sort()).toEqual([2, 3])
+    expect(k.made()).toBe(3)
+    await k.close()
+  })
+
+  it('keeps no failure and no more than its room', async () => {
     const k = await keeper()
     expect((await k.ask('bad')).statusCode).toBe(500)
     expect((await k.ask('bad')).statusCode).toBe(500)
@@ -195,8 +208,12 @@ describe('a kept reply', () => {
     await k.ask('b')
     await k.ask('c')
     expect(k.made()).toBe(5)
-    // The limit is two: "a", the oldest, went when "c" came; "c" is still kept.
+    // Room for two: "a", the oldest, went when "c" came; "c" is still kept.
     expect(await k.ask('c')).toEqual({ key: 'c', made: 5 })
+    expect(await k.ask('a')).toEqual({ key: 'a', made: 6 })
+    // A reply larger than all the room is sent each time and keeps nothing out.
+    expect((await k.ask('big')).made).toBe(7)
+    expect((await k.ask('big')).made).toBe(8)
     expect(await k.ask('a')).toEqual({ key: 'a', made: 6 })
     await k.close()
   })
