@@ -1,6 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import zlib from 'node:zlib'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { changeStampOf, watchSqliteChanges } from '../src/db/changes.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { listThreads, type ThreadList } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
@@ -216,5 +222,40 @@ describe('a kept reply', () => {
     expect((await k.ask('big')).made).toBe(8)
     expect(await k.ask('a')).toEqual({ key: 'a', made: 6 })
     await k.close()
+  })
+})
+
+describe('the change stamp of a SQLite file', () => {
+  // Both ways a stamp is read: the WAL index, and the counters where there is none.
+  it.each(['wal', 'delete'])('moves with every committed write of any connection, in journal mode %s', async (mode) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-stamp-'))
+    const mine = new SQLite(path.join(dir, 'x.db'))
+    const other = new SQLite(path.join(dir, 'x.db'))
+    try {
+      mine.pragma(`journal_mode = ${mode}`)
+      mine.exec('CREATE TABLE t (x)')
+      const db = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: mine }) })
+      const unwatch = watchSqliteChanges(db as never, mine)
+      const stamp = changeStampOf(db as never) as () => string
+      const steps: [string, () => void, boolean][] = [
+        ['nothing written', () => {}, false],
+        ['a write of this connection', () => mine.exec('INSERT INTO t VALUES (1)'), true],
+        ['a write of another', () => other.exec('INSERT INTO t VALUES (2)'), true],
+        ['a write of another, not yet committed', () => other.exec('BEGIN; INSERT INTO t VALUES (3)'), false],
+        ['its commit', () => other.exec('COMMIT'), true],
+        ['a write rolled back', () => other.exec('BEGIN; INSERT INTO t VALUES (4); ROLLBACK'), false],
+        ['a read of another', () => other.prepare('SELECT count(*) FROM t').get(), false],
+      ]
+      for (const [what, step, moves] of steps) {
+        const before = stamp()
+        step()
+        expect(stamp() !== before, what).toBe(moves)
+      }
+      unwatch()
+    } finally {
+      other.close()
+      mine.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

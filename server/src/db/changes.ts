@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
@@ -12,16 +13,50 @@ export type ChangeStamp = () => string | Promise<string>
 const stamps = new WeakMap<Db, ChangeStamp>()
 
 /**
- * On SQLite a stamp costs one read of two counters and no write: `data_version` moves when
- * another connection commits, `total_changes()` when this one changes a row (its own commits
- * do not move `data_version`).
+ * On SQLite in WAL mode a stamp is the head of the WAL index, the file beside the database that
+ * every connection of every process maps into memory: each commit rewrites it (its change
+ * counter, the last frame, the checksums), while writes not yet committed and rolled-back ones
+ * leave it as it was. It is read with one small file read, without taking a lock; a read torn by
+ * a commit under way can only differ from the last stamp, which costs one recomputation.
+ *
+ * Without the index (another journal mode) it is two counters: `data_version` moves when another
+ * connection commits, `total_changes()` when this one changes a row.
+ *
+ * Returns what to call when the database is closed.
  */
-export function watchSqliteChanges(db: Db, file: SQLite.Database): void {
+export function watchSqliteChanges(db: Db, file: SQLite.Database): () => void {
+  const index = walIndexOf(file)
+  if (index !== undefined) {
+    const head = Buffer.alloc(WAL_INDEX_HEADER)
+    stamps.set(db, () => {
+      fs.readSync(index, head, 0, WAL_INDEX_HEADER, 0)
+      return head.toString('latin1')
+    })
+    return () => fs.closeSync(index)
+  }
   const read = file.prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)').raw()
   stamps.set(db, () => {
     const [changes, version] = read.get() as [number, number]
     return `${version}.${changes}`
   })
+  return () => {}
+}
+
+/** The WAL index's header: two copies of 48 bytes, the first of which readers take. */
+const WAL_INDEX_HEADER = 48
+
+function walIndexOf(file: SQLite.Database): number | undefined {
+  if (file.memory || String(file.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined
+  try {
+    // The index is made by the first transaction of the first connection.
+    file.prepare('SELECT count(*) FROM sqlite_master').get()
+    const index = fs.openSync(`${file.name}-shm`, 'r')
+    if (fs.fstatSync(index).size >= WAL_INDEX_HEADER) return index
+    fs.closeSync(index)
+  } catch {
+    // No index to read: the counters serve.
+  }
+  return undefined
 }
 
 /**

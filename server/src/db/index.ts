@@ -39,8 +39,14 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
-  watchSqliteChanges(db, file)
+  const handle = withStatementCache(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  const unwatch = watchSqliteChanges(db, file)
+  const close = handle.close.bind(handle)
+  handle.close = () => {
+    unwatch()
+    close()
+  }
   return db
 }
 
