@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fontsOutOfCss, precompress, preloadFirstScreen } from './scripts/build/vite-plugins.ts'
+import { iconFontSubset } from './scripts/build/icon-font.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 /** The share landing pages: entries of their own, published under "webshop/page/share/". */
@@ -18,6 +19,7 @@ export default defineConfig({
     // The windows shown at start: the shell and Home.
     preloadFirstScreen(['src/screens/main/index.vue', 'src/screens/home/index.vue']),
     fontsOutOfCss(),
+    iconFontSubset(),
     precompress(),
   ],
   build: {
