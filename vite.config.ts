@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { fontsOutOfCss, precompress, preloadFirstScreen } from './scripts/build/vite-plugins.ts'
+import { fontsOutOfCss, precompress } from './scripts/build/vite-plugins.ts'
 import { iconFontSubset } from './scripts/build/icon-font.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
@@ -16,8 +16,6 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The windows shown at start: the shell and Home.
-    preloadFirstScreen(['src/screens/main/index.vue', 'src/screens/home/index.vue']),
     fontsOutOfCss(),
     iconFontSubset(),
     precompress(),

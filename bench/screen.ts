@@ -82,7 +82,7 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
 /** The requests of one load as a table: where the bytes and the waits before the mark went. */
 function waterfall(title: string, load: Load): string {
   const rows = load.requests.map((t) => {
-    const name = new URL(t.url).pathname.replace(/^.*\/assets\//, '')
+    const name = t.url.startsWith('data:') ? `${t.url.slice(0, 24)}…` : new URL(t.url).pathname.replace(/^.*\/assets\//, '')
     return `| ${name} | ${t.type} | ${(t.bytes / 1024).toFixed(1)} | ${t.start.toFixed(0)} | ${t.end.toFixed(0)} |`
   })
   const head = `${title}: mark at ${load.ms.toFixed(0)} ms, ${(load.bytes / 1024).toFixed(1)} KiB before it`

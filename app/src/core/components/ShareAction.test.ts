@@ -179,6 +179,9 @@ describe('ShareAction in a plain browser', () => {
     logIn()
     await openSheet(THREAD, {})
     await choose('朋友圈')
+    // The code library loads on first use.
+    await vi.waitFor(() => expect(shareState.weixin).not.toBeNull())
+    await flushPromises()
     expect(shareState.weixin).toMatchObject({ heading: '用微信扫一扫，分享到朋友圈', href: threadLink })
     expect(shareState.weixin!.qr).toMatch(/^data:image\/svg\+xml;charset=utf-8,/)
     expect(records().map((r) => r.type)).toEqual(['thread', 'thread_success'])
