@@ -14,7 +14,8 @@ export default defineConfig({
   root,
   base: './',
   plugins: [
-    vue(),
+    // Every component here is written with setup(): the Options API stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCss(),
     iconFontSubset(),

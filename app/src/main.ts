@@ -2,6 +2,7 @@ import { device, dialogs, platform, startPlatform, storage, type PageLoader } fr
 import { firstScreenComponents, registerComponents } from './core/components/first-screen.ts'
 import { Project } from './core/project.ts'
 import { pages, startPages } from './pages.ts'
+import { prefetchHome } from './screens/home/feeds.ts'
 import './assets/base.css'
 
 const root = document.getElementById('bv-root')
@@ -22,12 +23,17 @@ const windowPages: Record<string, PageLoader> = Object.fromEntries(
   Object.entries(pages).map(([page, load]) => [page, startPages.includes(page) ? load : () => Promise.all([load(), loadLibrary()]).then(([module]) => module)]),
 )
 
-startPlatform({
-  root,
-  pages: windowPages,
-  launchPage: 'components/main',
-  setupApp: (app) => (library ? library.installComponents(app) : registerComponents(app, firstScreenComponents)),
-})
+// Home is the first screen: its lists are sent now, and the mount waits a turn of the event loop
+// so that the browser puts them on the wire before the shell and Home take the main thread.
+prefetchHome()
+setTimeout(() =>
+  startPlatform({
+    root,
+    pages: windowPages,
+    launchPage: 'components/main',
+    setupApp: (app) => (library ? library.installComponents(app) : registerComponents(app, firstScreenComponents)),
+  }),
+)
 
 if (device().testHooks) {
   ;(window as unknown as { __bv: unknown }).__bv = { Project, platform, dialogs, storage }
