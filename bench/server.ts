@@ -8,6 +8,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
 import { dataset, type Dataset, type Scale } from './data.ts'
 import { root, startReference, startServer, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
@@ -81,6 +82,32 @@ interface Case {
   /** The case this one is read against, by name; the reference cases have none. */
   against?: string
   onReference?: boolean
+  /** Run against the server that keeps no reply (every reply made afresh). */
+  fresh?: boolean
+  /** Comments written into the circle through another connection meanwhile, per second. */
+  writes?: number
+}
+
+/**
+ * Comments written as a busy circle would get them, through a connection of its own: each ends
+ * the replies the server keeps, as another process's write would.
+ */
+function startWriter(dataDir: string, perSecond: number): () => void {
+  const file = new SQLite(path.join(dataDir, 'brimvale.db'))
+  file.pragma('busy_timeout = 5000')
+  const user = (file.prepare('SELECT min(id) AS id FROM users').get() as { id: number }).id
+  const threads = (file.prepare('SELECT id FROM threads WHERE category_id = 7 AND deleted = 0 ORDER BY id DESC LIMIT 100').all() as { id: number }[]).map((r) => r.id)
+  const insert = file.prepare("INSERT INTO comments (obj_type, obj_id, user_id, content, quote, created) VALUES ('bbs', ?, ?, 'bench', '{}', ?)")
+  const count = file.prepare('UPDATE threads SET comment_count = comment_count + 1 WHERE id = ?')
+  const write = file.transaction((thread: number) => {
+    insert.run(thread, user, Math.floor(Date.now() / 1000))
+    count.run(thread)
+  })
+  const timer = setInterval(() => write(threads[Math.floor(Math.random() * threads.length)]), 1000 / perSecond)
+  return () => {
+    clearInterval(timer)
+    file.close()
+  }
 }
 
 function cases(data: Dataset, asset: string): Case[] {
@@ -92,6 +119,9 @@ function cases(data: Dataset, asset: string): Case[] {
     { name: 'reference: asset bytes', path: '/asset', onReference: true },
     { name: `built asset (${asset.replace('assets/', '')})`, path: `/${asset}`, against: 'reference: asset bytes' },
     { name: 'circle list page 1000', path: list(Math.min(1000, data.lastPage)), against: 'circle list page 1' },
+    { name: 'circle list page 1, 100 comments a second written meanwhile', path: list(1), against: 'circle list page 1', writes: 100 },
+    { name: 'circle list page 1, every reply made afresh', path: list(1), against: 'circle list page 1', fresh: true },
+    { name: 'circle list page 1000, every reply made afresh', path: list(Math.min(1000, data.lastPage)), against: 'circle list page 1, every reply made afresh', fresh: true },
     { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
     { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId), against: 'comment list, thread with 6 comments' },
     { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
@@ -111,9 +141,11 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-ref-'))
   const results: Measurement[] = []
   let server: Running | null = null
+  let fresh: Running | null = null
   let reference: Running | null = null
   try {
     server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
+    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0' })
     const asset = smallAsset()
     const list = await rawGet(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
     const built = await rawGet(`${server.url}/${asset}`)
@@ -135,8 +167,9 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
       // Each round starts at a different case, so none always runs first or last.
       const order = all.map((_, i) => all[(i + round * 3) % all.length])
       for (const c of order) {
-        const base = c.onReference ? reference.url : server.url
-        const measured = await load(`${base}${c.path}`, options.seconds)
+        const base = c.onReference ? reference.url : c.fresh ? fresh.url : server.url
+        const stopWriting = c.writes ? startWriter(data.dataDir, c.writes) : () => {}
+        const measured = await load(`${base}${c.path}`, options.seconds).finally(stopWriting)
         runs.set(c.name, [...(runs.get(c.name) ?? []), measured])
         console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
       }
@@ -168,6 +201,8 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     results.push({ name: 'server memory peak under load', value: peak, unit: 'MiB' })
     await server.stop()
     server = null
+    await fresh.stop()
+    fresh = null
 
     // Scaling: the same list page over 1..N processes, with the load spread over worker threads.
     const cores = os.availableParallelism()
@@ -192,6 +227,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     }
   } finally {
     await server?.stop()
+    await fresh?.stop()
     await reference?.stop()
     fs.rmSync(work, { recursive: true, force: true })
     fs.rmSync(data.dataDir, { recursive: true, force: true })

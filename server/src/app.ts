@@ -1,6 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -8,10 +8,13 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
+import { changeStampOf } from './db/changes.ts'
 import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
-import { serveAssets } from './http/assets.ts'
+import { serveAssets, type AssetAnswers } from './http/assets.ts'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.ts'
 import { installJsonp } from './http/jsonp.ts'
+import { ReplyCache } from './http/reply-cache.ts'
 import { redactUrl } from './http/redact.ts'
 import { finiteKeyword } from './http/schemas.ts'
 import { installSecurityHeaders } from './http/security.ts'
@@ -23,6 +26,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: Config
+    /** Replies that follow from the database alone, kept until it changes. */
+    replies: ReplyCache
   }
 }
 
@@ -58,7 +63,24 @@ class OneLinePerRequest extends LogController {
 
 /** The server as an instance, ready to listen or to answer `inject` in tests. */
 export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The built app's files are answered before the framework when their answer is known (see
+  // serveAssets); every other request goes the whole way.
+  let assets: AssetAnswers | undefined
   const app = Fastify({
+    serverFactory: (handler, given) => {
+      const settings = given as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number }
+      const server = http.createServer((request, response) => {
+        if (!assets?.answer(request, response)) return handler(request, response)
+        // Replayed files are logged only when asked for: the first answer of each form was.
+        if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
+      })
+      // What the framework sets on a server it makes itself.
+      server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000
+      server.requestTimeout = settings.requestTimeout ?? 0
+      server.setTimeout(settings.connectionTimeout ?? 0)
+      if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
+      return server
+    },
     logger: loggerOptions(config, options),
     logController: new OneLinePerRequest(),
     trustProxy: false,
@@ -67,20 +89,23 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.
-  await installSecurityHeaders(app, config)
+  installSecurityHeaders(app, config)
   installJsonp(app)
   // JSON replies and pages are compressed when the client accepts it; the built app comes
   // precompressed (serveAssets). Requests are never compressed by the app, so none is inflated.
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
+    // Our replies are a few KiB: compressed in one call, as a stream each would cost more in
+    // setup than the compression itself, and every core already runs a process of its own.
+    syncThreshold: 64 * 1024,
     globalDecompression: false,
-    // Replies are small: a 64 KiB window halves brotli's cost per reply and loses next to nothing.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 } },
+    brotliOptions: BROTLI_OPTIONS,
   })
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
@@ -116,7 +141,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   }
   const sharePolicy = sharePageCsp(config)
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    serveAssets(app, config.appDir, (file): Record<string, string> => (isSharePageFile(file) ? { 'content-security-policy': sharePolicy } : {}))
+    assets = serveAssets(app, config.appDir, (file): Record<string, string> => (isSharePageFile(file) ? { 'content-security-policy': sharePolicy } : {}))
   }
   return app
 }

@@ -26,6 +26,8 @@ export interface Config {
   publicBase: string
   /** How many server processes share the port; 0 or unset means one per processor core. */
   processes: number
+  /** MiB of replies each process keeps ready to send again until the database changes (0: none). */
+  keptRepliesMiB: number
   /** Where the share landing pages are published (scheme, host, trailing "/"); empty means this server as asked. */
   sharePageBase: string
   /**
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     publicBase: env.PUBLIC_BASE || '',
     processes: intSetting(env, 'PROCESSES', 0) || os.availableParallelism(),
+    keptRepliesMiB: intSetting(env, 'KEPT_REPLIES_MIB', 16),
     sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
     weixinJs: {
       appId: env.WEIXIN_MP_APP_ID || '',

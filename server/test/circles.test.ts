@@ -3,7 +3,7 @@ import { contentPics } from '../../common/markup.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { addReplyTargets } from '../src/message/replies.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { addThread, createUser, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -14,25 +14,6 @@ afterEach(async () => {
 async function server(): Promise<Harness> {
   h = await startServer()
   return h
-}
-
-interface ThreadFields {
-  category_id?: number
-  title?: string
-  content?: string
-  pinned?: number
-  featured?: number
-  comment_count?: number
-  deleted?: number
-}
-
-async function addThread(s: Harness, userId: number, fields: ThreadFields = {}): Promise<number> {
-  const row = await s.db
-    .insertInto('threads')
-    .values({ category_id: 7, title: 't', content: 'c', created: nowSeconds(), user_id: userId, ...fields })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
 }
 
 async function addComment(s: Harness, userId: number, threadId: number, deleted = 0): Promise<number> {

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -10,6 +12,7 @@ import { createUser, startServer, type Harness } from './harness.ts'
 const script = 'export const greeting = "你好";\n'.repeat(200)
 let appDir: string
 let h: Harness
+const log: string[] = []
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-app-'))
@@ -19,7 +22,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets/entry-abc123.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(appDir, 'assets/entry-abc123.js.gz'), zlib.gzipSync(script))
   fs.writeFileSync(path.join(appDir, 'assets/plain-def456.css'), 'body{margin:0}')
-  h = await startServer({ appDir })
+  fs.mkdirSync(path.join(appDir, 'webshop/page/share'), { recursive: true })
+  fs.writeFileSync(path.join(appDir, 'webshop/page/share/thread.html'), '<!doctype html><title>thread</title>')
+  h = await startServer({ appDir }, { logStream: { write: (line) => void log.push(line) } })
 })
 
 afterAll(async () => {
@@ -80,6 +85,69 @@ describe('JSON replies', () => {
       expect(reply.headers['content-encoding']).toBe(encoding)
       expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length)
       expect(JSON.parse(decode[encoding](reply.rawPayload).toString('utf8'))).toEqual(plain.json())
+    }
+  })
+})
+
+describe('the built app over a socket', () => {
+  let base: string
+
+  beforeAll(async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
+  })
+
+  function ask(method: string, url: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const request = http.request(`${base}${url}`, { method, headers }, (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => {
+          const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = response.headers
+          resolve({ status: response.statusCode ?? 0, headers: rest, body: Buffer.concat(chunks) })
+        })
+      })
+      request.on('error', reject).end()
+    })
+  }
+
+  const logged = (url: string) => log.filter((line) => line.includes(`"url":"${url}"`)).length
+
+  it.each([
+    ['GET', '/assets/entry-abc123.js', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['GET', '/assets/entry-abc123.js', { 'accept-encoding': 'gzip' }],
+    ['GET', '/assets/entry-abc123.js', {}],
+    ['GET', '/assets/entry-abc123.js?v=2', { 'accept-encoding': 'br' }],
+    ['HEAD', '/assets/plain-def456.css', {}],
+    ['GET', '/', {}],
+    ['GET', '/webshop/page/share/thread.html', { 'accept-encoding': 'br' }],
+  ])('%s %s %j is answered the same each time, the full way only once', async (method, url, headers) => {
+    // A form not asked for before goes the whole way (and is logged); the same form after it is
+    // answered from what that first answer said.
+    const first = await ask(method, url, headers)
+    const before = logged(url)
+    const again = await ask(method, url, headers)
+    const third = await ask(method, url, headers)
+    expect(first.status).toBe(200)
+    expect(again).toEqual(first)
+    expect(third).toEqual(first)
+    expect(logged(url)).toBe(before)
+    expect(first.headers['x-content-type-options']).toBe('nosniff')
+    if (url.includes('/share/')) expect(String(first.headers['content-security-policy'])).not.toBe(String((await ask('GET', '/')).headers['content-security-policy']))
+  })
+
+  it('answers an etag it gave with 304 each time, and refuses what is not a file of the build', async () => {
+    const { headers } = await ask('GET', '/assets/plain-def456.css')
+    for (let i = 0; i < 3; i++) {
+      const unchanged = await ask('GET', '/assets/plain-def456.css', { 'if-none-match': String(headers.etag) })
+      expect(unchanged.status).toBe(304)
+      expect(unchanged.body.length).toBe(0)
+      expect(unchanged.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    }
+    for (let i = 0; i < 2; i++) {
+      expect((await ask('POST', '/assets/plain-def456.css')).status).toBe(404)
+      expect((await ask('GET', '/assets/plain-def456.css/')).status).toBe(404)
+      expect((await ask('GET', '/assets/missing-000.js')).status).toBe(404)
     }
   })
 })

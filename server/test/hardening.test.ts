@@ -6,7 +6,6 @@ import { createUser, get, post, startServer, type Harness } from './harness.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { pictureAddress } from '../src/files/store.ts'
 import { HashQueue, LEGACY_PASSWORD_COST, scryptHash } from '../src/users/secrets.ts'
-import { securityHeaders } from '../src/http/security.ts'
 import type { Config } from '../src/config.ts'
 
 type Reply = { status: boolean; code: number; message: string; content: any }
@@ -343,7 +342,7 @@ describe('unfinished uploads', () => {
 describe('security headers', () => {
   test('every reply carries them; a route may admit one more script origin', async () => {
     const h = await server({ sdkScriptOrigins: ['https://sdk.example'] })
-    h.app.get('/test/share-like', { helmet: securityHeaders(h.config, ['https://res.share.example']) }, async () => 'ok')
+    h.app.get('/test/share-like', { config: { scriptSources: ['https://res.share.example'] } }, async () => 'ok')
     const replies = await Promise.all([
       get(h, '/test/share-like'),
       get(h, '/bbs/categories'),

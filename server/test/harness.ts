@@ -147,3 +147,23 @@ export async function uploadedPicture(h: Harness, userId: number): Promise<strin
   await h.db.insertInto('files').values({ user_id: userId, path: rel, width: 800, height: 600, bytes: 1000, created: nowSeconds() }).execute()
   return pictureAddress(h.config, rel)
 }
+
+export interface ThreadFields {
+  category_id?: number
+  title?: string
+  content?: string
+  pinned?: number
+  featured?: number
+  comment_count?: number
+  deleted?: number
+}
+
+/** A thread straight in the database (the circle's unless another category is given). */
+export async function addThread(s: Harness, userId: number, fields: ThreadFields = {}): Promise<number> {
+  const row = await s.db
+    .insertInto('threads')
+    .values({ category_id: 7, title: 't', content: 'c', created: nowSeconds(), user_id: userId, ...fields })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

@@ -113,6 +113,9 @@ describe('request log', () => {
     ['/a?Password=p', '/a?Password=***'],
     ['/a?to%6Ben=x', '/a?to%6Ben=***'],
     ['/a?page=1', '/a?page=1'],
+    ['/a?page=1&TOKEN=y', '/a?page=1&TOKEN=***'],
+    ['/a?mytoken=x&smscode2=1', '/a?mytoken=x&smscode2=1'],
+    ['/a?token+=x', '/a?token+=x'],
     ['/a', '/a'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)

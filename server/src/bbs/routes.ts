@@ -32,23 +32,26 @@ const reportBody = params(
 type CategoryQuery = PageQuery & { category_id: number; is_top?: number }
 
 export const bbsRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: CategoryQuery }>('/bbs/listbycategory', { schema: { querystring: byCategoryQuery } }, async (request) => {
-    const { category_id, is_top } = request.query
-    if (is_top === 1) return ok(await pinnedThreads(app.db, category_id))
-    return ok(await listThreads(app.db, category_id, 'all', pageWindow(request.query)))
+  // The lists are the same for everyone: each page is kept ready until the database changes.
+  app.get<{ Querystring: CategoryQuery }>('/bbs/listbycategory', { schema: { querystring: byCategoryQuery } }, async (request, reply) => {
+    const { category_id, is_top, page, offset } = request.query
+    if (is_top === 1) return app.replies.send(request, reply, `pinned|${category_id}`, async () => ok(await pinnedThreads(app.db, category_id)))
+    return app.replies.send(request, reply, `all|${category_id}|${page}|${offset}`, async () => ok(await listThreads(app.db, category_id, 'all', pageWindow(request.query))))
   })
 
-  app.get<{ Querystring: CategoryQuery }>('/bbs/good', { schema: { querystring: rankedQuery } }, async (request) =>
-    ok(await listThreads(app.db, request.query.category_id, 'featured', pageWindow(request.query))),
-  )
-
-  app.get<{ Querystring: CategoryQuery }>('/bbs/hot', { schema: { querystring: rankedQuery } }, async (request) =>
-    ok(await listThreads(app.db, request.query.category_id, 'hot', pageWindow(request.query))),
-  )
+  for (const [url, list] of [
+    ['/bbs/good', 'featured'],
+    ['/bbs/hot', 'hot'],
+  ] as const) {
+    app.get<{ Querystring: CategoryQuery }>(url, { schema: { querystring: rankedQuery } }, async (request, reply) => {
+      const { category_id, page, offset } = request.query
+      return app.replies.send(request, reply, `${list}|${category_id}|${page}|${offset}`, async () => ok(await listThreads(app.db, category_id, list, pageWindow(request.query))))
+    })
+  }
 
   // The thread landing page reads this as a script call from another origin.
-  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request) =>
-    ok(await getThread(app.db, request.query.id)),
+  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request, reply) =>
+    app.replies.send(request, reply, `thread|${request.query.id}`, async () => ok(await getThread(app.db, request.query.id))),
   )
 
   app.post<{ Body: { id: number } }>('/bbs/delete', { schema: { body: idQuery } }, async (request) => {

@@ -76,40 +76,30 @@ export interface AuthorSummary {
 }
 
 /**
- * The summary and first baby (lowest id) of each user: the users by primary key, each one's
- * first baby by the (user, id) index, and those babies by id. The cost stays the same however
- * many babies a user has recorded.
+ * The summary and first baby (lowest id) of each user, in one query: the users by primary key,
+ * each one's first baby found along the (user, id) index and joined by its id. The cost stays
+ * the same however many babies a user has recorded.
  */
 export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: number) => AuthorSummary> {
   const userIds = [...new Set(ids)]
-  const authors = new Map<number, AuthorInfo>()
-  const firstBaby = new Map<number, BabyInfo>()
+  const summaries = new Map<number, AuthorSummary>()
   if (userIds.length > 0) {
-    const users = await db
+    const rows = await db
       .selectFrom('users')
-      .select(['id', 'avatar', 'nickname', 'area', 'nowstatus', 'duedate'])
-      .select((eb) => eb.selectFrom('babies').select('babies.id').whereRef('babies.user_id', '=', 'users.id').orderBy('babies.id').limit(1).as('first_baby'))
-      .where('id', 'in', userIds)
+      .leftJoin('babies', (join) =>
+        join.on('babies.id', '=', (eb) => eb.selectFrom('babies as first').select('first.id').whereRef('first.user_id', '=', 'users.id').orderBy('first.id').limit(1)),
+      )
+      .select(['users.id', 'users.avatar', 'users.nickname', 'users.area', 'users.nowstatus', 'users.duedate', 'babies.id as baby_id', 'babies.birthday', 'babies.gender'])
+      .where('users.id', 'in', userIds)
       .execute()
-    const babyIds = users.map((u) => u.first_baby).filter((id): id is number => id !== null && id !== undefined)
-    const babies = babyIds.length
-      ? await db.selectFrom('babies').select(['id', 'user_id', 'birthday', 'gender']).where('id', 'in', babyIds).execute()
-      : []
-    for (const u of users) {
-      authors.set(u.id, {
-        avatar: u.avatar,
-        nickname: u.nickname,
-        area: u.area,
-        nowstatus: u.nowstatus === null ? '' : String(u.nowstatus),
-        duedate: u.duedate,
+    for (const u of rows) {
+      summaries.set(u.id, {
+        user_info: { avatar: u.avatar, nickname: u.nickname, area: u.area, nowstatus: u.nowstatus === null ? '' : String(u.nowstatus), duedate: u.duedate },
+        baobao: u.baby_id === null || u.baby_id === undefined ? [] : [{ id: u.baby_id, birthday: u.birthday ?? null, gender: u.gender ?? null }],
       })
     }
-    for (const b of babies) firstBaby.set(b.user_id, { id: b.id, birthday: b.birthday, gender: b.gender })
   }
-  return (userId) => {
-    const baby = firstBaby.get(userId)
-    return { user_info: authors.get(userId) ?? NO_AUTHOR, baobao: baby ? [baby] : [] }
-  }
+  return (userId) => summaries.get(userId) ?? { user_info: NO_AUTHOR, baobao: [] }
 }
 
 /** Thread rows as records, each with its author's summary and first baby. */

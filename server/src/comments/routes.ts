@@ -51,9 +51,10 @@ interface AddBody {
 }
 
 export const commentRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: ListQuery }>('/comments/list', { schema: { querystring: listQuery } }, async (request) => {
-    const { obj_id, obj_type, page, offset } = request.query
-    return ok(await listComments(app.db, { obj_id, obj_type }, { page, offset: Math.min(offset, MAX_COMMENTS_PAGE) }))
+  app.get<{ Querystring: ListQuery }>('/comments/list', { schema: { querystring: listQuery } }, async (request, reply) => {
+    const { obj_id, obj_type, page } = request.query
+    const offset = Math.min(request.query.offset, MAX_COMMENTS_PAGE)
+    return app.replies.send(request, reply, `comments|${obj_type}|${obj_id}|${page}|${offset}`, async () => ok(await listComments(app.db, { obj_id, obj_type }, { page, offset })))
   })
 
   app.post<{ Body: AddBody }>('/comments/add', { schema: { body: addBody } }, async (request) => {

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultS
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { withStatementCache } from './sqlite.ts'
+import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 
 export type Db = Kysely<Database>
 
@@ -28,7 +29,9 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
     pool.on('error', (error: Error & { code?: string }) => {
       console.error(`database connection lost (${error.code ?? 'no code'}): ${error.message}`)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    watchPostgresChanges(db)
+    return db
   }
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SQLite(path.join(dataDir, 'brimvale.db'))
@@ -36,7 +39,9 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  watchSqliteChanges(db, file)
+  return db
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {

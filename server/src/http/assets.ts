@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { accepts } from './encoding.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,36 +70,94 @@ export function loadAssets(root: string, headersOf: (file: string) => Record<str
   return assets
 }
 
-/** br, else gzip, else none: the best form the client accepts. */
-function accepted(header: string | undefined, encoding: 'br' | 'gzip'): boolean {
-  if (!header) return false
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().split(';')
-    if (name.trim().toLowerCase() !== encoding && name.trim() !== '*') continue
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    return q === undefined || Number(q.slice(2)) > 0
-  }
-  return false
+type Variant = 'br' | 'gzip' | 'identity' | 'unchanged'
+
+/** Which form of the file a request gets: unchanged (304) for its own etag, else the smallest it accepts. */
+function variantFor(asset: Asset, headers: IncomingHttpHeaders): Variant {
+  if (headers['if-none-match'] === asset.etag) return 'unchanged'
+  const header = headers['accept-encoding']
+  if (asset.br && accepts(header, 'br')) return 'br'
+  if (asset.gzip && accepts(header, 'gzip')) return 'gzip'
+  return 'identity'
+}
+
+function bodyOf(asset: Asset, variant: Variant): Buffer | undefined {
+  return variant === 'unchanged' ? undefined : variant === 'identity' ? asset.identity : asset[variant]
+}
+
+/** What the server answered for one form of one file: replayed as it stands. */
+interface Answer {
+  status: number
+  /** Name and value after name and value, as `writeHead` takes them. */
+  headers: string[]
+  body: Buffer | undefined
+}
+
+/** Headers of the connection, not of the answer. */
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
+
+export interface AssetAnswers {
+  /**
+   * Answers a GET or HEAD of a built file as the server answered the same form of it before,
+   * straight on the socket; false when it has no such answer yet (the request then goes the
+   * whole way, and its answer is kept for the next).
+   */
+  answer(request: IncomingMessage, response: ServerResponse): boolean
 }
 
 /**
  * Serves the built app from memory, precompressed: the build writes .br and .gz beside each
  * file, and a request gets the smallest form it accepts, with no file system work per request.
  * The folder is read once at start; a new build needs a restart, as it does for the code.
+ *
+ * The files are the bulk of what the server sends and never change while it runs, so the full
+ * way (routing, security headers, the request log) is taken once per form of a file; its answer
+ * is kept and `answer` replays it, headers and all, for every later request of that form.
  */
-export function serveAssets(app: FastifyInstance, root: string, headersOf?: (file: string) => Record<string, string>): void {
+export function serveAssets(app: FastifyInstance, root: string, headersOf?: (file: string) => Record<string, string>): AssetAnswers {
   const assets = loadAssets(root, headersOf)
+  const kept = new Map<string, Answer>()
   const send = (asset: Asset) => (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('content-type', asset.type).header('cache-control', asset.cacheControl).header('etag', asset.etag).header('vary', 'accept-encoding')
     for (const name in asset.headers) reply.header(name, asset.headers[name])
-    if (request.headers['if-none-match'] === asset.etag) return reply.code(304).send()
-    const header = request.headers['accept-encoding']
-    if (asset.br && accepted(header, 'br')) return reply.header('content-encoding', 'br').send(asset.br)
-    if (asset.gzip && accepted(header, 'gzip')) return reply.header('content-encoding', 'gzip').send(asset.gzip)
-    return reply.send(asset.identity)
+    const variant = variantFor(asset, request.headers)
+    if (variant === 'unchanged') return reply.code(304).send()
+    if (variant !== 'identity') reply.header('content-encoding', variant)
+    return reply.send(bodyOf(asset, variant))
   }
+  const keep = (url: string, asset: Asset) => (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const variant = variantFor(asset, request.headers)
+    if (request.method === 'GET' && (reply.statusCode === 200 || reply.statusCode === 304) && !kept.has(`${url} ${variant}`)) {
+      const headers: string[] = []
+      for (const [name, value] of Object.entries(reply.raw.getHeaders())) {
+        if (value === undefined || PER_CONNECTION.has(name)) continue
+        for (const one of Array.isArray(value) ? value : [value]) headers.push(name, String(one))
+      }
+      kept.set(`${url} ${variant}`, { status: reply.statusCode, headers, body: bodyOf(asset, variant) })
+    }
+    done()
+  }
+  const byUrl = new Map<string, Asset>()
   for (const [url, asset] of assets) {
-    app.get(url, { compress: false }, send(asset))
-    if (url === '/index.html') app.get('/', { compress: false }, send(asset))
+    const urls = url === '/index.html' ? [url, '/'] : [url]
+    for (const one of urls) {
+      byUrl.set(one, asset)
+      app.get(one, { compress: false, onResponse: keep(one, asset) }, send(asset))
+    }
+  }
+  return {
+    answer(request, response) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return false
+      const raw = request.url ?? ''
+      const end = raw.indexOf('?')
+      const url = end < 0 ? raw : raw.slice(0, end)
+      const asset = byUrl.get(url)
+      if (!asset) return false
+      const answer = kept.get(`${url} ${variantFor(asset, request.headers)}`)
+      if (!answer) return false
+      response.writeHead(answer.status, answer.headers)
+      response.end(request.method === 'HEAD' ? undefined : answer.body)
+      return true
+    },
   }
 }

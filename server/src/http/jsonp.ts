@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, Codes } from './errors.ts'
 
 declare module 'fastify' {
@@ -36,20 +36,31 @@ function callbackOf(query: unknown): unknown {
  * ordinary JSON failure, which a script tag does not run, and its text is never echoed.
  */
 export function installJsonp(app: FastifyInstance): void {
-  // After every onRequest hook, so the refusal carries the security headers of any reply.
-  app.addHook('preValidation', async (request) => {
-    if (!request.routeOptions.config?.jsonp) return
-    const callback = callbackOf(request.query)
-    if (callback !== undefined && !isPlainCallback(callback)) throw new ApiError(Codes.GENERIC, '参数callback的值不正确')
+  // Only the routes that answer script calls carry the two hooks; the rest pay nothing for them.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.jsonp) return
+    // A route's own hooks run after every onRequest hook, so the refusal carries the security
+    // headers of any reply; its onSend runs before the compression's (added after this one).
+    route.preValidation = [...hookList(route.preValidation), refuseBadCallback]
+    route.onSend = [...hookList(route.onSend), answerAsScript]
   })
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.routeOptions.config?.jsonp) return payload
-    const callback = callbackOf(request.query)
-    if (callback === undefined) return payload
-    // A browser that is handed JSON for a script must not guess it is one.
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (!isPlainCallback(callback) || typeof payload !== 'string') return payload
-    reply.header('content-type', 'text/javascript; charset=utf-8')
-    return jsonpBody(callback, payload)
-  })
+}
+
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]
+}
+
+async function refuseBadCallback(request: FastifyRequest): Promise<void> {
+  const callback = callbackOf(request.query)
+  if (callback !== undefined && !isPlainCallback(callback)) throw new ApiError(Codes.GENERIC, '参数callback的值不正确')
+}
+
+async function answerAsScript(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  const callback = callbackOf(request.query)
+  if (callback === undefined) return payload
+  // A browser that is handed JSON for a script must not guess it is one.
+  reply.header('X-Content-Type-Options', 'nosniff')
+  if (!isPlainCallback(callback) || typeof payload !== 'string') return payload
+  reply.header('content-type', 'text/javascript; charset=utf-8')
+  return jsonpBody(callback, payload)
 }

@@ -10,6 +10,8 @@ export const SECRET_PARAMS: ReadonlySet<string> = new Set([
   'picbase64',
 ])
 
+const SECRET_NAMES = [...SECRET_PARAMS]
+
 export function isSecretParam(name: string): boolean {
   return SECRET_PARAMS.has(name.toLowerCase())
 }
@@ -18,6 +20,10 @@ export function isSecretParam(name: string): boolean {
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
+  // Most URLs name no secret at all: when no secret name is in the query even as a part of a
+  // name, and nothing in it is percent-encoded (an encoded name could spell one), it stays.
+  const lower = url.slice(q + 1).toLowerCase()
+  if (!lower.includes('%') && !SECRET_NAMES.some((name) => lower.includes(name))) return url
   const query = url
     .slice(q + 1)
     .split('&')

@@ -1,4 +1,5 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 
@@ -39,8 +40,15 @@ export function contentSecurityPolicy(config: Config, scriptSources: readonly st
   }
 }
 
-/** The headers of every reply; a route may pass `securityHeaders(config, […])` as its `helmet` option. */
-export function securityHeaders(config: Config, scriptSources: readonly string[] = []): FastifyHelmetOptions {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Script origins this route's pages may load beyond those of every page. */
+    scriptSources?: readonly string[]
+  }
+}
+
+/** The headers of every reply, as options of the header set. */
+export function securityHeaders(config: Config, scriptSources: readonly string[] = []): HelmetOptions {
   return {
     contentSecurityPolicy: contentSecurityPolicy(config, scriptSources),
     // Pictures and the API are used from the app's own origin when it runs as a native package.
@@ -56,6 +64,36 @@ export function securityHeaders(config: Config, scriptSources: readonly string[]
   }
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, { global: true, ...securityHeaders(config) })
+/** The header lines the options give, read once: they depend on the options alone. */
+export function securityHeaderLines(options: HelmetOptions): [string, string][] {
+  const lines = new Map<string, string>()
+  const response = {
+    setHeader: (name: string, value: unknown) => lines.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => lines.delete(name.toLowerCase()),
+  }
+  let failed: unknown
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => (failed = error))
+  if (failed) throw failed
+  return [...lines]
+}
+
+/**
+ * Every reply carries the security headers. They are worked out once, for all routes and once
+ * more for each route that admits other script origins (`config.scriptSources`), not on each
+ * request.
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const common = securityHeaderLines(securityHeaders(config))
+  const byRoute = new Map<string, [string, string][]>()
+  const linesFor = (extra: readonly string[] | undefined) => {
+    if (!extra?.length) return common
+    const key = extra.join(' ')
+    let lines = byRoute.get(key)
+    if (!lines) byRoute.set(key, (lines = securityHeaderLines(securityHeaders(config, extra))))
+    return lines
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of linesFor(request.routeOptions.config?.scriptSources)) reply.raw.setHeader(name, value)
+    done()
+  })
 }

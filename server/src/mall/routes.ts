@@ -36,15 +36,16 @@ type ProductListQuery = { page: number; offset?: number; tag?: number }
 type AddressBody = { name: string; phone: string; area: string; address: string }
 
 export const mallRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: ProductListQuery }>('/mall/product/list', { schema: { querystring: productListQuery } }, async (request) => {
-    const { tag } = request.query
+  // What is on offer is the same for everyone: kept ready until the database changes.
+  app.get<{ Querystring: ProductListQuery }>('/mall/product/list', { schema: { querystring: productListQuery } }, async (request, reply) => {
+    const { tag, page } = request.query
     // A category list has no paging and shows its products at once.
     const size = request.query.offset ?? (tag === undefined ? PRODUCT_PAGE_SIZE : CATEGORY_LIST_MAX)
-    return ok(await listProducts(app.db, pageWindow({ page: request.query.page, offset: size }), tag))
+    return app.replies.send(request, reply, `products|${tag ?? ''}|${page}|${size}`, async () => ok(await listProducts(app.db, pageWindow({ page, offset: size }), tag)))
   })
 
-  app.get<{ Querystring: { id: number } }>('/mall/product/get', { schema: { querystring: idQuery } }, async (request) =>
-    ok(await getProduct(app.db, request.query.id)),
+  app.get<{ Querystring: { id: number } }>('/mall/product/get', { schema: { querystring: idQuery } }, async (request, reply) =>
+    app.replies.send(request, reply, `product|${request.query.id}`, async () => ok(await getProduct(app.db, request.query.id))),
   )
 
   app.post<{ Body: { pid: number; number: number; aid?: string } }>('/mall/order/add', { schema: { body: orderBody } }, async (request) => {
