@@ -3,7 +3,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { fontsOutOfCss, precompress, preloadFirstScreen } from './scripts/build/vite-plugins.ts'
+import { fontsOutOfCss, precompress } from './scripts/build/vite-plugins.ts'
+import { iconFontSubset } from './scripts/build/icon-font.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
 /** The share landing pages: entries of their own, published under "webshop/page/share/". */
@@ -13,11 +14,11 @@ export default defineConfig({
   root,
   base: './',
   plugins: [
-    vue(),
+    // Every component here is written with setup(): the Options API stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The windows shown at start: the shell and Home.
-    preloadFirstScreen(['src/screens/main/index.vue', 'src/screens/home/index.vue']),
     fontsOutOfCss(),
+    iconFontSubset(),
     precompress(),
   ],
   build: {

@@ -19,6 +19,14 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      // The build's own steps (style sheet and font rewriting), in Node.
+      {
+        test: {
+          name: 'build',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
       // itself; server/test/harness.ts hands each test server its database. Both suites share the
       // machine at once, and a demo seed draws every picture it needs: time-outs are generous.

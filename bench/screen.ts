@@ -19,6 +19,18 @@ const MARK = '赚暖豆'
 interface Load {
   ms: number
   bytes: number
+  /** What crossed the wire before the mark showed, in the order it started. */
+  requests: Transfer[]
+}
+
+interface Transfer {
+  url: string
+  type: string
+  /** Encoded (compressed) bytes, headers included. */
+  bytes: number
+  /** ms from the start of the load. */
+  start: number
+  end: number
 }
 
 async function coldLoad(browser: Browser, url: string, throttled: boolean): Promise<{ load: Load; page: Page; close: () => Promise<void> }> {
@@ -32,8 +44,17 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   }
   let bytes = 0
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength))
   const started = performance.now()
+  const transfers = new Map<string, Transfer>()
+  const finished: Transfer[] = []
+  cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string }; type?: string }) => {
+    transfers.set(event.requestId, { url: event.request.url, type: event.type ?? '', bytes: 0, start: performance.now() - started, end: NaN })
+  })
+  cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+    bytes += event.encodedDataLength
+    const transfer = transfers.get(event.requestId)
+    if (transfer) finished.push(Object.assign(transfer, { bytes: event.encodedDataLength, end: performance.now() - started }))
+  })
   await page.goto(url, { waitUntil: 'commit' })
   // Shown means: the mark is laid out with its style sheets applied (a page's script may read
   // the layout before its style sheets arrive, a painted screen may not), checked each frame.
@@ -54,7 +75,18 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
     { polling: 'raf', timeout: 60_000 },
   )
   const ms = performance.now() - started
-  return { load: { ms, bytes }, page, close: () => context.close() }
+  const requests = finished.filter((t) => t.end <= ms).sort((a, b) => a.start - b.start)
+  return { load: { ms, bytes, requests }, page, close: () => context.close() }
+}
+
+/** The requests of one load as a table: where the bytes and the waits before the mark went. */
+function waterfall(title: string, load: Load): string {
+  const rows = load.requests.map((t) => {
+    const name = t.url.startsWith('data:') ? `${t.url.slice(0, 24)}…` : new URL(t.url).pathname.replace(/^.*\/assets\//, '')
+    return `| ${name} | ${t.type} | ${(t.bytes / 1024).toFixed(1)} | ${t.start.toFixed(0)} | ${t.end.toFixed(0)} |`
+  })
+  const head = `${title}: mark at ${load.ms.toFixed(0)} ms, ${(load.bytes / 1024).toFixed(1)} KiB before it`
+  return [head, '| request | type | KiB on the wire | start ms | end ms |', '|---|---|---|---|---|', ...rows].join('\n')
 }
 
 /** The screen as it stands, without scripts: what a static page of it would be. */
@@ -92,6 +124,9 @@ export async function screenBench(options: { runs: number }): Promise<Measuremen
       }
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+    const medianLoad = (loads: Load[]) => [...loads].sort((a, b) => a.ms - b.ms)[Math.floor(loads.length / 2)]
+    console.log(waterfall('app, median run', medianLoad(app)))
+    console.log(waterfall('static snapshot, median run', medianLoad(still)))
     const appMs = median(app.map((l) => l.ms))
     const staticMs = median(still.map((l) => l.ms))
     const appBytes = median(app.map((l) => l.bytes))

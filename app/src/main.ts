@@ -1,7 +1,8 @@
-import { device, dialogs, platform, startPlatform, storage } from './platform/index.ts'
-import { installComponents } from './core/components/index.ts'
+import { device, dialogs, platform, startPlatform, storage, type PageLoader } from './platform/index.ts'
+import { firstScreenComponents, registerComponents } from './core/components/first-screen.ts'
 import { Project } from './core/project.ts'
-import { pages } from './pages.ts'
+import { pages, startPages } from './pages.ts'
+import { prefetchHome } from './screens/home/feeds.ts'
 import './assets/base.css'
 
 const root = document.getElementById('bv-root')
@@ -9,7 +10,30 @@ if (!root) throw new Error('the page has no #bv-root')
 
 if (/iPhone|iPad|iPod/.test(navigator.userAgent) || device().os === 'ios') document.getElementById('android-font-resolve')?.remove()
 
-startPlatform({ root, pages, launchPage: 'components/main', setupApp: (app) => installComponents(app) })
+/**
+ * The windows shown at start ship in this script with the part of the component library they
+ * draw: the first screen waits for no further round trip. Every other screen loads the whole
+ * library beside its own code, and its window waits for both.
+ */
+type Library = typeof import('./core/components/index.ts')
+let library: Library | null = null
+let loadingLibrary: Promise<Library> | null = null
+const loadLibrary = () => (loadingLibrary ??= import('./core/components/index.ts').then((module) => (library = module)))
+const windowPages: Record<string, PageLoader> = Object.fromEntries(
+  Object.entries(pages).map(([page, load]) => [page, startPages.includes(page) ? load : () => Promise.all([load(), loadLibrary()]).then(([module]) => module)]),
+)
+
+// Home is the first screen: its lists are sent now, and the mount waits a turn of the event loop
+// so that the browser puts them on the wire before the shell and Home take the main thread.
+prefetchHome()
+setTimeout(() =>
+  startPlatform({
+    root,
+    pages: windowPages,
+    launchPage: 'components/main',
+    setupApp: (app) => (library ? library.installComponents(app) : registerComponents(app, firstScreenComponents)),
+  }),
+)
 
 if (device().testHooks) {
   ;(window as unknown as { __bv: unknown }).__bv = { Project, platform, dialogs, storage }

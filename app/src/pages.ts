@@ -1,12 +1,17 @@
 import type { PageLoader } from './platform/index.ts'
+import Shell from './screens/main/index.vue'
+import Home from './screens/home/index.vue'
+
+/** The windows shown at start, the shell and Home: they ship in the app's first script. */
+export const startPages = ['components/main', 'home/index.html']
 
 /**
  * Window pages, by the paths windows are opened with, each loaded on first use. An area adds its
  * screens here.
  */
 export const pages: Record<string, PageLoader> = {
-  'components/main': () => import('./screens/main/index.vue'),
-  'home/index.html': () => import('./screens/home/index.vue'),
+  'components/main': async () => ({ default: Shell }),
+  'home/index.html': async () => ({ default: Home }),
   'bbs/index.html': () => import('./screens/bbs/index.vue'),
   'components/bbs/detail': () => import('./screens/bbs/detail.vue'),
   'components/bbs/write': () => import('./screens/bbs/write.vue'),

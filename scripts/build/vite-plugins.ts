@@ -3,51 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import crypto from 'node:crypto'
-import type { Plugin, Rolldown } from 'vite'
-type OutputBundle = Rolldown.OutputBundle
-type OutputChunk = Rolldown.OutputChunk
-
-/**
- * Preloads the chunks the first screen needs with the entry: without it the browser learns of
- * the shell only when the entry runs, and of Home only when the shell runs, one round trip each.
- * `modules` are source paths (relative to the app root) of the windows shown at start.
- */
-export function preloadFirstScreen(modules: string[]): Plugin {
-  return {
-    name: 'bv-preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle as OutputBundle | undefined
-        // Only the app's own page; other pages of the build (share pages) start elsewhere.
-        if (!bundle || ctx.path !== '/index.html') return html
-        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const wanted = chunks.filter((c) => c.facadeModuleId && modules.some((m) => c.facadeModuleId?.endsWith(m)))
-        const missing = modules.filter((m) => !wanted.some((c) => c.facadeModuleId?.endsWith(m)))
-        if (missing.length) this.error?.(`no chunk for ${missing.join(', ')}`)
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (chunk: OutputChunk) => {
-          if (chunk.isEntry || scripts.has(chunk.fileName) || html.includes(chunk.fileName)) return
-          scripts.add(chunk.fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const name of chunk.imports) {
-            const next = bundle[name]
-            if (next?.type === 'chunk') visit(next)
-          }
-        }
-        wanted.forEach(visit)
-        const entryCss = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
-        const tags = [
-          ...[...scripts].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
-          ...[...styles].filter((file) => !entryCss.has(file)).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
-        ]
-        return html.replace(/\n\s*<\/head>/, `\n    ${tags.join('\n    ')}\n  </head>`)
-      },
-    },
-  }
-}
+import type { Plugin } from 'vite'
 
 /**
  * Moves fonts inlined into the style sheets as data: addresses out into files of their own, so

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { platform, TransportError, type Transport } from '../platform/index.ts'
 import type { TransportRequest } from '../platform/http.ts'
 import { fetchTransport } from '../platform/http.ts'
-import { get, post } from './request.ts'
+import { _forgetEarly, EARLY_REPLY_MS, get, post, prefetch } from './request.ts'
 import * as ui from './ui.ts'
 
 vi.mock('./ui.ts', () => ({
@@ -42,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 afterEach(() => {
+  _forgetEarly()
   vi.clearAllMocks()
   vi.useRealTimers()
   platform.setTransport(fetchTransport)
@@ -220,5 +221,58 @@ describe('transport failures', () => {
     platform.setTransport(odd)
     await expect(get('x')).rejects.toBeUndefined()
     expect(toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('a GET fetched ahead of its screen', () => {
+  const REPLY = { status: true, code: 0, message: '', content: { items: [1] } }
+  const logIn = (token: string) => localStorage.setItem('$user', JSON.stringify({ token }))
+
+  test.each([
+    ['the same path and parameters take the early reply', 'bbs/hot', { offset: 5 }, 1],
+    ['other parameters ask for themselves', 'bbs/hot', { offset: 6 }, 2],
+    ['another path asks for itself', 'bbs/list', { offset: 5 }, 2],
+  ])('%s', async (_label, path, params, requests) => {
+    replyWith(REPLY)
+    prefetch('bbs/hot', { offset: 5 })
+    const success = vi.fn()
+    await get(path, params, success)
+    expect(sent).toHaveLength(requests)
+    expect(success).toHaveBeenCalledWith(REPLY)
+  })
+
+  test('is taken once: the next get asks again', async () => {
+    replyWith(REPLY)
+    prefetch('bbs/hot')
+    await get('bbs/hot', () => undefined)
+    await get('bbs/hot', () => undefined)
+    expect(sent).toHaveLength(2)
+  })
+
+  test('is not taken under another token, nor after its time', async () => {
+    replyWith(REPLY)
+    logIn('a'.repeat(64))
+    prefetch('bbs/hot')
+    logIn('b'.repeat(64))
+    await get('bbs/hot', () => undefined)
+    expect(sent).toHaveLength(2)
+    expect(formOf(sent[1]).get('token')).toBe('b'.repeat(64))
+
+    vi.useFakeTimers()
+    prefetch('mall/product/list')
+    vi.advanceTimersByTime(EARLY_REPLY_MS)
+    vi.useRealTimers()
+    await get('mall/product/list', () => undefined)
+    expect(sent).toHaveLength(4)
+  })
+
+  test('a failure fetched ahead reaches the screen as its own failure', async () => {
+    failWith(new TransportError('timeout', 0))
+    prefetch('bbs/hot')
+    const success = vi.fn()
+    await expect(get('bbs/hot', success)).rejects.toBeUndefined()
+    expect(sent).toHaveLength(1)
+    expect(success).not.toHaveBeenCalled()
+    expect(closeWaiting).toHaveBeenCalled()
   })
 })

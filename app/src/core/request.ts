@@ -1,4 +1,4 @@
-import { platform, storage, TransportError, type TransportFailureKind } from '../platform/index.ts'
+import { platform, storage, TransportError, type TransportFailureKind, type TransportReply } from '../platform/index.ts'
 import { options } from './options.ts'
 import { DEVDOMAIN, DOMAIN } from './settings.ts'
 import { log, redactedJson, redactedText } from './log.ts'
@@ -110,6 +110,40 @@ export function _checkErrorStatus(reply: ApiResponse): boolean {
   return false
 }
 
+/** How long a reply fetched ahead waits for the screen that asks for it. */
+export const EARLY_REPLY_MS = 10_000
+/** GETs started ahead of their screen, by path, parameters and token. */
+const early = new Map<string, Promise<TransportReply>>()
+const earlyKey = (path: string, params: Params) => `${path}?${encodeForm(params)}#${storedToken()}`
+
+/**
+ * Starts a GET before the screen that needs it has mounted (the first screen's lists, while the
+ * app's first script still runs). The screen's own `get` of the same path and parameters, under
+ * the same token, then takes this reply, with all its usual handling, instead of asking again. A
+ * reply is taken once, and only within EARLY_REPLY_MS; after that a `get` asks afresh.
+ */
+export function prefetch(path: string, params: Params = {}): void {
+  const key = earlyKey(path, params)
+  if (early.has(key)) return
+  const data: Params = { ...params, token: storedToken(), t: Date.now() }
+  const reply = platform.transport({ method: 'GET', url: baseAddress() + path, body: encodeForm(data), timeout: options.TIME_OUT })
+  reply.catch(() => undefined)
+  early.set(key, reply)
+  setTimeout(() => early.get(key) === reply && early.delete(key), EARLY_REPLY_MS)
+}
+
+/** Drops every reply fetched ahead (tests start clean with it). */
+export function _forgetEarly(): void {
+  early.clear()
+}
+
+function takeEarly(path: string, params: Params): Promise<TransportReply> | undefined {
+  const key = earlyKey(path, params)
+  const reply = early.get(key)
+  early.delete(key)
+  return reply
+}
+
 function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params | SuccessCallback<T>, maybeCallback?: SuccessCallback<T>): Promise<void> {
   let params: Params = {}
   let success = maybeCallback
@@ -118,8 +152,8 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
   const data: Params = { ...params, token: storedToken(), t: Date.now() }
   log(`接口:${path}请求数据:${redactedJson(data)}`)
 
-  const promise = platform
-    .transport({ method, url: baseAddress() + path, body: encodeForm(data), timeout: options.TIME_OUT })
+  const ahead = method === 'GET' ? takeEarly(path, params) : undefined
+  const promise = (ahead ?? platform.transport({ method, url: baseAddress() + path, body: encodeForm(data), timeout: options.TIME_OUT }))
     .then(
       (reply) => {
         log(`接口:${path}|响应数据:${redactedText(reply.text)}`)

@@ -1,5 +1,6 @@
-import { createApp, type App } from 'vue'
-import DialogHost from './DialogHost.vue'
+import { createApp, watch, type App } from 'vue'
+import { dialogState } from './dialog-state.ts'
+import { shareState } from './share-state.ts'
 import { dialogs } from './dialogs.ts'
 import { storage } from './storage.ts'
 import { device } from './device.ts'
@@ -64,7 +65,14 @@ export function startPlatform({ root, pages, launchPage, setupApp }: StartOption
   const hostEl = document.createElement('div')
   hostEl.id = 'bv-dialogs'
   document.body.appendChild(hostEl)
-  createApp(DialogHost).mount(hostEl)
+  // The host of prompts, sheets, pickers and the share panel loads when one is first asked for:
+  // the first screen needs none of them. Once mounted it shows what is asked for by then.
+  const asked = () => Object.values(dialogState).some((request) => request !== null) || shareState.weixin !== null
+  const stop = watch(asked, (wanted) => {
+    if (!wanted) return
+    stop()
+    void import('./DialogHost.vue').then(({ default: DialogHost }) => createApp(DialogHost).mount(hostEl))
+  }, { flush: 'sync' })
 
   const launch = manager.create('__launch__', launchPage)
   manager.launch = launch

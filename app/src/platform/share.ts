@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import { device, type ScriptedResult } from './device.ts'
 import { dialogs } from './dialogs.ts'
 import { shareState } from './share-state.ts'
@@ -69,6 +68,8 @@ const WEIXIN_HEADINGS: Record<string, string> = {
 async function showWeixinPanel(message: ShareMessage): Promise<void> {
   let qr: string
   try {
+    // The code library is big and only this panel draws with it.
+    const { default: QRCode } = await import('qrcode')
     const svg = await QRCode.toString(message.href, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
     qr = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
   } catch {

@@ -140,7 +140,9 @@ export class PlatformWindow {
     if (this.parent) this.parent.raiseChild(this)
     else this.manager.raise(this)
     this.animate(animation, duration)
-    this.checkScrolledToBottom()
+    // Read once the frame's content is in: a window is often shown before its screen has
+    // mounted, and measuring now would lay the page out twice.
+    requestAnimationFrame(() => this.checkScrolledToBottom())
   }
 
   hide(): void {

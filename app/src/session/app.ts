@@ -2,7 +2,7 @@ import { dialogs, platform, storage } from '../platform/index.ts'
 import { isAppInstalled, oauthMessage, type LoginService } from '../platform/oauth.ts'
 import { Project } from '../core/project.ts'
 import { redactedJson } from '../core/log.ts'
-import { nickname as nicknameRule } from '../core/rules.ts'
+import { nickname as nicknameRule } from '../../../common/rules.ts'
 import { closeWaiting, openLoginWindow, showWaiting } from '../core/ui.ts'
 import type { ApiResponse } from '../core/request.ts'
 

@@ -160,7 +160,31 @@ describe('ShareAction on a phone', () => {
     await choose('QQ')
     expect(window.__BV_SHARES_SENT__).toHaveLength(1)
     expect(records()).toEqual([])
+    expect(confirms).toHaveLength(1)
     expect(confirms[0]).toContain('您的登录信息过期了')
+  })
+
+  test('the success report waits until the start report has been answered', async () => {
+    logIn()
+    let answerStart: () => void = () => undefined
+    const transport = platform.transport
+    platform.setTransport((request) => {
+      if (!request.url.endsWith('user/share/add') || records().length > 0) return transport(request)
+      sent.push(request)
+      const body = { status: true, code: 0, message: '', content: true }
+      return new Promise((resolve) => (answerStart = () => resolve({ status: 200, data: body, text: JSON.stringify(body) })))
+    })
+    try {
+      await openSheet(THREAD, phone())
+      await choose('QQ')
+      expect(window.__BV_SHARES_SENT__).toHaveLength(1)
+      expect(records().map((r) => r.type)).toEqual(['thread'])
+      answerStart()
+      await flushPromises()
+      expect(records().map((r) => r.type)).toEqual(['thread', 'thread_success'])
+    } finally {
+      platform.setTransport(transport)
+    }
   })
 
   test('without a service list it says so, and a target then tells the user it cannot share', async () => {
@@ -179,6 +203,9 @@ describe('ShareAction in a plain browser', () => {
     logIn()
     await openSheet(THREAD, {})
     await choose('朋友圈')
+    // The code library loads on first use.
+    await vi.waitFor(() => expect(shareState.weixin).not.toBeNull())
+    await flushPromises()
     expect(shareState.weixin).toMatchObject({ heading: '用微信扫一扫，分享到朋友圈', href: threadLink })
     expect(shareState.weixin!.qr).toMatch(/^data:image\/svg\+xml;charset=utf-8,/)
     expect(records().map((r) => r.type)).toEqual(['thread', 'thread_success'])

@@ -1,0 +1,34 @@
+import type { App, Component } from 'vue'
+import { filters } from '../filters.ts'
+import AsyncImage from './AsyncImage.vue'
+import ThreadItem from './ThreadItem.vue'
+import ArticleItem from './ArticleItem.vue'
+import GuideMask from './GuideMask.vue'
+import FullSlider from './FullSlider.vue'
+import PullRefresh from './PullRefresh.vue'
+
+/**
+ * The part of the shared component library that the tabs' lists draw, Home's first of all. It
+ * ships with the app's first script; the rest of the library comes with the first other screen.
+ */
+export const firstScreenComponents: Record<string, Component> = {
+  'async-image': AsyncImage,
+  'thread-item': ThreadItem,
+  'article-item': ArticleItem,
+  'guide-mask': GuideMask,
+  'full-slider': FullSlider,
+  'pull-refresh': PullRefresh,
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The display filters, by the names templates use: `$filters['convert-gender'](g)`. */
+    $filters: typeof filters
+  }
+}
+
+/** Registers the given components under their tags, and the display filters, in a window's app. */
+export function registerComponents(app: App, table: Record<string, Component>): void {
+  for (const [tag, component] of Object.entries(table)) app.component(tag, component)
+  app.config.globalProperties.$filters = filters
+}
