@@ -30,6 +30,11 @@ function callbackOf(query: unknown): unknown {
   return query && typeof query === 'object' ? (query as Record<string, unknown>).callback : undefined
 }
 
+/** Whether the request asks for its answer as a script call (names a `callback`). */
+export function asksForScript(request: FastifyRequest): boolean {
+  return callbackOf(request.query) !== undefined
+}
+
 /**
  * Routes with `config: { jsonp: true }` answer `/**\/ name(envelope);` as a script when the query
  * holds a `callback`, failures included. A callback that is no plain identifier is refused as an

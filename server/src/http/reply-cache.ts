@@ -2,6 +2,7 @@ import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
 import { accepts, BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './encoding.ts'
+import { asksForScript } from './jsonp.ts'
 
 interface Kept {
   stamp: string
@@ -40,7 +41,7 @@ export class ReplyCache {
    */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
-    if (!this.stamp || (request.routeOptions.config?.jsonp && (request.query as { callback?: unknown } | undefined)?.callback !== undefined)) return make()
+    if (!this.stamp || asksForScript(request)) return make()
     let stamp = this.stamp()
     if (typeof stamp !== 'string') stamp = await stamp
     let kept = this.kept.get(key)

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 
 function originOf(address: string): string[] {
@@ -25,7 +25,7 @@ export function contentSecurityPolicy(config: Config, scriptSources: readonly st
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'", ...config.sdkScriptOrigins, ...scriptSources],
+      scriptSrc: [...new Set(["'self'", ...config.sdkScriptOrigins, ...scriptSources])],
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...pictures],
       fontSrc: ["'self'", 'data:'],
@@ -78,22 +78,29 @@ export function securityHeaderLines(options: HelmetOptions): [string, string][] 
 }
 
 /**
- * Every reply carries the security headers. They are worked out once, for all routes and once
- * more for each route that admits other script origins (`config.scriptSources`), not on each
- * request.
+ * Every reply carries the security headers. They are worked out once at start: the set of every
+ * reply, and, for a route that admits other script origins (`config.scriptSources`), its own set,
+ * written over the common one by a hook of that route alone.
  */
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const common = securityHeaderLines(securityHeaders(config))
-  const byRoute = new Map<string, [string, string][]>()
-  const linesFor = (extra: readonly string[] | undefined) => {
-    if (!extra?.length) return common
-    const key = extra.join(' ')
-    let lines = byRoute.get(key)
-    if (!lines) byRoute.set(key, (lines = securityHeaderLines(securityHeaders(config, extra))))
-    return lines
-  }
-  app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of linesFor(request.routeOptions.config?.scriptSources)) reply.raw.setHeader(name, value)
+  const write = (lines: [string, string][]) => (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    for (const [name, value] of lines) reply.raw.setHeader(name, value)
     done()
+  }
+  app.addHook('onRequest', write(common))
+  app.addHook('onRoute', (route) => {
+    const extra = route.config?.scriptSources
+    if (!extra?.length) return
+    const own = securityHeaderLines(securityHeaders(config, extra)).filter(([name, value]) => !common.some(([n, v]) => n === name && v === value))
+    const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    route.onRequest = [write(own), ...hooks]
   })
+}
+
+/** The content policy a page admitting `scriptSources` besides ours is sent with. */
+export function contentPolicyHeader(config: Config, scriptSources: readonly string[]): string {
+  const line = securityHeaderLines(securityHeaders(config, scriptSources)).find(([name]) => name === 'content-security-policy')
+  if (!line) throw new Error('the security headers carry no content policy')
+  return line[1]
 }

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Config } from '../config.ts'
-import { contentSecurityPolicy } from '../http/security.ts'
+import { contentPolicyHeader } from '../http/security.ts'
 
 function originOf(address: string): string {
   try {
@@ -23,8 +23,5 @@ export function isSharePageFile(file: string): boolean {
  */
 export function sharePageCsp(config: Config): string {
   const extra = [originOf(config.weixinJs.sdkUrl), originOf(config.publicBase), originOf(config.sharePageBase)].filter(Boolean)
-  const { directives } = contentSecurityPolicy(config, [...new Set(extra)])
-  return Object.entries(directives)
-    .map(([name, sources]) => `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)} ${[...new Set(sources)].join(' ')}`)
-    .join('; ')
+  return contentPolicyHeader(config, extra)
 }
