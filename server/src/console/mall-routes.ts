@@ -7,7 +7,8 @@ import { foreignPictures } from '../files/store.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
-import { CATEGORIES, pictures } from '../mall/products.ts'
+import { pictures } from '../mall/products.ts'
+import { MALL_CATEGORIES } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
 import { staffOf } from './plugin.ts'
 
@@ -74,7 +75,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
         smallpic: pictures(r.smallpic).map((p) => p.url),
         codes: byProduct.get(r.id) ?? { used: 0, free: 0 },
       }))
-      return ok({ items, total: Number(count.n), categories: CATEGORIES })
+      return ok({ items, total: Number(count.n), categories: MALL_CATEGORIES })
     },
   })
 

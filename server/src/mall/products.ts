@@ -2,18 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { ProductsTable } from '../db/schema.ts'
 import { ApiError, Codes } from '../http/errors.ts'
-
-/** The mall's categories by tag, with the titles their lists carry. */
-export const CATEGORIES: Readonly<Record<number, string>> = {
-  1: '幸运抽奖',
-  2: '海外优选',
-  3: '今日爆款',
-  4: '母婴用品',
-  5: '亲子旅游',
-  6: '生活服务',
-  7: '爸妈团购',
-  8: '亲子早教',
-}
+import { MALL_CATEGORIES } from '../../../common/mall.ts'
 
 export const PRODUCT_GONE = '商品不存在或已下架'
 
@@ -69,7 +58,7 @@ export function toProductRecord(row: ProductRow): ProductRecord {
     status: row.status,
     timelimit: row.timelimit,
     tag: row.category,
-    category: CATEGORIES[row.category] ?? '',
+    category: MALL_CATEGORIES[row.category] ?? '',
     buylimit: row.buylimit,
     focuspic: pictures(row.focuspic),
     bigpic: pictures(row.bigpic),

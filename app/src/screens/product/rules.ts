@@ -78,18 +78,6 @@ export function groupByDay<T extends { created?: number | string }>(orders: read
   return [...days].map(([day, list]) => ({ day, orders: list }))
 }
 
-/** The mall's categories by tag. */
-export const CATEGORY_TITLES: Readonly<Record<string, string>> = {
-  1: '幸运抽奖',
-  2: '海外优选',
-  3: '今日爆款',
-  4: '母婴用品',
-  5: '亲子旅游',
-  6: '生活服务',
-  7: '爸妈团购',
-  8: '亲子早教',
-}
-
 /** The product grid asks every page with this size, so no page repeats another's products. */
 export const PRODUCT_PAGE_SIZE = 10
 /** The exchange records page by five. */
