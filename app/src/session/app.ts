@@ -169,6 +169,12 @@ export const app = {
     }
   },
 
+  /** The logged-in user's id as the server gave it (at the top of the record or in its profile); empty when logged out. */
+  userId(): string | number {
+    const user = app.getUser()
+    return user.user_id ?? user.profile?.user_id ?? ''
+  },
+
   setUser(record: UserRecord): void {
     storage.setItem(USER_KEY, JSON.stringify(record ?? {}))
   },
@@ -224,8 +230,7 @@ export const app = {
       Project.confirm('您还没有登录哦\n确定跳转去登录', ({ index }) => index === 1 && openLoginWindow())
       return
     }
-    const uid = user.user_id ?? user.profile?.user_id ?? ''
-    void Project.get(Project.SERVICE.BASE.CHECKTOKEN, { uid, token: text(user.token) }, (reply: ApiResponse) => {
+    void Project.get(Project.SERVICE.BASE.CHECKTOKEN, { uid: app.userId(), token: text(user.token) }, (reply: ApiResponse) => {
       if (!reply.content) {
         Project.confirm('您的登录信息过期了\n确定跳转去登录', ({ index }) => index === 1 && openLoginWindow())
         return
