@@ -151,6 +151,10 @@ describe('the Circles tab on the seeded server', () => {
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor()
     await expect.poll(() => viewer.locator('.van-image-preview__index').innerText()).toBe(`1 / ${pics.length}`)
+    // The viewer places its first picture over a few frames after it opens and takes no swipe
+    // until then; its track gets its slide duration back once it is in place.
+    const track = viewer.locator('.van-swipe__track')
+    await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transitionDuration)).not.toBe('0s')
     for (let n = 2; n <= pics.length; n++) {
       await drag(page, { x: 300, y: 370 }, { x: 40, y: 370 })
       await expect.poll(() => viewer.locator('.van-image-preview__index').innerText()).toBe(`${n} / ${pics.length}`)
