@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { fontsOutOfCss, precompress } from './scripts/build/vite-plugins.ts'
+import { firstPaint, fontsOutOfCss, precompress } from './scripts/build/vite-plugins.ts'
 import { iconFontSubset } from './scripts/build/icon-font.ts'
 
 const root = fileURLToPath(new URL('./app', import.meta.url))
@@ -19,6 +19,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCss(),
     iconFontSubset(),
+    firstPaint(),
     precompress(),
   ],
   build: {

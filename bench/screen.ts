@@ -2,7 +2,9 @@
  * Home's first screen in Chromium on a slow phone network (150 ms, 1.6 Mbit/s down, 4× CPU):
  * time until the first card's title "赚暖豆" shows (the first screen's last text; the toolbox is
  * below the fold now) and the bytes that crossed the wire by then, against a static HTML
- * snapshot of the same screen served by the bare reference (gzip, from memory).
+ * snapshot of the same screen served by the bare reference (gzip, from memory). The page
+ * arrives with a still picture of the screen that the app replaces once its own windows are up;
+ * when that happens is reported beside it.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,6 +20,9 @@ const MARK = '赚暖豆'
 
 interface Load {
   ms: number
+  /** When the app's own windows replaced the page's still picture of the screen (the mark's time where there is none). */
+  liveMs: number
+  liveBytes: number
   bytes: number
   /** What crossed the wire before the mark showed, in the order it started. */
   requests: Transfer[]
@@ -75,8 +80,12 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
     { polling: 'raf', timeout: 60_000 },
   )
   const ms = performance.now() - started
+  const bytesBeforeMark = bytes
+  await page.waitForFunction(() => !document.getElementById('bv-first-paint'), undefined, { polling: 'raf', timeout: 60_000 })
+  const liveMs = performance.now() - started
+  const liveBytes = bytes
   const requests = finished.filter((t) => t.end <= ms).sort((a, b) => a.start - b.start)
-  return { load: { ms, bytes, requests }, page, close: () => context.close() }
+  return { load: { ms, liveMs, bytes: bytesBeforeMark, liveBytes, requests }, page, close: () => context.close() }
 }
 
 /** The requests of one load as a table: where the bytes and the waits before the mark went. */
@@ -85,7 +94,7 @@ function waterfall(title: string, load: Load): string {
     const name = t.url.startsWith('data:') ? `${t.url.slice(0, 24)}…` : new URL(t.url).pathname.replace(/^.*\/assets\//, '')
     return `| ${name} | ${t.type} | ${(t.bytes / 1024).toFixed(1)} | ${t.start.toFixed(0)} | ${t.end.toFixed(0)} |`
   })
-  const head = `${title}: mark at ${load.ms.toFixed(0)} ms, ${(load.bytes / 1024).toFixed(1)} KiB before it`
+  const head = `${title}: mark at ${load.ms.toFixed(0)} ms, live at ${load.liveMs.toFixed(0)} ms, ${(load.bytes / 1024).toFixed(1)} KiB before the mark`
   return [head, '| request | type | KiB on the wire | start ms | end ms |', '|---|---|---|---|---|', ...rows].join('\n')
 }
 
@@ -129,6 +138,8 @@ export async function screenBench(options: { runs: number }): Promise<Measuremen
     console.log(waterfall('static snapshot, median run', medianLoad(still)))
     const appMs = median(app.map((l) => l.ms))
     const staticMs = median(still.map((l) => l.ms))
+    const liveMs = median(app.map((l) => l.liveMs))
+    const liveBytes = median(app.map((l) => l.liveBytes))
     const appBytes = median(app.map((l) => l.bytes))
     const staticBytes = median(still.map((l) => l.bytes))
     return [
@@ -141,11 +152,26 @@ export async function screenBench(options: { runs: number }): Promise<Measuremen
         note: `median of ${options.runs}, 150 ms / 1.6 Mbit/s / 4× CPU`,
       },
       {
+        name: "Home: the app's own windows in place of the page's picture",
+        value: liveMs,
+        unit: 'ms',
+        reference: { name: 'static snapshot of the same screen', value: staticMs },
+        ratio: liveMs / staticMs,
+        note: 'the app running: its screens answer taps from here',
+      },
+      {
         name: 'bytes on the wire before Home shows',
         value: appBytes / 1024,
         unit: 'KiB',
         reference: { name: 'static snapshot', value: staticBytes / 1024 },
         ratio: appBytes / staticBytes,
+      },
+      {
+        name: "bytes on the wire before the app's windows are in place",
+        value: liveBytes / 1024,
+        unit: 'KiB',
+        reference: { name: 'static snapshot', value: staticBytes / 1024 },
+        ratio: liveBytes / staticBytes,
       },
     ]
   } finally {

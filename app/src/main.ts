@@ -3,6 +3,8 @@ import { firstScreenComponents, registerComponents } from './core/components/fir
 import { Project } from './core/project.ts'
 import { pages, startPages } from './pages.ts'
 import { prefetchHome } from './screens/home/feeds.ts'
+import { TABS } from './screens/main/tabs.ts'
+import { handOverFirstPaint } from './core/first-paint.ts'
 import './assets/base.css'
 
 const root = document.getElementById('bv-root')
@@ -26,14 +28,15 @@ const windowPages: Record<string, PageLoader> = Object.fromEntries(
 // Home is the first screen: its lists are sent now, and the mount waits a turn of the event loop
 // so that the browser puts them on the wire before the shell and Home take the main thread.
 prefetchHome()
-setTimeout(() =>
-  startPlatform({
+setTimeout(() => {
+  const launch = startPlatform({
     root,
     pages: windowPages,
     launchPage: 'components/main',
     setupApp: (app) => (library ? library.installComponents(app) : registerComponents(app, firstScreenComponents)),
-  }),
-)
+  })
+  void handOverFirstPaint(document.getElementById('bv-first-paint'), launch, () => platform.get(TABS[0].id))
+})
 
 if (device().testHooks) {
   ;(window as unknown as { __bv: unknown }).__bv = { Project, platform, dialogs, storage }

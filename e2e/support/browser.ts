@@ -30,11 +30,13 @@ export async function phoneContext(browser: Browser, deviceConfig: Partial<Devic
   return context
 }
 
-/** Opens the app at the server's root and waits for the shell's tab bar. */
+/** Opens the app at the server's root and waits for the shell's tab bar and Home, live. */
 export async function openApp(context: BrowserContext, baseUrl: string): Promise<Page> {
   const page = await context.newPage()
   await page.goto(baseUrl)
   await page.getByRole('tab', { name: '首页' }).or(page.locator('.van-tabbar-item', { hasText: '首页' })).first().waitFor()
+  // The page's still picture of Home lies over the live windows until they show it.
+  await page.locator('#bv-first-paint').waitFor({ state: 'detached' })
   return page
 }
 

@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import crypto from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 /**
@@ -28,6 +30,37 @@ export function fontsOutOfCss(): Plugin {
         })
         file.source = moved
       }
+    },
+  }
+}
+
+/** Where the still picture of the first screen goes in the page: it covers the app until the app has drawn the same screen. */
+export const FIRST_PAINT_ID = 'bv-first-paint'
+
+/**
+ * Draws the app's first screen into index.html at build time: the built app runs once in a DOM
+ * without a network (a process of its own, first-paint-render.ts) and the windows it shows
+ * are written into the page. The screen then shows as soon as the style sheet is in, instead of
+ * after the scripts have loaded and run; the app takes it away once its own windows are up.
+ * Runs before precompress, which writes the compressed forms of the finished page.
+ */
+export function firstPaint(): Plugin {
+  let outDir = ''
+  const renderer = fileURLToPath(new URL('./first-paint-render.ts', import.meta.url))
+  return {
+    name: 'bv-first-paint',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      const page = path.join(outDir, 'index.html')
+      const run = spawnSync(process.execPath, ['--import', 'tsx', renderer, outDir], { encoding: 'utf8', timeout: 60_000, maxBuffer: 16 * 1024 * 1024 })
+      if (run.status !== 0 || !run.stdout) throw new Error(`drawing the first screen failed (${run.error?.message ?? `exit ${run.status}`}):\n${run.stderr}`)
+      const html = fs.readFileSync(page, 'utf8')
+      const root = '<div id="bv-root"></div>'
+      if (!html.includes(root)) throw new Error('index.html has no empty #bv-root')
+      fs.writeFileSync(page, html.replace(root, `${root}\n    <div id="${FIRST_PAINT_ID}" aria-hidden="true" inert>${run.stdout}</div>`))
     },
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { platform, startPlatform, useCurrentWindow } from '../../platform/index.ts'
+import { PlatformWindow } from '../../platform/windows.ts'
 import Main from './index.vue'
 
 const routines: string[] = []
@@ -21,8 +22,15 @@ const settle = async (ms = 1) => {
 const tabWindow = (id: string) => document.querySelector<HTMLElement>(`.bv-window[data-window-id="${id}"]`)
 const tabButton = (label: string) => [...document.querySelectorAll<HTMLElement>('.van-tabbar-item')].find((el) => el.textContent?.includes(label))!
 
+const shows: [string, string | undefined][] = []
+
 beforeAll(async () => {
   vi.useFakeTimers()
+  const show = PlatformWindow.prototype.show
+  vi.spyOn(PlatformWindow.prototype, 'show').mockImplementation(function (this: PlatformWindow, ...args) {
+    shows.push([this.id, args[0]])
+    show.apply(this, args)
+  })
   const root = document.createElement('div')
   document.body.appendChild(root)
   startPlatform({
@@ -36,8 +44,9 @@ beforeAll(async () => {
 afterAll(() => vi.useRealTimers())
 
 describe('the shell', () => {
-  test('creates Home at start and runs its routine 200 ms after it is shown', async () => {
+  test('creates Home at start, shows it without a fade, and runs its routine 200 ms after it is shown', async () => {
     expect(tabWindow('home/index.html')).not.toBeNull()
+    expect(shows.filter(([id]) => id === 'home/index.html')).toEqual([['home/index.html', 'none']])
     expect(tabWindow('bbs/index.html')).toBeNull()
     await settle(250)
     expect(routines).toEqual(['home/index.html'])
@@ -55,6 +64,7 @@ describe('the shell', () => {
     expect(routines).toEqual(['bbs/index.html'])
     await settle(100)
     expect(tabWindow('home/index.html')!.style.display).toBe('none')
+    expect(shows.at(-1)).toEqual(['bbs/index.html', 'fade-in'])
 
     tabButton('首页').click()
     await settle(400)
