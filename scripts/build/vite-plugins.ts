@@ -34,15 +34,13 @@ export function fontsOutOfCss(): Plugin {
   }
 }
 
-/** Where the still picture of the first screen goes in the page: it covers the app until the app has drawn the same screen. */
-export const FIRST_PAINT_ID = 'bv-first-paint'
-
 /**
  * Draws the app's first screen into index.html at build time: the built app runs once in a DOM
  * without a network (a process of its own, first-paint-render.ts) and the windows it shows
  * are written into the page. The screen then shows as soon as the style sheet is in, instead of
  * after the scripts have loaded and run; the app takes it away once its own windows are up.
- * Runs before precompress, which writes the compressed forms of the finished page.
+ * Runs before precompress, which writes the compressed forms of the finished page. The
+ * picture's element is #bv-first-paint: base.css places it, main.ts takes it away.
  */
 export function firstPaint(): Plugin {
   let outDir = ''
@@ -60,7 +58,7 @@ export function firstPaint(): Plugin {
       const html = fs.readFileSync(page, 'utf8')
       const root = '<div id="bv-root"></div>'
       if (!html.includes(root)) throw new Error('index.html has no empty #bv-root')
-      fs.writeFileSync(page, html.replace(root, `${root}\n    <div id="${FIRST_PAINT_ID}" aria-hidden="true" inert>${run.stdout}</div>`))
+      fs.writeFileSync(page, html.replace(root, `${root}\n    <div id="bv-first-paint" aria-hidden="true" inert>${run.stdout}</div>`))
     },
   }
 }
