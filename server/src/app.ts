@@ -70,9 +70,16 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     serverFactory: (handler, given) => {
       const settings = given as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number }
       const server = http.createServer((request, response) => {
-        if (!assets?.answer(request, response)) return handler(request, response)
-        // Replayed files are logged only when asked for: the first answer of each form was.
-        if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
+        if (assets?.answer(request, response)) {
+          // Replayed files are logged only when asked for: the first answer of each form was.
+          if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
+          return
+        }
+        const started = performance.now()
+        if (!app.replies.replay(request, response)) return handler(request, response)
+        // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
+        const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
+        app.log.info({ req, statusCode: response.statusCode, ms: Math.round(performance.now() - started), replayed: true }, 'request')
       })
       // What the framework sets on a server it makes itself.
       server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000
@@ -91,6 +98,10 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('config', config)
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
+  app.addHook('onResponse', (request, reply, done) => {
+    app.replies.record(request, reply)
+    done()
+  })
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.
   installSecurityHeaders(app, config)

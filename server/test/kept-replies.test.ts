@@ -1,18 +1,20 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import Fastify from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { changeStampOf, watchSqliteChanges } from '../src/db/changes.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { listThreads, type ThreadList } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
 import { createArticle, HOT_NEWS_TAG } from '../src/articles/store.ts'
 import { ReplyCache } from '../src/http/reply-cache.ts'
-import { addThread, createUser, get, startServer, type Harness } from './harness.ts'
+import { addThread, createUser, get, onPostgres, startServer, type Harness } from './harness.ts'
 
 /** A comment as the server writes one: the row, and one more on its thread's count. */
 async function addComment(s: Harness, userId: number, threadId: number) {
@@ -147,6 +149,99 @@ describe('lists kept between requests', () => {
         expect(JSON.parse(decode(reply.rawPayload).toString('utf8')), accept).toEqual(decoded)
       }
     }
+  })
+})
+
+describe('kept replies over a socket', () => {
+  let h: Harness
+  let author: number
+  let base: string
+  let log: string[]
+
+  beforeEach(async () => {
+    log = []
+    h = await startServer({}, { logStream: { write: (line: string) => void log.push(line) } })
+    author = (await createUser(h, { nickname: 'writer' })).id
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
+  })
+  afterEach(() => h.close())
+
+  function ask(url: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${base}${url}`, { headers }, (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () => {
+            const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = response.headers
+            resolve({ status: response.statusCode ?? 0, headers: rest, body: Buffer.concat(chunks) })
+          })
+        })
+        .on('error', reject)
+    })
+  }
+
+  /** Whether each request since the last call was answered from a recorded answer. */
+  function replays() {
+    const spy = vi.spyOn(h.app.replies, 'replay')
+    return () => {
+      const seen = spy.mock.results.map((r) => r.value as boolean)
+      spy.mockClear()
+      return seen
+    }
+  }
+  // On PostgreSQL the stamp is a query: every request goes the whole way.
+  const again = !onPostgres
+
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+  const titles = (reply: { headers: Record<string, unknown>; body: Buffer }) => {
+    const encoding = reply.headers['content-encoding'] as string | undefined
+    const json = JSON.parse((encoding ? decoders[encoding](reply.body) : reply.body).toString('utf8'))
+    return json.content.items.map((t: { title: string }) => t.title)
+  }
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+  ])('answer "%s" again as the first answer went out, in its form, until a write ends it', async (accept, encoding) => {
+    for (let i = 0; i < 5; i++) await addThread(h, author, { title: `long ${i}`, content: '育儿'.repeat(200) })
+    const url = '/bbs/listbycategory?category_id=7&page=1&offset=10'
+    const headers = accept ? { 'accept-encoding': accept } : {}
+    const seen = replays()
+    const first = await ask(url, headers)
+    expect(first.status).toBe(200)
+    expect(first.headers['content-encoding']).toBe(encoding)
+    expect(first.headers['x-content-type-options']).toBe('nosniff')
+    expect(titles(first)).toEqual(['long 4', 'long 3', 'long 2', 'long 1', 'long 0'])
+    expect(await ask(url, headers)).toEqual(first)
+    expect(await ask(url, headers)).toEqual(first)
+    expect(seen()).toEqual([false, again, again])
+
+    // A client asking for another form is never sent this one.
+    const other = await ask(url, encoding === 'br' ? { 'accept-encoding': 'gzip' } : { 'accept-encoding': 'br' })
+    expect(other.headers['content-encoding']).toBe(encoding === 'br' ? 'gzip' : 'br')
+    expect(titles(other)).toEqual(titles(first))
+    seen()
+
+    const elsewhere = await h.twin()
+    await addThread(elsewhere, author, { title: 'new' })
+    const after = await ask(url, headers)
+    expect(titles(after)).toEqual(['new', 'long 4', 'long 3', 'long 2', 'long 1', 'long 0'])
+    expect(await ask(url, headers)).toEqual(after)
+    expect(seen()).toEqual([false, again])
+  })
+
+  it('log each request answered again, with its secrets left out', async () => {
+    await addThread(h, author, { title: 'first' })
+    const url = '/bbs/listbycategory?category_id=7&token=sekrit-token'
+    for (let i = 0; i < 3; i++) expect((await ask(url)).status).toBe(200)
+    const lines = log.filter((line) => line.includes('"url":"/bbs/listbycategory?category_id=7&token='))
+    expect(lines).toHaveLength(3)
+    expect(lines.join('\n')).not.toContain('sekrit')
+    for (const line of lines) expect(JSON.parse(line)).toMatchObject({ msg: 'request', statusCode: 200, req: { method: 'GET', ip: '127.0.0.1' } })
   })
 })
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { accepts } from './encoding.ts'
+import { sentHeaders } from './sent.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,9 +94,6 @@ interface Answer {
   body: Buffer | undefined
 }
 
-/** Headers of the connection, not of the answer. */
-const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
-
 export interface AssetAnswers {
   /**
    * Answers a GET or HEAD of a built file as the server answered the same form of it before,
@@ -128,12 +126,7 @@ export function serveAssets(app: FastifyInstance, root: string, headersOf?: (fil
   const keep = (url: string, asset: Asset) => (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const variant = variantFor(asset, request.headers)
     if (request.method === 'GET' && (reply.statusCode === 200 || reply.statusCode === 304) && !kept.has(`${url} ${variant}`)) {
-      const headers: string[] = []
-      for (const [name, value] of Object.entries(reply.raw.getHeaders())) {
-        if (value === undefined || PER_CONNECTION.has(name)) continue
-        for (const one of Array.isArray(value) ? value : [value]) headers.push(name, String(one))
-      }
-      kept.set(`${url} ${variant}`, { status: reply.statusCode, headers, body: bodyOf(asset, variant) })
+      kept.set(`${url} ${variant}`, { status: reply.statusCode, headers: sentHeaders(reply), body: bodyOf(asset, variant) })
     }
     done()
   }

@@ -1,8 +1,7 @@
 import zlib from 'node:zlib'
 
 /** Whether an Accept-Encoding header admits `encoding` (a q of 0 refuses it, `*` stands for any). */
-export function accepts(header: string | undefined, encoding: 'br' | 'gzip'): boolean {
-  if (!header) return false
+function parseAccepts(header: string, encoding: 'br' | 'gzip'): boolean {
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().split(';')
     if (name.trim().toLowerCase() !== encoding && name.trim() !== '*') continue
@@ -10,6 +9,31 @@ export function accepts(header: string | undefined, encoding: 'br' | 'gzip'): bo
     return q === undefined || Number(q.slice(2)) > 0
   }
   return false
+}
+
+/**
+ * What each Accept-Encoding header seen admits, read once: clients send a handful of different
+ * headers, and every reply asks. Only so many are remembered, so odd headers cannot fill memory.
+ */
+const readHeaders = new Map<string, { br: boolean; gzip: boolean }>()
+const READ_HEADERS_KEPT = 256
+
+export function accepts(header: string | undefined, encoding: 'br' | 'gzip'): boolean {
+  if (!header) return false
+  let read = readHeaders.get(header)
+  if (!read) {
+    read = { br: parseAccepts(header, 'br'), gzip: parseAccepts(header, 'gzip') }
+    if (readHeaders.size >= READ_HEADERS_KEPT) readHeaders.delete(readHeaders.keys().next().value as string)
+    readHeaders.set(header, read)
+  }
+  return read[encoding]
+}
+
+/** The form a reply takes for a client: the smallest its Accept-Encoding admits. */
+export type Form = 'br' | 'gzip' | 'identity'
+
+export function formFor(header: string | undefined): Form {
+  return accepts(header, 'br') ? 'br' : accepts(header, 'gzip') ? 'gzip' : 'identity'
 }
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */

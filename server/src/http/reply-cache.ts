@@ -1,15 +1,48 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
-import { accepts, BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './encoding.ts'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
 import { asksForScript } from './jsonp.ts'
+import { sentHeaders } from './sent.ts'
 
 interface Kept {
   stamp: string
   json: Buffer
   br?: Buffer
   gzip?: Buffer
+  /** The answers recorded from this reply (see `replay`), by request. */
+  answers: Set<string>
 }
+
+/** A kept reply as the server answered it to one URL in one form: status, headers and body. */
+interface Answer {
+  key: string
+  kept: Kept
+  status: number
+  /** Name and value after name and value, as `writeHead` takes them. */
+  headers: string[]
+  body: Buffer
+}
+
+/** What a request's answer may be recorded as, once it has been sent. */
+interface Sent {
+  key: string
+  kept: Kept
+  body: Buffer
+}
+
+const SENT = Symbol('kept reply sent')
+declare module 'fastify' {
+  interface FastifyRequest {
+    [SENT]?: Sent
+  }
+}
+
+/** Recorded answers at most; past that the oldest recorded goes first. */
+const ANSWERS_KEPT = 4096
+/** The app's URLs are short; a longer one (odd parameters added) is answered but not recorded. */
+const RECORDED_URL_MAX = 512
 
 /**
  * Replies that follow from the database alone (a page of a circle, a thread's comments) kept
@@ -22,11 +55,21 @@ interface Kept {
  *
  * A reply that depends on who asks (the token) or on the time must not come through here. Without
  * a stamp (KEPT_REPLIES_MIB=0) every reply is made afresh.
+ *
+ * Once a kept reply has gone out the whole way (routing, validation, hooks, headers), its
+ * answer is recorded by the exact URL and form asked for, and `replay` sends the same answer to
+ * the next such request straight on the socket while the reply is still good, as the built files
+ * are answered (assets.ts). So a route that sends through here must answer from its URL alone,
+ * with no hook that decides per request: its hooks run only for the request that is recorded.
  */
 export class ReplyCache {
   private readonly kept = new Map<string, Kept>()
   /** Replies being made, so that requests arriving meanwhile wait for the same one. */
   private readonly making = new Map<string, { stamp: string; made: Promise<Kept> }>()
+  /** Answers recorded from kept replies, by form and URL. */
+  private readonly answers = new Map<string, Answer>()
+  /** False once the stamp has been seen to need asking (PostgreSQL's): nothing is recorded then. */
+  private replaying = true
   private bytes = 0
 
   constructor(
@@ -43,22 +86,72 @@ export class ReplyCache {
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
     if (!this.stamp || asksForScript(request)) return make()
     let stamp = this.stamp()
-    if (typeof stamp !== 'string') stamp = await stamp
+    if (typeof stamp !== 'string') {
+      this.replaying = false
+      stamp = await stamp
+    }
     let kept = this.kept.get(key)
     if (!kept || kept.stamp !== stamp) kept = await this.made(key, stamp, make)
     reply.type('application/json; charset=utf-8')
-    if (kept.json.length < COMPRESS_THRESHOLD) return reply.send(kept.json)
+    if (kept.json.length < COMPRESS_THRESHOLD) return this.sent(request, reply, { key, kept, body: kept.json })
     reply.header('vary', 'accept-encoding')
-    const header = request.headers['accept-encoding']
-    if (accepts(header, 'br')) {
+    const form = formFor(request.headers['accept-encoding'])
+    if (form === 'br') {
       if (!kept.br) this.grow(key, kept, (kept.br = zlib.brotliCompressSync(kept.json, BROTLI_OPTIONS)))
-      return reply.header('content-encoding', 'br').send(kept.br)
+      reply.header('content-encoding', 'br')
+      return this.sent(request, reply, { key, kept, body: kept.br })
     }
-    if (accepts(header, 'gzip')) {
+    if (form === 'gzip') {
       if (!kept.gzip) this.grow(key, kept, (kept.gzip = zlib.gzipSync(kept.json)))
-      return reply.header('content-encoding', 'gzip').send(kept.gzip)
+      reply.header('content-encoding', 'gzip')
+      return this.sent(request, reply, { key, kept, body: kept.gzip })
     }
-    return reply.send(kept.json)
+    return this.sent(request, reply, { key, kept, body: kept.json })
+  }
+
+  private sent(request: FastifyRequest, reply: FastifyReply, sent: Sent): FastifyReply {
+    request[SENT] = sent
+    return reply.send(sent.body)
+  }
+
+  /**
+   * Records the answer a request got from a kept reply, once it has gone out (an onResponse
+   * hook): a plain GET answered 200 with the kept body is answered the same next time.
+   */
+  record(request: FastifyRequest, reply: FastifyReply): void {
+    const sent = request[SENT]
+    if (!sent || !this.replaying || request.method !== 'GET' || reply.statusCode !== 200 || this.kept.get(sent.key) !== sent.kept) return
+    const url = request.raw.url ?? ''
+    if (url.length > RECORDED_URL_MAX || reply.raw.getHeader('set-cookie') !== undefined) return
+    // By the form the request asked for: a reply too small to compress is the same in every form.
+    const id = `${formFor(request.headers['accept-encoding'])} ${url}`
+    this.drop(id)
+    if (this.answers.size >= ANSWERS_KEPT) this.drop(this.answers.keys().next().value as string)
+    this.answers.set(id, { key: sent.key, kept: sent.kept, status: 200, headers: sentHeaders(reply), body: sent.body })
+    sent.kept.answers.add(id)
+  }
+
+  /**
+   * Sends the recorded answer for this request when the reply it came from is still good, and
+   * says whether it did; otherwise the request goes the whole way. Only a stamp that is read at
+   * once (SQLite's) is checked here: a stamp that must be asked for takes the whole way.
+   */
+  replay(request: IncomingMessage, response: ServerResponse): boolean {
+    if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0) return false
+    const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${request.url}`)
+    if (!answer || this.kept.get(answer.key) !== answer.kept) return false
+    const stamp = this.stamp()
+    if (typeof stamp !== 'string' || stamp !== answer.kept.stamp) return false
+    response.writeHead(answer.status, answer.headers)
+    response.end(answer.body)
+    return true
+  }
+
+  private drop(id: string): void {
+    const answer = this.answers.get(id)
+    if (!answer) return
+    this.answers.delete(id)
+    answer.kept.answers.delete(id)
   }
 
   /** The reply under `key` made anew, once for all the requests that ask meanwhile under the same stamp. */
@@ -66,7 +159,7 @@ export class ReplyCache {
     const pending = this.making.get(key)
     if (pending?.stamp === stamp) return pending.made
     const made = (async () => {
-      const kept: Kept = { stamp, json: Buffer.from(JSON.stringify(await make())) }
+      const kept: Kept = { stamp, json: Buffer.from(JSON.stringify(await make())), answers: new Set() }
       this.forget(key)
       // A reply larger than all the room is sent and not kept; it pushes out no other.
       if (kept.json.length > this.budget) return kept
@@ -97,5 +190,7 @@ export class ReplyCache {
     if (!kept) return
     this.bytes -= kept.json.length + (kept.br?.length ?? 0) + (kept.gzip?.length ?? 0)
     this.kept.delete(key)
+    for (const id of kept.answers) this.answers.delete(id)
+    kept.answers.clear()
   }
 }
