@@ -17,7 +17,7 @@ import pg from 'pg'
 import { migrateToLatest, openDb } from '../server/src/db/index.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
 import { dataset, type Dataset, type Scale } from './data.ts'
-import { startServer, type Running } from './processes.ts'
+import { startServer, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
 
 const CONNECTIONS = 100
@@ -132,6 +132,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1' })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
+    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS)
     for (let round = 0; round < options.rounds; round++) {
       for (const c of cases) {
         // Which database goes first changes every round.

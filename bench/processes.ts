@@ -4,6 +4,12 @@ import path from 'node:path'
 
 export const root = path.resolve(import.meta.dirname, '..')
 
+/**
+ * Seconds of load each case gets, unmeasured, before its rounds: a process just started still
+ * compiles its hot paths, which a server that has run for a while has long done.
+ */
+export const WARM_UP_SECONDS = 2
+
 export interface Running {
   url: string
   child: ChildProcess

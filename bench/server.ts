@@ -10,7 +10,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { dataset, type Dataset, type Scale } from './data.ts'
-import { root, startReference, startServer, type Running } from './processes.ts'
+import { root, startReference, startServer, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
 
 const CONNECTIONS = 100
@@ -163,6 +163,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     const runs = new Map<string, Load[]>()
     let peak = 0
     const sampler = setInterval(() => (peak = Math.max(peak, server?.rss() ?? 0)), 250)
+    for (const c of all) await load(`${c.onReference ? reference.url : c.fresh ? fresh.url : server.url}${c.path}`, WARM_UP_SECONDS)
     for (let round = 0; round < options.rounds; round++) {
       // Each round starts at a different case, so none always runs first or last.
       const order = all.map((_, i) => all[(i + round * 3) % all.length])
@@ -212,6 +213,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
       server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: String(n) })
       await waitIdle(1000)
       const memory = server.rss()
+      await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, WARM_UP_SECONDS, 4)
       const measured = await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, options.seconds, 4)
       if (n === 1) single = measured.rps
       results.push({
