@@ -209,7 +209,7 @@ describe('kept replies over a socket', () => {
   ])('answer "%s" again as the first answer went out, in its form, until a write ends it', async (accept, encoding) => {
     for (let i = 0; i < 5; i++) await addThread(h, author, { title: `long ${i}`, content: '育儿'.repeat(200) })
     const url = '/bbs/listbycategory?category_id=7&page=1&offset=10'
-    const headers = accept ? { 'accept-encoding': accept } : {}
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {}
     const seen = replays()
     const first = await ask(url, headers)
     expect(first.status).toBe(200)
