@@ -84,6 +84,55 @@ describe('thread lists', () => {
     expect(await counted(false)).toBe(3)
   })
 
+  it('answers every page deep in a long list as a walk of the whole list would', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    // Four thousand threads, so both lists run over several spans of ids; every seventh is an
+    // activity interleaved with the circle's, every other one featured.
+    const ids: number[] = []
+    for (let batch = 0; batch < 8; batch++) {
+      const rows = Array.from({ length: 500 }, (_, i) => {
+        const n = batch * 500 + i
+        return { category_id: n % 7 === 0 ? 9 : 7, featured: n % 2, title: `n${n}`, content: 'c', user_id: author.id, created: nowSeconds() }
+      })
+      ids.push(...(await s.db.insertInto('threads').values(rows).returning('id').execute()).map((r) => r.id))
+    }
+    const some = (every: number, from: number) => ids.filter((_, i) => i % every === from)
+    // Threads come and go in every way the lists must follow.
+    await s.db.updateTable('threads').set({ deleted: 1 }).where('id', 'in', some(11, 4)).execute()
+    await s.db.updateTable('threads').set({ deleted: 2 }).where('id', 'in', some(97, 5)).execute()
+    await s.db.deleteFrom('threads').where('id', 'in', some(13, 6)).execute()
+    await s.db.updateTable('threads').set({ category_id: 9 }).where('id', 'in', some(17, 8)).execute()
+    await s.db.updateTable('threads').set({ featured: 1 }).where('id', 'in', some(19, 2)).execute()
+    await s.db.updateTable('threads').set({ featured: 0 }).where('id', 'in', some(23, 1)).execute()
+    await s.db.updateTable('threads').set({ deleted: 0 }).where('id', 'in', some(22, 4)).execute()
+    expect((await post(s, '/bbs/add', { token: author.token, category_id: 7, title: '晚到的帖子', content: '一个晚到的帖子' })).json()).toMatchObject({ status: true })
+
+    const walkEveryPage = async (sizes: number[]) => {
+      for (const [url, featured] of [['/bbs/listbycategory', false], ['/bbs/good', true]] as const) {
+        let walk = s.db.selectFrom('threads').select('id').where('category_id', '=', 7).where('deleted', '=', 0)
+        if (featured) walk = walk.where('featured', '=', 1)
+        const expected = (await walk.orderBy('id', 'desc').execute()).map((r) => r.id)
+        for (const size of sizes) {
+          const pages: number[] = []
+          for (let page = 1; (page - 1) * size <= expected.length; page++) {
+            const list = await listOf(s, url, { category_id: 7, page, offset: size })
+            expect(list.total).toBe(expected.length)
+            pages.push(...list.ids)
+          }
+          expect(pages, `${url} in pages of ${size}`).toEqual(expected)
+        }
+      }
+    }
+    // Pages of 37 start at every place within a span; pages of 50 cover the list whole.
+    await walkEveryPage([37, 50])
+    // Counted afresh from the threads, as for a database that had them before the counts began.
+    const { migrations } = await import('../src/db/migrations/index.ts')
+    await migrations['0018_thread_spans'].down!(s.db)
+    await migrations['0018_thread_spans'].up(s.db)
+    await walkEveryPage([41])
+  })
+
   it('counts threads that were there before the live counts began', async () => {
     const s = await server()
     const author = await createUser(s)

@@ -1,6 +1,9 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Page } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
+import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
+import { indexedBy } from '../db/dialect.ts'
 
 /** The circle of the app; activities live in category 9. */
 export const CIRCLE_CATEGORY = 7
@@ -161,9 +164,17 @@ function firstPage(db: Db, category: number, list: ThreadList, limit: number) {
   return ordered(listQuery(db, category, list).select(threadColumns), list).limit(limit).execute()
 }
 
-/** A later page: the ids from the list's index alone, skipping entries rather than rows, then the rows by id. */
+/**
+ * A later page: the ids from the list's index alone, skipping entries rather than rows, then the
+ * rows by id. Deep in a newest-first list, the live counts per span of ids (thread_spans) say
+ * which span the page starts in, so the index is entered there and at most one span's entries
+ * are stepped over, whatever the depth.
+ */
 async function deepPage(db: Db, category: number, list: ThreadList, window: Window) {
-  const ids = await ordered(listQuery(db, category, list).select('id'), list).limit(window.limit).offset(window.skip).execute()
+  const ids =
+    list !== 'hot' && window.skip >= SPAN_IDS
+      ? await idsFromSpan(db, category, list, window)
+      : await ordered(listQuery(db, category, list).select('id'), list).limit(window.limit).offset(window.skip).execute()
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('threads')
@@ -173,6 +184,38 @@ async function deepPage(db: Db, category: number, list: ThreadList, window: Wind
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((r) => byId.get(r.id) ?? [])
+}
+
+/** The ids of a page of a newest-first list, entering its index at the span the page starts in. */
+async function idsFromSpan(db: Db, category: number, list: 'all' | 'featured', window: Window): Promise<{ id: number }[]> {
+  const start = await spanStart(db, category, list, window.skip)
+  if (!start) return []
+  const featured = list === 'featured'
+  const { rows } = await sql<{ id: number }>`
+    select id from threads ${indexedBy(db, featured ? 'threads_featured' : 'threads_category')}
+    where category_id = ${category} and deleted = 0 ${featured ? sql`and featured = 1` : sql``} and id < ${(start.span + 1) * SPAN_IDS}
+    order by id desc limit ${window.limit} offset ${start.within}`.execute(db)
+  return rows
+}
+
+/**
+ * The span of ids holding the entry `skip` of a newest-first list (0 being the newest), and how
+ * many of the list's entries in that span come before it; none when the list is shorter.
+ */
+async function spanStart(db: Db, category: number, list: 'all' | 'featured', skip: number): Promise<{ span: number; within: number } | undefined> {
+  // The span where the running count from the newest passes `skip`: exactly one row matches,
+  // and the scan stops there. Written out, as it runs for every deep page: building it from
+  // parts each time would cost more than running it.
+  const { rows } = await sql<{ span: number; n: number; through: number }>`
+    select span, n, through from (
+      select span, n, sum(n) over (order by span desc rows unbounded preceding) as through
+      from thread_spans where category_id = ${category} and list = ${SPAN_LISTS[list]}
+    ) as t
+    where through > ${skip} and through - n <= ${skip}
+    limit 1`.execute(db)
+  const row = rows[0]
+  if (!row) return undefined
+  return { span: Number(row.span), within: skip - (Number(row.through) - Number(row.n)) }
 }
 
 /** How many threads a list holds, from the live counts. */

@@ -83,6 +83,16 @@ export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 
+/**
+ * Names the index a SQLite query over one table must walk, placed right after the table's name.
+ * Its planner weighs a bound on the id against the row id itself once its statistics say that one
+ * value of the index's leading column covers most of the table, and would then read whole rows
+ * where the index holds all the query needs. PostgreSQL gets no hint.
+ */
+export function indexedBy(db: Kysely<any>, index: string): RawBuilder<unknown> {
+  return isPostgres(db) ? sql`` : sql`indexed by ${sql.id(index)}`
+}
+
 /** A text column ordered by code point on both databases, whatever the collation. */
 export function byCodePoint(db: Kysely<any>, column: string): RawBuilder<string> {
   return isPostgres(db) ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`

@@ -184,6 +184,14 @@ export interface ThreadCountsTable {
   n: number
 }
 
+/** Live counts of a category's threads that are not deleted, by list (all, featured) and span of ids; kept by triggers. */
+export interface ThreadSpansTable {
+  category_id: number
+  list: number
+  span: number
+  n: number
+}
+
 /** Live comments per object, kept by triggers on comments. */
 export interface CommentCountsTable {
   obj_type: string
@@ -384,6 +392,7 @@ export interface Database {
   babies: BabiesTable
   threads: ThreadsTable
   thread_counts: ThreadCountsTable
+  thread_spans: ThreadSpansTable
   comment_counts: CommentCountsTable
   comments: CommentsTable
   replies: RepliesTable

@@ -14,6 +14,7 @@ import * as m0013 from './0013_mall.ts'
 import * as m0015 from './0015_mine.ts'
 import * as m0016 from './0016_console.ts'
 import * as m0017 from './0017_moderation.ts'
+import * as m0018 from './0018_thread_spans.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0015_mine': m0015,
   '0016_console': m0016,
   '0017_moderation': m0017,
+  '0018_thread_spans': m0018,
 }
