@@ -122,6 +122,7 @@ function cases(data: Dataset, asset: string): Case[] {
     { name: 'circle list page 1, 100 comments a second written meanwhile', path: list(1), against: 'circle list page 1', writes: 100 },
     { name: 'circle list page 1, every reply made afresh', path: list(1), against: 'circle list page 1', fresh: true },
     { name: 'circle list page 1000, every reply made afresh', path: list(Math.min(1000, data.lastPage)), against: 'circle list page 1, every reply made afresh', fresh: true },
+    { name: `circle list page ${Math.min(5000, data.lastPage)}, every reply made afresh`, path: list(Math.min(5000, data.lastPage)), against: 'circle list page 1, every reply made afresh', fresh: true },
     { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
     { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId), against: 'comment list, thread with 6 comments' },
     { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
