@@ -186,7 +186,10 @@ async function deepPage(db: Db, category: number, list: ThreadList, window: Wind
   return ids.flatMap((r) => byId.get(r.id) ?? [])
 }
 
-/** The ids of a page of a newest-first list, entering its index at the span the page starts in. */
+/**
+ * The ids of a page of a newest-first list, entering its index at the span the page starts in.
+ * Written out (the conditions of `listQuery`) so that SQLite can be told which index to walk.
+ */
 async function idsFromSpan(db: Db, category: number, list: 'all' | 'featured', window: Window): Promise<{ id: number }[]> {
   const start = await spanStart(db, category, list, window.skip)
   if (!start) return []

@@ -23,7 +23,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   const span = sql.lit(SPAN_IDS)
-  const { all, featured } = { all: sql.lit(SPAN_LISTS.all), featured: sql.lit(SPAN_LISTS.featured) }
+  const all = sql.lit(SPAN_LISTS.all)
+  const featured = sql.lit(SPAN_LISTS.featured)
   await sql`
     INSERT INTO thread_spans (category_id, list, span, n)
     SELECT category_id, ${all}, id / ${span}, count(*) FROM threads WHERE deleted = 0 GROUP BY category_id, id / ${span}`.execute(db)
