@@ -1,5 +1,8 @@
+import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import type { AliyunSmsSettings } from './users/sms-aliyun.ts'
+import type { TencentSmsSettings } from './users/sms-tencent.ts'
 
 export interface Config {
   port: number
@@ -16,8 +19,8 @@ export interface Config {
   logLevel: string
   /** How long a login token stays valid, in seconds. */
   tokenTtlSeconds: number
-  /** "console" prints codes to the server console (local use only). */
-  smsDriver: string
+  /** "console" prints codes to the server console (local use only); "aliyun" or "tencent" sends them. */
+  smsDriver: SmsDriver
   /** Base addresses of the social login providers, so tests can point them at a stand-in. */
   providers: { weixin: string; qq: string; sinaweibo: string }
   /** Our app ids at the providers, checked against what their token endpoints report. */
@@ -52,8 +55,15 @@ export interface Config {
    * forgotten `windowSeconds` after its last try; a successful login or a password reset ends it.
    */
   login: { pairFree: number; pairMaxDelaySeconds: number; phoneFree: number; phoneSlowSeconds: number; windowSeconds: number }
-  /** SMS codes sent per client address and in total, per window of `windowSeconds`. */
-  sms: { perAddress: number; total: number; windowSeconds: number }
+  /**
+   * SMS codes per window of `windowSeconds`: per client address, per network (the address's /24,
+   * or /48 for IPv6), and `total`, the budget of all together. The last `reservePercent` of the
+   * budget goes only to networks that have had no code in the window. A send gives up after
+   * `timeoutMs`.
+   */
+  sms: { perAddress: number; perNetwork: number; total: number; reservePercent: number; windowSeconds: number; timeoutMs: number }
+  /** The SMS providers' accounts; only the one `smsDriver` names is used (and required). */
+  smsProviders: { aliyun: AliyunSmsSettings; tencent: TencentSmsSettings }
   /** Babies one user may record. */
   maxBabies: number
   /** Script origins the pages may load besides our own (the share pages' social SDK), space separated. */
@@ -68,83 +78,256 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-function intSetting(env: Env, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+// ---- Reading and checking settings ---------------------------------------------------------
+// Every setting is read through a `SettingsReader`, which notes each one that cannot be used;
+// `loadConfig` then stops with one line that names them all (main prints just that line).
+
+/** Settings the server cannot start with. The message is one line naming each of them. */
+export class ConfigError extends Error {
+  constructor(problems: string[]) {
+    super(`cannot start: ${problems.join('; ')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+const WHOLE_MAX = Number.MAX_SAFE_INTEGER
+
+/** An http(s) address; plain http only to this machine (stand-ins in tests and development). */
+function isServiceAddress(url: URL): boolean {
+  if (url.protocol === 'https:') return true
+  return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+}
+
+export class SettingsReader {
+  readonly problems: string[] = []
+  private readonly env: Env
+
+  constructor(env: Env) {
+    this.env = env
+  }
+
+  /** The value as given, or undefined when unset or blank. */
+  raw(name: string): string | undefined {
+    const value = this.env[name]?.trim()
+    return value ? value : undefined
+  }
+
+  problem(text: string): void {
+    this.problems.push(text)
+  }
+
+  text(name: string, fallback = ''): string {
+    return this.raw(name) ?? fallback
+  }
+
+  int(name: string, fallback: number, min = 0, max = WHOLE_MAX): number {
+    const raw = this.raw(name)
+    if (raw === undefined) return fallback
+    const value = Number(raw)
+    if (/^-?\d+$/.test(raw) && Number.isSafeInteger(value) && value >= min && value <= max) return value
+    this.problem(`${name} must be a whole number ${max === WHOLE_MAX ? `of at least ${min}` : `from ${min} to ${max}`}, got "${raw}"`)
+    return fallback
+  }
+
+  oneOf<T extends string>(name: string, fallback: T, values: readonly T[]): T {
+    const raw = this.raw(name)
+    if (raw === undefined) return fallback
+    if ((values as readonly string[]).includes(raw)) return raw as T
+    this.problem(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
+    return fallback
+  }
+
+  /** An address the server calls or names; the value is not repeated when it may hold a password. */
+  url(name: string, fallback: string, accept: (url: URL) => boolean = isServiceAddress, what = 'an https address'): string {
+    const raw = this.raw(name)
+    if (raw === undefined) return fallback
+    let url: URL | null = null
+    try {
+      url = new URL(raw)
+    } catch {
+      url = null
+    }
+    if (url && !url.username && !url.password && accept(url)) return raw
+    this.problem(`${name} must be ${what}, got "${raw}"`)
+    return fallback
+  }
+
+  /** Origins such as https://example.com, separated by white space or `separator`. */
+  origins(name: string, separator: RegExp = /\s+/): string[] {
+    const items = (this.raw(name) ?? '').split(separator).map((item) => item.trim()).filter(Boolean)
+    for (const item of items) {
+      let origin = ''
+      try {
+        origin = new URL(item).origin
+      } catch {
+        origin = ''
+      }
+      if (origin !== item || !/^https?:/.test(item)) this.problem(`${name} takes origins such as https://example.com, got "${item}"`)
+    }
+    return items
+  }
+
+  /** Names the settings of `names` that are unset, as what `reason` needs. */
+  require(reason: string, names: string[]): void {
+    const missing = names.filter((name) => this.raw(name) === undefined)
+    if (missing.length > 0) this.problem(`${reason} needs ${missing.join(', ')}`)
+  }
+
+  /** Throws the problems noted, if any, as one `ConfigError`. */
+  done(): void {
+    if (this.problems.length > 0) throw new ConfigError(this.problems)
+  }
+}
+
+/** One whole-number setting on its own; a bad value stops the start like any other. */
+export function intSetting(env: Env, name: string, fallback: number, min = 0, max = WHOLE_MAX): number {
+  const read = new SettingsReader(env)
+  const value = read.int(name, fallback, min, max)
+  read.done()
   return value
 }
 
-function lotteryOddsSetting(env: Env): number | null {
-  if (env.MALL_LOTTERY_ODDS === undefined || env.MALL_LOTTERY_ODDS === '') return null
-  const odds = intSetting(env, 'MALL_LOTTERY_ODDS', 0)
-  if (odds > 1_000_000) throw new Error('MALL_LOTTERY_ODDS is parts per million, at most 1000000')
-  if (env.NODE_ENV === 'production') throw new Error('MALL_LOTTERY_ODDS fixes the outcome of every draw and is for tests only; unset it in production')
-  return odds
+function lotteryOddsSetting(read: SettingsReader, production: boolean): number | null {
+  const raw = read.raw('MALL_LOTTERY_ODDS')
+  if (raw === undefined) return null
+  if (production) read.problem('MALL_LOTTERY_ODDS fixes the outcome of every draw and is for tests only; unset it in production')
+  if (/^\d{1,7}$/.test(raw) && Number(raw) <= 1_000_000) return Number(raw)
+  read.problem(`MALL_LOTTERY_ODDS is parts per million, a whole number from 0 to 1000000, got "${raw}"`)
+  return null
 }
 
-function listSetting(env: Env, name: string): string[] {
-  const raw = env[name] ?? ''
-  const items = raw.split(/\s+/).filter(Boolean)
-  for (const item of items) if (!/^https?:\/\/[^\s;,'"]+$/.test(item)) throw new Error(`${name} takes origins such as https://example.com, got "${item}"`)
-  return items
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+const RUN_MODES = ['production', 'development', 'test'] as const
+
+function hostSetting(read: SettingsReader): string {
+  const host = read.text('HOST', '0.0.0.0')
+  if (isIP(host) || /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)) return host
+  read.problem(`HOST must be an address or a host name to listen on, got "${host}"`)
+  return '0.0.0.0'
 }
+
+function databaseUrlSetting(read: SettingsReader): string {
+  const raw = read.raw('DATABASE_URL') ?? ''
+  if (!raw) return ''
+  let ok = false
+  try {
+    const url = new URL(raw)
+    ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== ''
+  } catch {
+    ok = false
+  }
+  // The address holds the database password: never repeated.
+  if (!ok) read.problem('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/brimvale (or unset for the SQLite file)')
+  return raw
+}
+
+const anyWebAddress = (url: URL) => url.protocol === 'https:' || url.protocol === 'http:'
+
+// ---- SMS settings ------------------------------------------------------------------------------
+
+export const SMS_DRIVERS = ['console', 'aliyun', 'tencent'] as const
+export type SmsDriver = (typeof SMS_DRIVERS)[number]
+
+/** A provider's address: https (http only on this machine), no path beyond "/", no query. */
+const providerEndpoint = (url: URL) => isServiceAddress(url) && url.pathname === '/' && !url.search && !url.hash
+
+function smsSettings(read: SettingsReader, production: boolean): Pick<Config, 'smsDriver' | 'sms' | 'smsProviders'> {
+  const smsDriver = read.oneOf('SMS_DRIVER', 'console', SMS_DRIVERS)
+  if (smsDriver === 'console' && production) {
+    read.problem('SMS_DRIVER=console prints codes on the console and is for local use only; in production set SMS_DRIVER to aliyun or tencent with its settings')
+  }
+  const endpoint = (name: string, fallback: string) => read.url(name, fallback, providerEndpoint, 'the https address of the service, such as https://host/ without a path')
+  const aliyun: AliyunSmsSettings = {
+    accessKeyId: read.text('ALIYUN_SMS_ACCESS_KEY_ID'),
+    accessKeySecret: read.text('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+    signName: read.text('ALIYUN_SMS_SIGN_NAME'),
+    templateCode: read.text('ALIYUN_SMS_TEMPLATE_CODE'),
+    endpoint: smsDriver === 'aliyun' ? endpoint('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com') : 'https://dysmsapi.aliyuncs.com',
+  }
+  const tencent: TencentSmsSettings = {
+    secretId: read.text('TENCENT_SMS_SECRET_ID'),
+    secretKey: read.text('TENCENT_SMS_SECRET_KEY'),
+    sdkAppId: read.text('TENCENT_SMS_SDK_APP_ID'),
+    signName: read.text('TENCENT_SMS_SIGN_NAME'),
+    templateId: read.text('TENCENT_SMS_TEMPLATE_ID'),
+    endpoint: smsDriver === 'tencent' ? endpoint('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com') : 'https://sms.tencentcloudapi.com',
+    region: read.text('TENCENT_SMS_REGION', 'ap-guangzhou'),
+  }
+  if (smsDriver === 'aliyun') read.require('SMS_DRIVER=aliyun', ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'])
+  if (smsDriver === 'tencent') {
+    read.require('SMS_DRIVER=tencent', ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'])
+    if (!/^[a-z]+(-[a-z]+)+$/.test(tencent.region)) read.problem(`TENCENT_SMS_REGION must be a region such as ap-guangzhou, got "${tencent.region}"`)
+  }
+  const sms = {
+    perAddress: read.int('SMS_PER_ADDRESS', 10),
+    perNetwork: read.int('SMS_PER_NETWORK', 30),
+    total: read.int('SMS_TOTAL', 1000),
+    reservePercent: read.int('SMS_RESERVE_PERCENT', 20, 0, 90),
+    windowSeconds: read.int('SMS_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600),
+    timeoutMs: read.int('SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  }
+  return { smsDriver, sms, smsProviders: { aliyun, tencent } }
+}
+
+// ---- All settings --------------------------------------------------------------------------------
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const root = process.cwd()
-  return {
-    port: intSetting(env, 'PORT', 8080),
-    host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
-    databaseUrl: env.DATABASE_URL || '',
-    production: env.NODE_ENV === 'production',
-    appDir: path.resolve(root, env.APP_DIR || 'dist/app'),
-    consoleDir: path.resolve(root, env.CONSOLE_DIR || 'dist/console'),
-    logLevel: env.LOG_LEVEL || 'info',
-    tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600),
-    smsDriver: env.SMS_DRIVER || 'console',
+  const read = new SettingsReader(env)
+  const production = read.oneOf('NODE_ENV', 'development', RUN_MODES) === 'production'
+  const sharePageBase = read.url('SHARE_PAGE_BASE', '', anyWebAddress, 'an address such as https://example.com/')
+  const weixinJs = {
+    appId: read.text('WEIXIN_MP_APP_ID'),
+    secret: read.text('WEIXIN_MP_SECRET'),
+    sdkUrl: read.url('WEIXIN_JSSDK_URL', 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js', anyWebAddress, 'an address such as https://res.wx.qq.com/open/js/jweixin-1.6.0.js'),
+  }
+  if (weixinJs.appId && !weixinJs.secret) read.problem('WEIXIN_MP_APP_ID needs WEIXIN_MP_SECRET')
+  if (weixinJs.secret && !weixinJs.appId) read.problem('WEIXIN_MP_SECRET needs WEIXIN_MP_APP_ID')
+  const config: Config = {
+    port: read.int('PORT', 8080, 0, 65535),
+    host: hostSetting(read),
+    dataDir: path.resolve(root, read.text('DATA_DIR', 'data')),
+    databaseUrl: databaseUrlSetting(read),
+    production,
+    appDir: path.resolve(root, read.text('APP_DIR', 'dist/app')),
+    consoleDir: path.resolve(root, read.text('CONSOLE_DIR', 'dist/console')),
+    logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
+    tokenTtlSeconds: read.int('TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    ...smsSettings(read, production),
     providers: {
-      weixin: env.WEIXIN_API_BASE || 'https://api.weixin.qq.com/',
-      qq: env.QQ_API_BASE || 'https://graph.qq.com/',
-      sinaweibo: env.WEIBO_API_BASE || 'https://api.weibo.com/',
+      weixin: read.url('WEIXIN_API_BASE', 'https://api.weixin.qq.com/'),
+      qq: read.url('QQ_API_BASE', 'https://graph.qq.com/'),
+      sinaweibo: read.url('WEIBO_API_BASE', 'https://api.weibo.com/'),
     },
     providerAppIds: {
-      qq: env.QQ_APP_ID || '',
-      sinaweibo: env.WEIBO_APP_KEY || '',
+      qq: read.text('QQ_APP_ID'),
+      sinaweibo: read.text('WEIBO_APP_KEY'),
     },
-    publicBase: env.PUBLIC_BASE || '',
-    processes: intSetting(env, 'PROCESSES', 0) || os.availableParallelism(),
-    keptRepliesMiB: intSetting(env, 'KEPT_REPLIES_MIB', 16),
-    sharePageBase: env.SHARE_PAGE_BASE ? (env.SHARE_PAGE_BASE.endsWith('/') ? env.SHARE_PAGE_BASE : `${env.SHARE_PAGE_BASE}/`) : '',
-    weixinJs: {
-      appId: env.WEIXIN_MP_APP_ID || '',
-      secret: env.WEIXIN_MP_SECRET || '',
-      sdkUrl: env.WEIXIN_JSSDK_URL || 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
-    },
-    shareRedirectOrigins: (env.SHARE_REDIRECT_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
-    lotteryOdds: lotteryOddsSetting(env),
+    publicBase: read.url('PUBLIC_BASE', '', anyWebAddress, 'an address such as https://example.com'),
+    processes: read.int('PROCESSES', 0, 0, 256) || os.availableParallelism(),
+    keptRepliesMiB: read.int('KEPT_REPLIES_MIB', 16, 0, 4096),
+    sharePageBase: sharePageBase ? (sharePageBase.endsWith('/') ? sharePageBase : `${sharePageBase}/`) : '',
+    weixinJs,
+    shareRedirectOrigins: read.origins('SHARE_REDIRECT_ORIGINS', /,/),
+    lotteryOdds: lotteryOddsSetting(read, production),
     passwordHash: {
-      concurrency: Math.max(1, intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2)),
-      queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 32),
+      concurrency: read.int('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+      queue: read.int('PASSWORD_HASH_QUEUE', 32, 0, 100_000),
     },
     login: {
-      pairFree: Math.max(1, intSetting(env, 'LOGIN_PAIR_FREE_TRIES', 5)),
-      pairMaxDelaySeconds: intSetting(env, 'LOGIN_PAIR_MAX_DELAY_SECONDS', 15 * 60),
-      phoneFree: Math.max(1, intSetting(env, 'LOGIN_PHONE_FREE_TRIES', 30)),
-      phoneSlowSeconds: intSetting(env, 'LOGIN_PHONE_SLOW_SECONDS', 10),
-      windowSeconds: intSetting(env, 'LOGIN_WINDOW_SECONDS', 15 * 60),
+      pairFree: read.int('LOGIN_PAIR_FREE_TRIES', 5, 1, 1000),
+      pairMaxDelaySeconds: read.int('LOGIN_PAIR_MAX_DELAY_SECONDS', 15 * 60, 0, 24 * 3600),
+      phoneFree: read.int('LOGIN_PHONE_FREE_TRIES', 30, 1, 100_000),
+      phoneSlowSeconds: read.int('LOGIN_PHONE_SLOW_SECONDS', 10, 0, 3600),
+      windowSeconds: read.int('LOGIN_WINDOW_SECONDS', 15 * 60, 1, 7 * 24 * 3600),
     },
-    sms: {
-      perAddress: intSetting(env, 'SMS_PER_ADDRESS', 10),
-      total: intSetting(env, 'SMS_TOTAL', 1000),
-      windowSeconds: Math.max(1, intSetting(env, 'SMS_WINDOW_SECONDS', 3600)),
-    },
-    maxBabies: intSetting(env, 'MAX_BABIES', 5),
-    sdkScriptOrigins: listSetting(env, 'SDK_SCRIPT_ORIGINS'),
-    frameAncestors: listSetting(env, 'FRAME_ANCESTORS'),
-    staleUploadSeconds: intSetting(env, 'STALE_UPLOAD_SECONDS', 60),
-    socialAvatarOrigins: listSetting(env, 'SOCIAL_AVATAR_ORIGINS'),
+    maxBabies: read.int('MAX_BABIES', 5, 1, 100),
+    sdkScriptOrigins: read.origins('SDK_SCRIPT_ORIGINS'),
+    frameAncestors: read.origins('FRAME_ANCESTORS'),
+    staleUploadSeconds: read.int('STALE_UPLOAD_SECONDS', 60, 0, 7 * 24 * 3600),
+    socialAvatarOrigins: read.origins('SOCIAL_AVATAR_ORIGINS'),
     ...overrides,
   }
+  read.done()
+  return config
 }

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import { loadConfig, type Config } from './config.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
 
 // The first process loads the server's modules only when it serves itself: with several
 // processes it stays a small keeper of the workers.
@@ -95,6 +95,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error)
+  // A setting that cannot be used is told in one line, without a stack.
+  console.error(error instanceof ConfigError ? error.message : error)
   process.exit(1)
 })

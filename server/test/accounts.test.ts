@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { createUser, get, post, smsLimits, startServer, type Harness } from './harness.ts'
 import { loadConfig } from '../src/config.ts'
 import { createGateway } from '../src/users/sms.ts'
 
@@ -13,7 +13,7 @@ const freshPhone = () => `1390000${String(++phoneCounter).padStart(4, '0')}`
 
 beforeAll(async () => {
   // Every request comes from one address here; the caps on codes are tested on their own.
-  h = await startServer({ sms: { perAddress: 1000, total: 1000, windowSeconds: 3600 } }, { logStream: { write: (line: string) => void logLines.push(line) } })
+  h = await startServer(smsLimits({ perAddress: 1000, perNetwork: 1000, total: 1000 }), { logStream: { write: (line: string) => void logLines.push(line) } })
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
     const line = String(chunk)

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql, type Generated, type Kysely } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createUser, get, onPostgres, post, startServer, type Harness } from './harness.ts'
+import { createUser, get, onPostgres, post, smsLimits, startServer, type Harness } from './harness.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, nowSeconds, openDb } from '../src/db/index.ts'
 import { byCodePoint, containsText, forUpdate, lockKey } from '../src/db/dialect.ts'
@@ -29,7 +29,7 @@ const scratchOf = (h: Harness) => h.db as unknown as Kysely<Scratch>
 
 beforeAll(async () => {
   // Many codes go out from the one test address; the per-address cap is another test's subject.
-  a = await startServer({ sms: { perAddress: 10_000, total: 10_000, windowSeconds: 3600 } })
+  a = await startServer(smsLimits({ perAddress: 10_000, perNetwork: 10_000, total: 10_000 }))
   b = await a.twin()
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { createUser, get, post, smsLimits, startServer, type Harness } from './harness.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { pictureAddress } from '../src/files/store.ts'
 import { HashQueue, LEGACY_PASSWORD_COST, scryptHash } from '../src/users/secrets.ts'
@@ -71,7 +71,7 @@ async function register(h: Harness, phone: string, password = 'abc123') {
   return reply.content as { user_id: number; token: string }
 }
 
-const relaxedSms = { sms: { perAddress: 1000, total: 1000, windowSeconds: 3600 } }
+const relaxedSms = smsLimits({ perAddress: 1000, perNetwork: 1000, total: 1000 })
 
 describe('login guesses', () => {
   test('forty simultaneous guesses for one phone: no more than five are checked, the right one last gets no token', async () => {
@@ -187,7 +187,7 @@ describe('password hashes', () => {
 
 describe('SMS codes', () => {
   test('a burst for fifty phones from one address gets the per-address cap and no more', async () => {
-    const h = await server({ sms: { perAddress: 10, total: 1000, windowSeconds: 3600 } })
+    const h = await server(smsLimits({ perAddress: 10, total: 1000 }))
     const replies = await Promise.all(Array.from({ length: 50 }, () => askCode(h, freshPhone(), '10.3.0.1')))
     expect(replies.filter((r) => r.status)).toHaveLength(10)
     expect(smsLines).toHaveLength(10)
@@ -198,7 +198,7 @@ describe('SMS codes', () => {
   })
 
   test('the total cap holds over every address', async () => {
-    const h = await server({ sms: { perAddress: 10, total: 4, windowSeconds: 3600 } })
+    const h = await server(smsLimits({ perAddress: 10, total: 4 }))
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => askCode(h, freshPhone(), `10.4.0.${i + 1}`)))
     expect(replies.filter((r) => r.status)).toHaveLength(4)
     expect(replies.filter((r) => !r.status).every((r) => r.message === '短信服务繁忙,请稍后再试')).toBe(true)
@@ -219,7 +219,7 @@ describe('SMS codes', () => {
   })
 
   test('the refusal counts against the same caps as a code', async () => {
-    const h = await server({ sms: { perAddress: 2, total: 1000, windowSeconds: 3600 } })
+    const h = await server(smsLimits({ perAddress: 2, total: 1000 }))
     const phone = freshPhone()
     await register(h, phone)
     expect((await askCode(h, phone, '10.5.0.1', { purpose: 'register' })).code).toBe(30010004)

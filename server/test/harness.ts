@@ -95,6 +95,11 @@ async function serverOn(config: Config, options: BuildOptions, dropDatabase: () 
   }
 }
 
+/** SMS caps for a test: the defaults with `fields` in their place. */
+export function smsLimits(fields: Partial<Config['sms']>): Pick<Config, 'sms'> {
+  return { sms: { ...loadConfig({}).sms, ...fields } }
+}
+
 /** A server on a fresh, migrated database (SQLite or PostgreSQL, see `testDatabase`). */
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = { logger: false }): Promise<Harness> {
   const fresh = await freshDatabase()

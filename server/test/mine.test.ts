@@ -5,14 +5,14 @@ import { nowSeconds } from '../src/db/index.ts'
 import { uploadsDir } from '../src/files/storage.ts'
 import { storedPathOf } from '../src/files/store.ts'
 import { secrets } from '../src/users/secrets.ts'
-import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
+import { createUser, get, post, smsLimits, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
 let smsLines: string[] = []
 const body = (res: { body: string }) => JSON.parse(res.body) as { status: boolean; code: number; message: string; content: any }
 
 beforeAll(async () => {
-  h = await startServer({ sms: { perAddress: 1000, total: 1000, windowSeconds: 3600 } })
+  h = await startServer(smsLimits({ perAddress: 1000, perNetwork: 1000, total: 1000 }))
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
     const line = String(chunk)

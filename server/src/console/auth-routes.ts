@@ -12,7 +12,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
 /** Signing in to the console: the app's own login, then the role. */
 export const consoleAuthRoutes: FastifyPluginAsync = async (app) => {
-  const service = accounts(app.db, app.config, createGateway(app.config))
+  const service = accounts(app.db, app.config, createGateway(app.config), app.log)
 
   app.post<{ Body: { phone: string; password: string } }>('/login', {
     config: { roles: 'public' },

@@ -31,7 +31,7 @@ interface ProfileBody {
 
 /** Accounts: login, social login, logout, SMS codes, registration, password reset, profile. */
 export const usersRoutes: FastifyPluginAsync = async (app) => {
-  const service = accounts(app.db, app.config, createGateway(app.config))
+  const service = accounts(app.db, app.config, createGateway(app.config), app.log)
 
   app.post<{ Body: { username: string; password: string; areaCode?: string } }>('/user/base/login', {
     schema: { body: params({ username: phoneField, password: passwordField, areaCode: text(8) }, ['username', 'password']) },

@@ -6,12 +6,13 @@ import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
 import { mobileNumber, nickname as nicknameRule, password as passwordRule } from '../../../common/rules.ts'
 import { newSmsCode, secrets } from './secrets.ts'
-import type { SmsGateway } from './sms.ts'
+import { SmsSendError, smsBudget, smsSends, type SmsGateway } from './sms.ts'
+import { networkOf } from './network.ts'
 import { verifySocialToken } from './providers.ts'
 import { storedPathOf } from '../files/store.ts'
 import { addWelcomeNotice } from '../message/notices.ts'
 import { closeAccount } from '../mine/account.ts'
-import { babies, isUniqueViolation, loginThrottle, rateCounters, smsCodes, social, tokens, users, type ProfileFields, type ThrottleRule } from './store.ts'
+import { babies, isUniqueViolation, loginThrottle, rateCounters, smsCodes, social, tokens, users, type CountedEvent, type ProfileFields, type ThrottleRule } from './store.ts'
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
 export const CODE_QUIET_SECONDS = 60
@@ -35,6 +36,9 @@ function requirePhone(text: string): string {
   return phone
 }
 
+/** A phone as the log may show it: the first three and the last four digits. */
+const maskedPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
+
 function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000))
   return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
@@ -54,12 +58,19 @@ function requireAreaCode(text: string): string {
   return code
 }
 
+/** Where the accounts service reports what an operator must know (the server's log). */
+export interface AccountsLog {
+  warn(fields: object, message: string): void
+}
+
+const quietLog: AccountsLog = { warn() {} }
+
 export interface LoginResult {
   token: string
   user_id: number
 }
 
-export function accounts(db: Db, config: Config, gateway: SmsGateway) {
+export function accounts(db: Db, config: Config, gateway: SmsGateway, log: AccountsLog = quietLog) {
   const hashing = secrets(config.passwordHash)
   const limits = config.login
   const windowMs = limits.windowSeconds * 1000
@@ -111,31 +122,91 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway) {
     return plain && config.socialAvatarOrigins.includes(url!.origin) ? 'keep' : 'skip'
   }
 
+  /**
+   * Takes one code from the hourly budget. The last `reservePercent` of it is kept for networks
+   * that had no code yet in the window, so that whoever drains the rest from a few networks
+   * cannot lock everyone else out. Warns once a window when only the reserve is left, and when
+   * the whole budget is gone.
+   */
+  const budgetWarned = { start: -1, empty: -1 }
+  async function takeFromBudget(firstOfNetwork: boolean): Promise<CountedEvent | null> {
+    const { total, reservePercent, windowSeconds } = config.sms
+    const reserve = Math.floor((total * reservePercent) / 100)
+    const event = await rateCounters.take(db, 'sms:total', firstOfNetwork ? total : total - reserve, windowSeconds)
+    smsBudget.limit = total
+    if (event) {
+      smsBudget.used = event.count
+      if (event.count === total - reserve && budgetWarned.start !== event.start) {
+        budgetWarned.start = event.start
+        smsBudget.alerts++
+        log.warn({ sms: { used: event.count, total, reserve } }, reserve > 0 ? 'SMS budget nearly spent: only the reserve for new networks is left this hour' : 'SMS budget spent for this hour')
+      }
+      return event
+    }
+    const now = nowSeconds()
+    const start = now - (now % windowSeconds)
+    if (firstOfNetwork && budgetWarned.empty !== start) {
+      budgetWarned.empty = start
+      smsBudget.used = total
+      smsBudget.alerts++
+      log.warn({ sms: { used: total, total, reserve } }, 'SMS budget spent for this hour: codes are refused')
+    }
+    return null
+  }
+
   async function spendCode(trx: Db, id: number): Promise<void> {
     if (!(await smsCodes.spend(trx, id))) throw fail('验证码已使用,请重新获取')
   }
 
   return {
     /**
-     * Sends a code, within the caps per client address and in total. For registration a phone
-     * that is registered gets no code: the registration form tells anyone that much already, and
-     * the answer is counted against the same caps as a code.
+     * Sends a code, within the caps per client address and per network and the hourly budget.
+     * For registration a phone that is registered gets no code: the registration form tells
+     * anyone that much already, and the answer is counted against the same caps as a code.
+     * Only a code handed to the provider spends anything: one refused by the cool-down or the
+     * budget, or that the provider failed to send, gives back what it took and leaves no
+     * cool-down.
      */
     async sendCode(phoneText: string, address: string, purpose: CodePurpose = ''): Promise<void> {
       const phone = requirePhone(phoneText)
-      const { perAddress, total, windowSeconds } = config.sms
-      if (!(await rateCounters.take(db, `sms:address:${address}`, perAddress, windowSeconds))) throw fail('验证码请求太频繁,请稍后再试')
-      if (!(await rateCounters.take(db, 'sms:total', total, windowSeconds))) throw fail('短信服务繁忙,请稍后再试')
+      const { perAddress, perNetwork, windowSeconds } = config.sms
+      const taken: CountedEvent[] = []
+      const giveBack = async () => {
+        for (const event of taken.splice(0)) await rateCounters.giveBack(db, event)
+      }
+      const limited = async (message: string) => {
+        smsSends.limited++
+        await giveBack()
+        return fail(message)
+      }
+      const byAddress = await rateCounters.take(db, `sms:address:${address}`, perAddress, windowSeconds)
+      if (!byAddress) throw await limited('验证码请求太频繁,请稍后再试')
+      taken.push(byAddress)
+      const byNetwork = await rateCounters.take(db, `sms:network:${networkOf(address)}`, perNetwork, windowSeconds)
+      if (!byNetwork) throw await limited('验证码请求太频繁,请稍后再试')
+      taken.push(byNetwork)
       if (purpose === 'register' && (await users.byPhone(db, phone))) throw new ApiError(Codes.PHONE_TAKEN, '手机号已注册')
       const code = newSmsCode()
       const id = await smsCodes.insertIfQuiet(db, phone, await hashing.hashCode(code), CODE_LIFETIME_SECONDS, CODE_QUIET_SECONDS)
       if (id === null) throw new ApiError(Codes.CODE_TOO_SOON, '60秒内只能发送一次验证码')
+      const fromBudget = await takeFromBudget(byNetwork.count === 1)
+      if (!fromBudget) {
+        await smsCodes.remove(db, id)
+        throw await limited('短信服务繁忙,请稍后再试')
+      }
+      taken.push(fromBudget)
       try {
         await gateway.sendCode(phone, code)
-      } catch {
+      } catch (error) {
+        smsSends.failed++
         await smsCodes.remove(db, id)
+        await giveBack()
+        const providerCode = error instanceof SmsSendError ? error.providerCode : 'error'
+        const requestId = error instanceof SmsSendError ? error.requestId : ''
+        log.warn({ sms: { driver: config.smsDriver, providerCode, requestId, phone: maskedPhone(phone) } }, 'SMS code not sent')
         throw fail('短信发送失败,请稍后再试')
       }
+      smsSends.sent++
     },
 
     async register(form: { username: string; areaCode: string; nickname: string; password: string; vercode: string }): Promise<LoginResult> {

@@ -252,16 +252,24 @@ export const loginThrottle = {
   },
 }
 
+/** One event counted under a key, in the window that began at `start`; `count` is the window's count with it. */
+export interface CountedEvent {
+  key: string
+  start: number
+  count: number
+}
+
 export const rateCounters = {
   /**
-   * Counts one event under the key in the current window of `windowSeconds`; false (and nothing
+   * Counts one event under the key in the current window of `windowSeconds`; null (and nothing
    * counted) when the window already holds `limit`. One guarded statement, so a burst cannot
    * overshoot.
    */
-  async take(db: Db, key: string, limit: number, windowSeconds: number, now = nowSeconds()): Promise<boolean> {
+  async take(db: Db, key: string, limit: number, windowSeconds: number, now = nowSeconds()): Promise<CountedEvent | null> {
+    if (limit <= 0) return null
     const start = now - (now % windowSeconds)
     await db.insertInto('rate_counters').values({ key, window_start: start, count: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute()
-    const result = await db
+    const row = await db
       .updateTable('rate_counters')
       .set((eb) => ({
         count: sql<number>`case when ${eb.ref('window_start')} = ${bigint(start)} then ${eb.ref('count')} + 1 else 1 end`,
@@ -269,7 +277,19 @@ export const rateCounters = {
       }))
       .where('key', '=', key)
       .where((eb) => eb.or([eb('window_start', '<>', start), eb('count', '<', limit)]))
+      .returning('count')
       .executeTakeFirst()
-    return limit > 0 && Number(result.numUpdatedRows) === 1
+    return row ? { key, start, count: Number(row.count) } : null
+  },
+
+  /** Takes back an event that came to nothing, unless its window has already passed. */
+  async giveBack(db: Db, event: CountedEvent): Promise<void> {
+    await db
+      .updateTable('rate_counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', event.key)
+      .where('window_start', '=', event.start)
+      .where('count', '>', 0)
+      .execute()
   },
 }
