@@ -187,7 +187,12 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway, log: Accou
       taken.push(byNetwork)
       if (purpose === 'register' && (await users.byPhone(db, phone))) throw new ApiError(Codes.PHONE_TAKEN, '手机号已注册')
       const code = newSmsCode()
-      const id = await smsCodes.insertIfQuiet(db, phone, await hashing.hashCode(code), CODE_LIFETIME_SECONDS, CODE_QUIET_SECONDS)
+      // Refused as busy, the request took nothing.
+      const codeHash = await hashing.hashCode(code).catch(async (error: unknown) => {
+        await giveBack()
+        throw error
+      })
+      const id = await smsCodes.insertIfQuiet(db, phone, codeHash, CODE_LIFETIME_SECONDS, CODE_QUIET_SECONDS)
       if (id === null) throw new ApiError(Codes.CODE_TOO_SOON, '60秒内只能发送一次验证码')
       const fromBudget = await takeFromBudget(byNetwork.count === 1)
       if (!fromBudget) {
