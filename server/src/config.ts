@@ -141,12 +141,7 @@ export class SettingsReader {
   url(name: string, fallback: string, accept: (url: URL) => boolean = isServiceAddress, what = 'an https address'): string {
     const raw = this.raw(name)
     if (raw === undefined) return fallback
-    let url: URL | null = null
-    try {
-      url = new URL(raw)
-    } catch {
-      url = null
-    }
+    const url = URL.canParse(raw) ? new URL(raw) : null
     if (url && !url.username && !url.password && accept(url)) return raw
     this.problem(`${name} must be ${what}, got "${raw}"`)
     return fallback
@@ -156,12 +151,7 @@ export class SettingsReader {
   origins(name: string, separator: RegExp = /\s+/): string[] {
     const items = (this.raw(name) ?? '').split(separator).map((item) => item.trim()).filter(Boolean)
     for (const item of items) {
-      let origin = ''
-      try {
-        origin = new URL(item).origin
-      } catch {
-        origin = ''
-      }
+      const origin = URL.canParse(item) ? new URL(item).origin : ''
       if (origin !== item || !/^https?:/.test(item)) this.problem(`${name} takes origins such as https://example.com, got "${item}"`)
     }
     return items
@@ -209,13 +199,8 @@ function hostSetting(read: SettingsReader): string {
 function databaseUrlSetting(read: SettingsReader): string {
   const raw = read.raw('DATABASE_URL') ?? ''
   if (!raw) return ''
-  let ok = false
-  try {
-    const url = new URL(raw)
-    ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== ''
-  } catch {
-    ok = false
-  }
+  const url = URL.canParse(raw) ? new URL(raw) : null
+  const ok = url !== null && (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== ''
   // The address holds the database password: never repeated.
   if (!ok) read.problem('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/brimvale (or unset for the SQLite file)')
   return raw

@@ -32,11 +32,14 @@ export async function postForJson(url: string, init: { headers: Record<string, s
     const name = (error as { name?: string }).name
     throw new SmsSendError(name === 'TimeoutError' || name === 'AbortError' ? 'timeout' : 'unreachable')
   }
-  let json: unknown = null
-  try {
-    json = JSON.parse(text)
-  } catch {
-    json = null
-  }
+  const json = parseJson(text)
   return { status: response.status, json: json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : null }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
 }

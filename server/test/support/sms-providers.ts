@@ -65,6 +65,14 @@ async function serve(check: Check, reply: Reply): Promise<StandInProvider> {
   return provider
 }
 
+function templateCode(param: string): string {
+  try {
+    return String((JSON.parse(param) as { code?: unknown }).code ?? '')
+  } catch {
+    return ''
+  }
+}
+
 /**
  * Alibaba Cloud SMS, SendSms of 2017-05-25 with signature V3: the key id, the signed headers
  * (host and every x-acs-* header), the body's hash, a fresh nonce, a date within 15 minutes,
@@ -99,12 +107,7 @@ export function aliyunStandIn(keys: { accessKeyId: string; accessKeySecret: stri
     nonces.add(nonce)
     if (header(req, 'x-acs-action') !== 'SendSms' || header(req, 'x-acs-version') !== '2017-05-25') return { refused: 'InvalidAction.NotFound' }
     const params = new URLSearchParams(rawQuery)
-    let code = ''
-    try {
-      code = String((JSON.parse(params.get('TemplateParam') ?? '') as { code?: unknown }).code ?? '')
-    } catch {
-      code = ''
-    }
+    const code = templateCode(params.get('TemplateParam') ?? '')
     if (!params.get('PhoneNumbers') || !params.get('SignName') || !params.get('TemplateCode') || !code) return { refused: 'MissingParameter' }
     return { phone: params.get('PhoneNumbers')!, code }
   }
