@@ -48,9 +48,9 @@ describe('Alibaba Cloud signature V3 (ACS3-HMAC-SHA256)', () => {
 })
 
 describe('Tencent Cloud signature v3 (TC3-HMAC-SHA256)', () => {
-  // "签名方法 v3" (cloud.tencent.com/document/api/382/52072 for SMS, the same text for every
-  // product): DescribeInstances on cvm, time stamp 1551113065, the body with its \u escapes as
-  // sent, SecretId "AKID" and 32 "*", SecretKey 32 "*".
+  // "签名方法 v3" (cloud.tencent.com/document/api/362/4208; every product's API documents carry
+  // the same page): DescribeInstances on cvm, time stamp 1551113065, the body with its \u
+  // escapes as sent, SecretId "AKID" and 32 "*", SecretKey 32 "*".
   const payload = '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}'
   const example = signTc3({
     secretId: `AKID${'*'.repeat(32)}`,
