@@ -163,9 +163,9 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway, log: Accou
      * Sends a code, within the caps per client address and per network and the hourly budget.
      * For registration a phone that is registered gets no code: the registration form tells
      * anyone that much already, and the answer is counted against the same caps as a code.
-     * Only a code handed to the provider spends anything: one refused by the cool-down or the
-     * budget, or that the provider failed to send, gives back what it took and leaves no
-     * cool-down.
+     * Only codes handed to the provider spend the budget. A request the budget refuses, or
+     * whose code the provider failed to send, gives back the caps it took and leaves no
+     * cool-down; one the cool-down refuses counts against the caps of its address and network.
      */
     async sendCode(phoneText: string, address: string, purpose: CodePurpose = ''): Promise<void> {
       const phone = requirePhone(phoneText)
