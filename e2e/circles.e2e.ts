@@ -6,6 +6,7 @@ import { openApp, phoneContext, toastText } from './support/browser.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
 import { PIC_DELIMITER } from '../common/markup.ts'
+import { guideKey } from '../app/src/core/components/guide.ts'
 
 useServerAndBrowser()
 
@@ -131,6 +132,36 @@ describe('the Circles tab on the seeded server', () => {
     await scrollToBottom(win)
     await next
     await expect.poll(() => paneTitles(page, 'allThread')).toEqual(await titlesOf('bbs/listbycategory', [1, 2]))
+  })
+
+  test('the tab does not jump while it fills on a slow network: its layout shift stays within 0.05', async () => {
+    const context = await phoneContext(browser)
+    await context.addInitScript((key) => localStorage.setItem(key, '1'), guideKey('bbs'))
+    const page = await openApp(context, server.url)
+    // Every shift from here on, as the browser scores it; shifts right after the tap are the tap's own.
+    await page.evaluate(() => {
+      const scope = window as unknown as { layoutShift: number }
+      scope.layoutShift = 0
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!entry.hadRecentInput) scope.layoutShift += entry.value
+        }
+      }).observe({ type: 'layout-shift' })
+    })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 600, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 })
+
+    await page.locator('.van-tabbar-item', { hasText: '圈子' }).click()
+    const win = circlesWindow(page)
+    await win.locator('[data-list="allThread"] .bv-thread-item').nth(4).waitFor({ timeout: 30000 })
+    await win.locator('.bv-circles-pinned-row').first().waitFor({ timeout: 30000 })
+    await win.locator('.bv-full-slide').first().waitFor({ timeout: 30000 })
+    // Whatever is still on its way (pictures, the badge) has time to land.
+    await page.waitForTimeout(3000)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    const shift = await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift)
+    expect(shift).toBeLessThanOrEqual(0.05)
   })
 
   test('a thread opens with its pictures, and the viewer pages through all of them', async () => {

@@ -1,3 +1,5 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, phoneContext } from './support/browser.ts'
@@ -52,6 +54,38 @@ describe('the Home tab', () => {
     await h.locator('[data-more="products"]').click()
     await expect.poll(() => windowOnTop(page)).toBe('mall/index.html')
     await page.context().close()
+  })
+
+  test('survey introductions read as text, and a survey without a picture shows the placeholder, on Home and in the task list', async () => {
+    const db = new Database(path.join(server.dataDir, 'brimvale.db'))
+    db.pragma('busy_timeout = 5000')
+    const pictures = db.prepare('SELECT id, list_pic FROM surveys').all() as { id: number; list_pic: string }[]
+    db.prepare("UPDATE surveys SET list_pic = ''").run()
+    try {
+      const page = await openHome()
+      const survey = home(page).locator('.bv-home-task[data-task="survery"]')
+      await survey.waitFor({ timeout: 15000 })
+      const homeText = (await survey.locator('.bv-home-task-desc').innerText()).trim()
+      expect(homeText).not.toMatch(/[<>]/)
+      expect(homeText.length).toBeGreaterThan(0)
+
+      await home(page).locator('[data-more="tasks"]').click()
+      const rows = win(page, 'task-list').locator('.bv-tasks-row[data-kind="survey"]')
+      await rows.first().waitFor({ timeout: 15000 })
+      for (const text of await rows.locator('.bv-tasks-desc').allInnerTexts()) expect(text).not.toMatch(/<\/?(p|strong)>/)
+      expect((await rows.locator('.bv-tasks-desc').allInnerTexts()).join('')).toContain('孕期食谱')
+      // Every picture of the list has arrived as a picture: none is drawn as a broken one.
+      const broken = () =>
+        win(page, 'task-list')
+          .locator('.bv-tasks-row img:not([aria-hidden])')
+          .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src')))
+      await expect.poll(broken, { timeout: 15000 }).toEqual([])
+      await page.context().close()
+    } finally {
+      const restore = db.prepare('UPDATE surveys SET list_pic = ? WHERE id = ?')
+      for (const { id, list_pic } of pictures) restore.run(list_pic, id)
+      db.close()
+    }
   })
 
   test('the sign-in asks for a login first; logged in it earns the day\'s reward once', async () => {

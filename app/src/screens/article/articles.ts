@@ -3,8 +3,6 @@ import { sanitizeEditorHtml } from '../../../../common/editor-html.ts'
 /** The server's tag of hot news. */
 export const HOT_NEWS_TAG = '1000041'
 export const PAGE_SIZE = 5
-/** Paging (and comment loading) waits this long after the window reports it reached the bottom. */
-export const PAGING_DELAY_MS = 1000
 
 /** An article body ready to show, cleaned with the editors' whitelist (the server cleans it too). */
 export function articleBody(main: string | null | undefined): string {

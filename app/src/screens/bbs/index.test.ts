@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { platform, startPlatform, storage, type PageLoader, type PlatformWindow } from '../../platform/index.ts'
+import { platform, startPlatform, storage, TransportError, type PageLoader, type PlatformWindow } from '../../platform/index.ts'
 import type { TransportRequest } from '../../platform/http.ts'
 import { installComponents } from '../../core/components/index.ts'
 import { Project } from '../../core/project.ts'
@@ -18,6 +18,8 @@ let sent: TransportRequest[] = []
 /** Replies held back by path until released. */
 const held = new Map<string, () => void>()
 let holdPath = ''
+/** Requests that fail in transport. */
+let failPath = ''
 
 function answer(request: TransportRequest): unknown {
   const query = new URLSearchParams(request.body)
@@ -70,11 +72,12 @@ beforeAll(() => {
   })
   platform.setTransport(
     (request) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         sent.push(request)
         const body = { status: true, code: 0, message: '', content: answer(request) }
         const reply = () => resolve({ status: 200, data: body, text: JSON.stringify(body) })
-        if (holdPath && `${request.url}?${request.body}`.includes(holdPath)) held.set(holdPath, reply)
+        if (failPath && `${request.url}?${request.body}`.includes(failPath)) reject(new TransportError('error', 0))
+        else if (holdPath && `${request.url}?${request.body}`.includes(holdPath)) held.set(holdPath, reply)
         else reply()
       }),
   )
@@ -89,6 +92,7 @@ beforeEach(async () => {
   notices = []
   replies = 0
   holdPath = ''
+  failPath = ''
   vi.spyOn(Project, 'toast').mockImplementation((text) => void toasts.push(text))
   vi.spyOn(Project, 'confirm').mockImplementation((text) => void confirms.push(text))
   win = platform.open('bbs/index.html', 'bbs/index.html')
@@ -169,6 +173,33 @@ describe('the Circles lists', () => {
     await settle()
     held.get('page=2')!()
     await settle()
+    expect(pane('allThread')).toEqual(titles(ALL.slice(0, 5)))
+  })
+})
+
+describe('the pinned threads above the panes', () => {
+  const pinned = () => [...win.el.querySelectorAll('.bv-circles-pinned-title')].map((el) => el.textContent)
+  async function reopen(): Promise<void> {
+    win.close()
+    win = platform.open('bbs/index.html', 'bbs/index.html')
+    await win.ready
+    await settle()
+  }
+
+  test('the segmented control and the panes wait for the pinned threads and come with them', async () => {
+    holdPath = 'is_top=1'
+    await reopen()
+    expect(win.el.querySelector('.bv-circles-tabs')).toBeNull()
+    held.get('is_top=1')!()
+    await settle()
+    expect(pinned()).toEqual(['帖子50', '帖子51'])
+    expect(pane('allThread')).toEqual(titles(ALL.slice(0, 5)))
+  })
+
+  test('a failed pinned request leaves the panes shown, without pinned threads', async () => {
+    failPath = 'is_top=1'
+    await reopen()
+    expect(pinned()).toEqual([])
     expect(pane('allThread')).toEqual(titles(ALL.slice(0, 5)))
   })
 })

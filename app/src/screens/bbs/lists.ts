@@ -6,8 +6,6 @@ export const FORUM_ID = 7
 export const ACTIVITY_CATEGORY = 9
 /** Threads per page in the Circles lists. */
 export const PAGE_SIZE = 5
-/** Paging waits this long after the window reports it reached the bottom. */
-export const PAGING_DELAY_MS = 1000
 /** The "nothing more" toast follows an empty page after this long. */
 export const NO_MORE_DELAY_MS = 1000
 /** On this tab the focus slider turns slower than its own default. */

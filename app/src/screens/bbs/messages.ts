@@ -2,8 +2,6 @@ import { SERVICE } from '../../core/service.ts'
 
 /** Notices and replies per page in the message box. */
 export const PAGE_SIZE = 5
-/** Paging waits this long after the window reports it reached the bottom. */
-export const PAGING_DELAY_MS = 1000
 
 export type Pane = 'message' | 'replay'
 

@@ -1,6 +1,9 @@
 /** What the Home tab's cards are built from, apart from the screen. */
 import { getJsonPic } from '../../core/filters.ts'
 
+/** The thread and article cards show this many rows at most. */
+export const HOME_ROWS = 5
+
 /** An entry of the card "赚暖豆": an activity or a survey task. */
 export interface TaskItem {
   id: number | string

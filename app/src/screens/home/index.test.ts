@@ -4,6 +4,7 @@ import { platform, startPlatform, storage, type PlatformWindow } from '../../pla
 import type { TransportRequest } from '../../platform/http.ts'
 import { installComponents } from '../../core/components/index.ts'
 import { Project } from '../../core/project.ts'
+import { PLACEHOLDER_PIC_URL } from '../../core/settings.ts'
 import Home from './index.vue'
 
 const thread = (id: number) => ({ id, title: `帖子${id}`, content: `内容${id}`, user_info: {}, baobao: [] })
@@ -25,7 +26,8 @@ function answer(request: TransportRequest): unknown {
   if (path === 'mall/product/list') return { items: PRODUCTS, total: 4 }
   if (path === 'bbs/hot') return { items: Array.from({ length: 7 }, (_, i) => thread(i + 1)), total: 7 }
   if (path === 'brimhub/article/list') return { items: Array.from({ length: 6 }, (_, i) => article(i + 1)), total: 6 }
-  if (path === 'tasks/survery/list') return { items: [{ task_id: 8, name: '问卷', introduction: '答题', task_files: { list_pic: '' } }], total: 1 }
+  // A survey's introduction is the editors' HTML, and this one has no picture.
+  if (path === 'tasks/survery/list') return { items: [{ task_id: 8, name: '问卷', introduction: '<p>答题<strong>得暖豆</strong></p><p>每人一次</p>', task_files: { list_pic: '' } }], total: 1 }
   if (path === 'bbs/listbycategory') return { items: [{ id: 9, title: '活动', content: '福利', pic_url: '[]' }], total: 1 }
   if (path === 'data/focus/get') return { home: [], bbs: [], mall: [] }
   if (path === 'user/base/checktoken') return true
@@ -107,6 +109,12 @@ describe('the Home tab', () => {
     expect(win.el.querySelectorAll('[data-card="threads"] .bv-thread-item')).toHaveLength(5)
     expect(win.el.querySelectorAll('[data-card="articles"] .bv-article-item')).toHaveLength(5)
     expect(texts('.bv-home-task-name')).toEqual(['活动', '问卷'])
+  })
+
+  test('the task card shows a survey introduction as its text, and the placeholder for a survey without a picture', () => {
+    expect(texts('.bv-home-task-desc')).toEqual(['福利', '答题得暖豆每人一次'])
+    const pictures = [...win.el.querySelectorAll<HTMLImageElement>('.bv-home-task-pic')].map((img) => img.getAttribute('src'))
+    expect(pictures).toEqual([PLACEHOLDER_PIC_URL, PLACEHOLDER_PIC_URL])
   })
 
   test('the sign-in without a user offers the login and sends nothing', async () => {

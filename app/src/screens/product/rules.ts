@@ -82,7 +82,6 @@ export function groupByDay<T extends { created?: number | string }>(orders: read
 export const PRODUCT_PAGE_SIZE = 10
 /** The exchange records page by five. */
 export const ORDER_PAGE_SIZE = 5
-export const PAGING_DELAY_MS = 1000
 export const NO_MORE_DELAY_MS = 1000
 /** Windows close this long after the step that ends them. */
 export const CLOSE_DELAY_MS = 200

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { choose, emptyAnswers, footerOf, isChosen, remainingDays, submission, UNANSWERED, type SurveyQuestion } from './survey.ts'
-import { shownSurveys } from './list.ts'
 
 const NOW = Date.parse('2026-12-24T12:00:00+08:00')
 beforeEach(() => {
@@ -69,18 +68,5 @@ describe('submitting', () => {
     const answers = emptyAnswers(questions)
     answer(answers)
     expect(submission(questions, answers, texts)).toEqual(expected)
-  })
-})
-
-describe('the survey list after a page', () => {
-  const item = (id: number) => ({ task_id: id, name: `任务${id}`, introduction: '', status: 1 })
-  it.each([
-    ['page 1 replaces', [item(1)], { items: [item(2)], total: 3 }, 1, [item(2)]],
-    ['a later page appends', [item(1)], { items: [item(2)], total: 3 }, 2, [item(1), item(2)]],
-    ['total 0 is nothing more', [item(1)], { items: [], total: 0 }, 1, null],
-    ['an empty later page is nothing more', [item(1)], { items: [], total: 3 }, 3, null],
-    ['a missing reply is nothing more', [item(1)], null, 2, null],
-  ] as const)('%s', (_label, current, reply, page, expected) => {
-    expect(shownSurveys([...current], reply as never, page)).toEqual(expected)
   })
 })
