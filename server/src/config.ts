@@ -64,6 +64,8 @@ export interface Config {
   sms: { perAddress: number; perNetwork: number; total: number; reservePercent: number; windowSeconds: number; timeoutMs: number }
   /** The SMS providers' accounts; only the one `smsDriver` names is used (and required). */
   smsProviders: { aliyun: AliyunSmsSettings; tencent: TencentSmsSettings }
+  /** Searches per client address per window of `windowSeconds`. */
+  search: { perAddress: number; windowSeconds: number }
   /** Babies one user may record. */
   maxBabies: number
   /** Script origins the pages may load besides our own (the share pages' social SDK), space separated. */
@@ -305,6 +307,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       phoneFree: read.int('LOGIN_PHONE_FREE_TRIES', 30, 1, 100_000),
       phoneSlowSeconds: read.int('LOGIN_PHONE_SLOW_SECONDS', 10, 0, 3600),
       windowSeconds: read.int('LOGIN_WINDOW_SECONDS', 15 * 60, 1, 7 * 24 * 3600),
+    },
+    search: {
+      perAddress: read.int('SEARCH_PER_ADDRESS', 120, 1, 1_000_000_000),
+      windowSeconds: read.int('SEARCH_WINDOW_SECONDS', 60, 1, 24 * 3600),
     },
     maxBabies: read.int('MAX_BABIES', 5, 1, 100),
     sdkScriptOrigins: read.origins('SDK_SCRIPT_ORIGINS'),

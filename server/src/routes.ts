@@ -14,7 +14,8 @@ import { coinRoutes } from './coins/routes.ts'
 import { taskRoutes } from './tasks/routes.ts'
 import { mallRoutes } from './mall/routes.ts'
 import { mineRoutes } from './mine/routes.ts'
+import { searchRoutes } from './search/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes, searchRoutes]
 

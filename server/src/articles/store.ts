@@ -4,6 +4,7 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import type { Page } from '../http/envelope.ts'
 import { ApiError, Codes } from '../http/errors.ts'
 import type { Window } from '../bbs/store.ts'
+import { syncArticle } from '../search/index.ts'
 
 /** The tag of hot news, which the Home tab and the article list show. */
 export const HOT_NEWS_TAG = '1000041'
@@ -108,13 +109,19 @@ export async function createArticle(db: Db, fields: ArticleFields): Promise<numb
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await syncArticle(db, row.id)
   return row.id
 }
 
-/** Changes an article's fields (the body cleaned again); answers false when there is no such article. */
+/**
+ * Changes an article's fields (the body cleaned again); answers false when there is no such
+ * article. Call both writers in a transaction: the search index follows in the same one.
+ */
 export async function updateArticle(db: Db, id: number, fields: Partial<ArticleFields>): Promise<boolean> {
   const clean = cleaned(fields)
   if (Object.keys(clean).length === 0) return articleExists(db, id)
   const result = await db.updateTable('articles').set(clean).where('id', '=', id).executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  if (Number(result.numUpdatedRows) === 0) return false
+  await syncArticle(db, id, { comments: true })
+  return true
 }

@@ -12,6 +12,7 @@ import { fail } from '../http/errors.ts'
 import { params } from '../http/schemas.ts'
 import { CIRCLE_CATEGORY } from './store.ts'
 import { payThreadPosted } from '../coins/rewards.ts'
+import { syncThread } from '../search/index.ts'
 
 export const TITLE_LENGTH = { min: 5, max: 30 } as const
 export const TEXT_LENGTH = { min: 6, max: 1000 } as const
@@ -82,9 +83,10 @@ export const bbsAddRoutes: FastifyPluginAsync = async (app) => {
     if (category_id !== CIRCLE_CATEGORY) throw fail('只能在圈子里发帖哦')
     const thread = checkThread(title, content)
     if ((await foreignPictures(app.db, app.config, thread.pictures)).length) throw fail('只能使用本站上传的图片')
-    // The thread and its 暖豆 reward land together or not at all.
+    // The thread, its entry in the search index and its 暖豆 reward land together or not at all.
     const id = await transact(app.db, async (trx) => {
       const threadId = await insertThread(trx, userId, category_id, thread)
+      await syncThread(trx, threadId)
       await payThreadPosted(trx, userId, threadId)
       return threadId
     })

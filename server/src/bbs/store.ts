@@ -4,6 +4,8 @@ import type { Page } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
 import { indexedBy } from '../db/dialect.ts'
+import { transact } from '../db/transact.ts'
+import { syncThread } from '../search/index.ts'
 
 /** The circle of the app; activities live in category 9. */
 export const CIRCLE_CATEGORY = 7
@@ -276,14 +278,20 @@ export async function threadExists(db: Db, id: number): Promise<boolean> {
  * so a thread of someone else is never touched; the reason for a refusal is looked up after.
  */
 export async function deleteOwnThread(db: Db, userId: number, id: number): Promise<void> {
-  const result = await db
-    .updateTable('threads')
-    .set({ deleted: 1 })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
-  if (result.numUpdatedRows > 0n) return
+  const deleted = await transact(db, async (trx) => {
+    const result = await trx
+      .updateTable('threads')
+      .set({ deleted: 1 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) return false
+    // Out of the search index with the change, and its comments with it.
+    await syncThread(trx, id)
+    return true
+  })
+  if (deleted) return
   if (!(await threadExists(db, id))) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
   throw fail('只能删除自己的帖子')
 }

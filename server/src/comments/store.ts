@@ -7,6 +7,7 @@ import { pageWindow, type PageQuery } from '../http/schemas.ts'
 import { authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
+import { syncComment } from '../search/index.ts'
 
 export interface CommentItem extends AuthorSummary {
   id: number
@@ -142,7 +143,7 @@ async function findQuoted(trx: Db, comment: NewComment): Promise<{ id: number; u
 }
 
 /**
- * Writes a comment inside the caller's transaction. The host's listeners (a thread's author) and
+ * Writes a comment inside the caller's transaction, search index entry included. The host's listeners (a thread's author) and
  * the author of a quoted comment hear of it; the writer never hears of their own.
  */
 export async function insertComment(trx: Db, comment: NewComment): Promise<number> {
@@ -165,6 +166,7 @@ export async function insertComment(trx: Db, comment: NewComment): Promise<numbe
     .returning('id')
     .executeTakeFirstOrThrow()
   await addReplyTargets(trx, id, comment.userId, listeners)
+  await syncComment(trx, id)
   return id
 }
 

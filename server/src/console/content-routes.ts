@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { joinContent } from '../../../common/markup.ts'
 import { ArticleStatus, createArticle, updateArticle } from '../articles/store.ts'
+import { syncThread } from '../search/index.ts'
 import { checkThread } from '../bbs/add.ts'
 import { ACTIVITY_CATEGORY } from '../bbs/store.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
@@ -171,6 +172,8 @@ export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
             .executeTakeFirstOrThrow()
           saved = inserted.id
         }
+        // A staged activity stays out of the search index until it is shown.
+        await syncThread(trx, saved, { comments: true })
         await audit(trx, me.userId, { action: id ? 'activity.update' : 'activity.create', objType: 'thread', objId: saved, detail: `${checked.title} [${status}]` })
         return saved
       })

@@ -9,6 +9,8 @@ import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas
 import { audit } from './audit.ts'
 import { HIDDEN, moderate, REPORTED_KINDS, reportQueue, ReportState, type ModerationAction, type ReportedKind } from './moderation.ts'
 import { staffOf } from './plugin.ts'
+import { searchForModeration } from '../search/store.ts'
+import { MAX_QUERY_LENGTH, parseQuery } from '../search/terms.ts'
 
 const moderators = { roles: ['moderator'] } as const
 const pageQuery = (extra: Record<string, unknown> = {}) =>
@@ -79,6 +81,13 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
       })
       return ok(true)
     },
+  })
+
+  // Threads and comments by their text, through the search index: what readers can find now.
+  app.get<{ Querystring: PageQuery & { q: string } }>('/search', {
+    config: moderators,
+    schema: { querystring: pageQuery({ q: { type: 'string', maxLength: MAX_QUERY_LENGTH, default: '' } }) },
+    handler: async (request) => ok(await searchForModeration(app.db, parseQuery(request.query.q), pageWindow(request.query))),
   })
 
   app.get<{ Querystring: PageQuery & { q?: string } }>('/threads', {

@@ -2,6 +2,7 @@ import { ArticleStatus } from '../articles/store.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { fail } from '../http/errors.ts'
 import { audit } from './audit.ts'
+import { syncArticle, syncComment, syncThread } from '../search/index.ts'
 
 /** What a report can be about; comments are reported under their host's kind with "_comment". */
 export const REPORTED_KINDS = ['bbs', 'article', 'bbs_comment', 'article_comment'] as const
@@ -128,7 +129,10 @@ export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: 
   })
 }
 
-/** Hides or restores; answers whether anything changed. A comment's thread keeps its count right. */
+/**
+ * Hides or restores; answers whether anything changed. A comment's thread keeps its count right,
+ * and the search index follows in the same transaction.
+ */
 async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean): Promise<boolean> {
   const [from, to] = hide ? [0, HIDDEN] : [HIDDEN, 0]
   if (kind === 'article') {
@@ -138,11 +142,15 @@ async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean)
       .where('id', '=', id)
       .where('status', '=', hide ? ArticleStatus.PUBLISHED : ArticleStatus.WITHDRAWN)
       .executeTakeFirst()
-    return Number(result.numUpdatedRows) > 0
+    if (Number(result.numUpdatedRows) === 0) return false
+    await syncArticle(trx, id, { comments: !hide })
+    return true
   }
   if (!isComment(kind)) {
     const result = await trx.updateTable('threads').set({ deleted: to }).where('id', '=', id).where('deleted', '=', from).executeTakeFirst()
-    return Number(result.numUpdatedRows) > 0
+    if (Number(result.numUpdatedRows) === 0) return false
+    await syncThread(trx, id, { comments: !hide })
+    return true
   }
   const comment = await trx
     .updateTable('comments')
@@ -153,6 +161,7 @@ async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean)
     .returning(['obj_type', 'obj_id'])
     .executeTakeFirst()
   if (!comment) return false
+  await syncComment(trx, id)
   if (comment.obj_type === 'bbs') {
     await trx
       .updateTable('threads')

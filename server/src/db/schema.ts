@@ -386,6 +386,31 @@ export interface OrdersTable {
   created: number
 }
 
+/** One visible thread, comment or article in the search index; see migration 0021_search. */
+export interface SearchDocsTable {
+  id: Generated<number>
+  kind: string
+  obj_id: number
+  host_type: string
+  host_id: number
+  created: number
+}
+
+/** SQLite's full-text table of the search index, row id = search_docs.id. */
+export interface SearchFtsTable {
+  rowid: number
+  title: string
+  body: string
+  words: string
+}
+
+/** Searches per word and calendar day in China, for the hot words. */
+export interface SearchWordsTable {
+  day: string
+  word: string
+  n: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -423,4 +448,7 @@ export interface Database {
   voucher_codes: VoucherCodesTable
   addresses: AddressesTable
   orders: OrdersTable
+  search_docs: SearchDocsTable
+  search_fts: SearchFtsTable
+  search_words: SearchWordsTable
 }

@@ -1,0 +1,155 @@
+import { sql, type RawBuilder } from 'kysely'
+import { ArticleStatus, type ArticleItem } from '../articles/store.ts'
+import { CIRCLE_CATEGORY, threadColumns, toThreadRecords, type ThreadRecord, type Window } from '../bbs/store.ts'
+import { chinaDay } from '../coins/day.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import type { Page } from '../http/envelope.ts'
+import { driverOf, type DocKind, type HostType } from './index.ts'
+import type { ParsedQuery } from './terms.ts'
+
+/** A match in a comment counts for its thread, less than one in the thread's own words. */
+const COMMENT_WEIGHT = 0.25
+/** Relevance fades with age to this share of itself, over months rather than days. */
+const OLD_SHARE = 0.6
+const FADE_SECONDS = 30 * 86400
+
+/** How well an entry matches, with its age: `r` times a share between OLD_SHARE and 1. */
+function ranked(db: Db, r: RawBuilder<unknown>, created: RawBuilder<unknown>, now: number): RawBuilder<number> {
+  const { real } = driverOf(db)
+  const age = real(sql`${now} - ${created}`)
+  return sql<number>`${r} * (${sql.lit(OLD_SHARE)} + ${sql.lit(1 - OLD_SHARE)} / (1 + ${age} / ${sql.raw(`${FADE_SECONDS}.0`)}))`
+}
+
+interface Ranked {
+  id: number
+  total: number
+}
+
+/**
+ * The circle's threads that match, by title, body or one of their comments, best first: each
+ * thread ranked by its best entry, newer ones ahead among equals. Items as the circle's lists send them.
+ */
+export async function searchThreads(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<Page<ThreadRecord>> {
+  if (!query.terms.length) return { items: [], total: 0 }
+  const hits = driverOf(db).hits(query, ['bbs'], ['bbs', 'comment'])
+  const { rows } = await sql<Ranked>`
+    WITH h AS MATERIALIZED (${hits}),
+    best AS (SELECT host_id, max(CASE WHEN kind = 'bbs' THEN r ELSE r * ${sql.lit(COMMENT_WEIGHT)} END) AS r FROM h GROUP BY host_id)
+    SELECT t.id, count(*) OVER () AS total
+    FROM best JOIN threads t ON t.id = best.host_id
+    WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
+    ORDER BY ${ranked(db, sql.ref('best.r'), sql.ref('t.created'), now)} DESC, t.id DESC
+    LIMIT ${window.limit} OFFSET ${window.skip}`.execute(db)
+  if (!rows.length) return { items: [], total: 0 }
+  const found = await db
+    .selectFrom('threads')
+    .select(threadColumns)
+    .where('id', 'in', rows.map((r) => r.id))
+    .execute()
+  const byId = new Map(found.map((t) => [t.id, t]))
+  return { items: await toThreadRecords(db, rows.flatMap((r) => byId.get(r.id) ?? [])), total: Number(rows[0].total) }
+}
+
+/** Published articles that match by title, summary or body, best first; items as the article list sends them. */
+export async function searchArticles(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<Page<ArticleItem>> {
+  if (!query.terms.length) return { items: [], total: 0 }
+  const hits = driverOf(db).hits(query, ['article'], ['article'])
+  const { rows } = await sql<ArticleItem & { pic: string; total: number }>`
+    WITH h AS MATERIALIZED (${hits})
+    SELECT a.id, a.tag_id, a.title, a.summary, a.pic, a.created, count(*) OVER () AS total
+    FROM h JOIN articles a ON a.id = h.obj_id
+    WHERE a.status = ${ArticleStatus.PUBLISHED}
+    ORDER BY ${ranked(db, sql.ref('h.r'), sql.ref('a.created'), now)} DESC, a.id DESC
+    LIMIT ${window.limit} OFFSET ${window.skip}`.execute(db)
+  return {
+    items: rows.map((a) => ({ id: a.id, tag_id: a.tag_id, title: a.title, summary: a.summary, coverurl: a.pic, created: Number(a.created) })),
+    total: rows.length ? Number(rows[0].total) : 0,
+  }
+}
+
+/** A thread or comment found for moderation, named as the report queue names it. */
+export interface ModerationHit {
+  obj_type: 'bbs' | 'bbs_comment' | 'article_comment'
+  obj_id: number
+  /** The thread's title, or the title of the thread or article a comment is on. */
+  title: string
+  text: string
+  author: string
+  created: number
+  thread_id: number | null
+}
+
+/** Threads and comments (on threads and on articles) that match, for moderators, best first. */
+export async function searchForModeration(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<Page<ModerationHit>> {
+  if (!query.terms.length) return { items: [], total: 0 }
+  const hits = driverOf(db).hits(query, ['bbs', 'article'], ['bbs', 'comment'])
+  const { rows } = await sql<{ kind: DocKind; obj_id: number; host_type: HostType; host_id: number; total: number }>`
+    WITH h AS MATERIALIZED (${hits})
+    SELECT kind, obj_id, host_type, host_id, count(*) OVER () AS total FROM h
+    ORDER BY ${ranked(db, sql.ref('r'), sql.ref('created'), now)} DESC, obj_id DESC
+    LIMIT ${window.limit} OFFSET ${window.skip}`.execute(db)
+  if (!rows.length) return { items: [], total: 0 }
+  const ids = (kind: DocKind) => rows.filter((r) => r.kind === kind).map((r) => r.obj_id)
+  const threadIds = [...new Set([...ids('bbs'), ...rows.filter((r) => r.host_type === 'bbs').map((r) => r.host_id)])]
+  const articleIds = rows.filter((r) => r.host_type === 'article').map((r) => r.host_id)
+  const [threads, comments, articles] = await Promise.all([
+    threadIds.length
+      ? db.selectFrom('threads as t').leftJoin('users as u', 'u.id', 't.user_id').select(['t.id', 't.title', 't.content', 't.created', 'u.nickname']).where('t.id', 'in', threadIds).execute()
+      : [],
+    ids('comment').length
+      ? db.selectFrom('comments as c').leftJoin('users as u', 'u.id', 'c.user_id').select(['c.id', 'c.content', 'c.created', 'u.nickname']).where('c.id', 'in', ids('comment')).execute()
+      : [],
+    articleIds.length ? db.selectFrom('articles').select(['id', 'title']).where('id', 'in', articleIds).execute() : [],
+  ])
+  const thread = new Map(threads.map((t) => [t.id, t]))
+  const comment = new Map(comments.map((c) => [c.id, c]))
+  const article = new Map(articles.map((a) => [a.id, a]))
+  const items = rows.flatMap((r): ModerationHit[] => {
+    const hostTitle = (r.host_type === 'bbs' ? thread.get(r.host_id)?.title : article.get(r.host_id)?.title) ?? ''
+    const thread_id = r.host_type === 'bbs' ? r.host_id : null
+    if (r.kind === 'bbs') {
+      const t = thread.get(r.obj_id)
+      return t ? [{ obj_type: 'bbs', obj_id: r.obj_id, title: t.title, text: t.content, author: t.nickname ?? '', created: Number(t.created), thread_id }] : []
+    }
+    const c = comment.get(r.obj_id)
+    if (!c) return []
+    return [{ obj_type: r.host_type === 'bbs' ? 'bbs_comment' : 'article_comment', obj_id: r.obj_id, title: hostTitle, text: c.content, author: c.nickname ?? '', created: Number(c.created), thread_id }]
+  })
+  return { items, total: Number(rows[0].total) }
+}
+
+/** Longest word kept for the hot words; longer ones are counted as their start. */
+const HOT_WORD_LENGTH = 20
+export const HOT_WORDS = 10
+
+/** Counts the words of a search that found something under today's date in China. */
+export async function countWords(db: Db, words: string[], at = nowSeconds()): Promise<void> {
+  const day = chinaDay(at).key
+  for (const word of new Set(words.map((w) => [...w].slice(0, HOT_WORD_LENGTH).join('')))) {
+    await db
+      .insertInto('search_words')
+      .values({ day, word, n: 1 })
+      .onConflict((oc) => oc.columns(['day', 'word']).doUpdateSet((eb) => ({ n: eb('search_words.n', '+', 1) })))
+      .execute()
+  }
+}
+
+/** The most searched words of today in China; quiet days are filled from the week before. */
+export async function hotWords(db: Db, at = nowSeconds()): Promise<string[]> {
+  const days = Array.from({ length: 8 }, (_, i) => chinaDay(at - i * 86400).key)
+  const today = await db.selectFrom('search_words').select('word').where('day', '=', days[0]).orderBy('n', 'desc').orderBy('word').limit(HOT_WORDS).execute()
+  const words = today.map((r) => r.word)
+  if (words.length < HOT_WORDS) {
+    const week = await db
+      .selectFrom('search_words')
+      .select((eb) => ['word', eb.fn.sum<number>('n').as('n')])
+      .where('day', 'in', days.slice(1))
+      .groupBy('word')
+      .orderBy('n', 'desc')
+      .orderBy('word')
+      .limit(HOT_WORDS * 2)
+      .execute()
+    for (const r of week) if (words.length < HOT_WORDS && !words.includes(r.word)) words.push(r.word)
+  }
+  return words
+}

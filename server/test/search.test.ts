@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { sql } from 'kysely'
+import { staff } from '../src/console/staff.ts'
+import { closeAccount } from '../src/mine/account.ts'
+import { insertThread } from '../src/bbs/add.ts'
+import { transact } from '../src/db/transact.ts'
+import { readableText, rebuildSearchIndex, syncThread } from '../src/search/index.ts'
+import { normalize } from '../src/search/terms.ts'
+import { createUser, get, post, startServer, type Harness } from './harness.ts'
+
+type Reply = { status: boolean; code: number; message: string; content: any }
+const body = async (reply: Promise<{ json(): unknown }>) => (await reply).json() as Reply
+
+/** A deterministic stream of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff
+    return state / 0x80000000
+  }
+}
+
+/** Words parents write about, and the glue between them; joined without spaces as Chinese is. */
+const TOPICS = ['胎动', '辅食', '黄疸', '孕期', '失眠', '湿疹', '母乳', '产检', '宝宝', '发烧', '便秘', '孕吐', '奶粉', '睡眠', '早教', '疫苗', '腹泻', '湿疹膏', '唐筛', '羊水', '脐带', '月子', '哺乳期', '小月龄', '夜醒']
+const GLUE = ['怎么办', '的时候', '有没有', '我家', '最近', '大家', '觉得', '还是', '一直', '特别', '医生说', '正常吗', '了', '和', '，', '。', '？', '！', ' ']
+const LATIN = ['B超', 'NT值', '12周', '3个月', 'DHA', '28天']
+
+function sentence(next: () => number, words: number): string {
+  const pick = <T,>(list: T[]) => list[Math.floor(next() * list.length)]
+  let out = ''
+  for (let i = 0; i < words; i++) {
+    const r = next()
+    const word = r < 0.45 ? pick(TOPICS) : r < 0.55 ? pick(LATIN) : pick(GLUE)
+    // Latin letters and digits are matched as whole words: two never run into one here.
+    out += /[a-z0-9]$/i.test(out) && /^[a-z0-9]/i.test(word) ? ` ${word}` : word
+  }
+  return out
+}
+
+let h: Harness
+let author: { id: number; token: string }
+let moderator: { id: number; token: string }
+const consoleCall = (url: string, payload?: Record<string, unknown>) =>
+  body(h.app.inject(payload ? { method: 'POST', url: `/console/api/${url}`, headers: { authorization: `Bearer ${moderator.token}` }, payload } : { method: 'GET', url: `/console/api/${url}`, headers: { authorization: `Bearer ${moderator.token}` } }))
+
+async function searchAll(path: string, q: string): Promise<number[]> {
+  const ids: number[] = []
+  for (let page = 1; ; page++) {
+    const reply = await body(get(h, path, { q, page, offset: 50 }))
+    expect(reply.status, reply.message).toBe(true)
+    ids.push(...reply.content.items.map((t: { id: number }) => t.id))
+    if (reply.content.items.length < 50) return ids
+  }
+}
+const threadIds = async (q: string) => searchAll('/search/thread', q)
+const firstPage = async (path: string, q: string) => (await body(get(h, path, { q, page: 1, offset: 10 }))).content
+
+async function postThread(title: string, content: string): Promise<number> {
+  const reply = await body(post(h, '/bbs/add', { token: author.token, category_id: 7, title, content }))
+  expect(reply.status, reply.message).toBe(true)
+  return reply.content.id
+}
+
+beforeAll(async () => {
+  h = await startServer({ search: { perAddress: 100000, windowSeconds: 60 } })
+  author = await createUser(h, { nickname: '小满妈妈' })
+  moderator = await createUser(h, { phone: '13600136100', nickname: '版主' })
+  await staff.grant(h.db, moderator.id, 'admin', null)
+})
+afterAll(() => h.close())
+
+describe('finding what a reader would find by eye', () => {
+  const corpus: { id: number; text: string }[] = []
+
+  beforeAll(async () => {
+    const next = random(7)
+    // Straight into the database with their index entries, as the seed does: the writes are
+    // tested through the endpoints below.
+    await transact(h.db, async (trx) => {
+      for (let i = 0; i < 400; i++) {
+        const title = sentence(next, 4).slice(0, 30)
+        const text = sentence(next, 10 + Math.floor(next() * 20))
+        const id = await insertThread(trx, author.id, 7, { title, content: text, pictures: [] })
+        await syncThread(trx, id)
+        corpus.push({ id, text: normalize(`${title}\n${readableText(text)}`) })
+      }
+    })
+  })
+
+  test('recall against a substring scan for 2–4-character Chinese queries, and precision of the first page', async () => {
+    const next = random(11)
+    const queries = new Set<string>()
+    // Substrings of the texts themselves, cut anywhere, so many cross the segmenter's words.
+    while (queries.size < 120) {
+      const { text } = corpus[Math.floor(next() * corpus.length)]
+      const length = 2 + Math.floor(next() * 3)
+      const at = Math.floor(next() * Math.max(1, text.length - length))
+      const q = text.slice(at, at + length)
+      if (/^\p{Script=Han}+$/u.test(q)) queries.add(q)
+    }
+    let expected = 0
+    let found = 0
+    let topTen = 0
+    let topTenRelevant = 0
+    for (const q of queries) {
+      const truth = new Set(corpus.filter((t) => t.text.includes(q)).map((t) => t.id))
+      const hits = await threadIds(q)
+      expected += truth.size
+      found += hits.filter((id) => truth.has(id)).length
+      const top = hits.slice(0, 10)
+      topTen += top.length
+      topTenRelevant += top.filter((id) => truth.has(id)).length
+      expect(new Set(hits).size).toBe(hits.length)
+    }
+    const recall = found / expected
+    const precision = topTenRelevant / topTen
+    console.log(`search recall ${recall.toFixed(4)} over ${queries.size} queries (${expected} expected hits), precision of the top 10 ${precision.toFixed(4)}`)
+    expect(recall).toBeGreaterThanOrEqual(0.98)
+    expect(precision).toBeGreaterThanOrEqual(0.9)
+  })
+
+  test.each([
+    ['孕期 失眠', ['孕期', '失眠']],
+    ['b超', ['b超']],
+    ['Ｂ超 12周', ['b超', '12周']],
+    ['NT值', ['nt值']],
+    ['28天', ['28天']],
+    ['哺乳期夜醒', ['哺乳期夜醒']],
+  ])('"%s" finds exactly the texts holding every word', async (q, words) => {
+    const truth = corpus.filter((t) => words.every((w) => t.text.includes(w))).map((t) => t.id)
+    const hits = await threadIds(q)
+    expect(truth.length).toBeGreaterThan(0)
+    expect(hits.sort()).toEqual(truth.sort())
+    expect((await firstPage('/search/thread', q)).total).toBe(truth.length)
+  })
+
+  test('items are the circle list items, and better matches come first', async () => {
+    const id = await postThread('胎心监护多久做一次', '最近每周都做胎心监护，晚上睡不好')
+    const old = await postThread('说说我家宝宝的事', '上个月做了胎心监护，现在不太紧张')
+    const page = await firstPage('/search/thread', '胎心监护')
+    const listed = (await body(get(h, '/bbs/listbycategory', { category_id: 7, page: 1, offset: 5 }))).content.items.find((t: { id: number }) => t.id === id)
+    const found = page.items.find((t: { id: number }) => t.id === id)
+    expect(found).toEqual(listed)
+    expect(page.items.findIndex((t: { id: number }) => t.id === id)).toBeLessThan(page.items.findIndex((t: { id: number }) => t.id === old))
+  })
+})
+
+describe('the index follows every write at once', () => {
+  test('a new thread is found, a deleted one never, a hidden one until restored, comments included', async () => {
+    const id = await postThread('新手妈妈问黄疸', '宝宝出生第五天黄疸有点高')
+    expect(await threadIds('黄疸有点高')).toContain(id)
+
+    // A comment makes its thread findable by the comment's words.
+    const comment = await body(post(h, '/comments/add', { token: author.token, obj_type: 'bbs', obj_id: id, content: '多晒太阳蓝光照一照', quote: '{}' }))
+    expect(comment.status, comment.message).toBe(true)
+    expect(await threadIds('蓝光照')).toEqual([id])
+    const commentId = (await h.db.selectFrom('comments').select('id').where('obj_id', '=', id).executeTakeFirstOrThrow()).id
+    expect((await consoleCall('search?q=蓝光照')).content.items).toMatchObject([{ obj_type: 'bbs_comment', obj_id: commentId, thread_id: id }])
+
+    expect((await consoleCall('reports/act', { obj_type: 'bbs_comment', obj_id: commentId, action: 'hide' })).status).toBe(true)
+    expect(await threadIds('蓝光照')).toEqual([])
+    expect((await consoleCall('search?q=蓝光照')).content.items).toEqual([])
+
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: id, action: 'hide' })).status).toBe(true)
+    expect(await threadIds('黄疸有点高')).toEqual([])
+    // Restoring the thread brings back its visible comments, not the hidden one.
+    expect((await consoleCall('reports/act', { obj_type: 'bbs_comment', obj_id: commentId, action: 'restore' })).status).toBe(true)
+    expect(await threadIds('蓝光照')).toEqual([])
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: id, action: 'restore' })).status).toBe(true)
+    expect(await threadIds('黄疸有点高')).toEqual([id])
+    expect(await threadIds('蓝光照')).toEqual([id])
+
+    expect((await body(post(h, '/bbs/delete', { token: author.token, id }))).status).toBe(true)
+    expect(await threadIds('黄疸有点高')).toEqual([])
+    expect((await consoleCall('search?q=蓝光照')).content.items).toEqual([])
+  })
+
+  test('articles are found while published; a staged activity is not found until shown', async () => {
+    const saved = await consoleCall('articles/save', { tag_id: '1000041', title: '辅食添加的顺序', summary: '从米粉开始', main: '<p>六个月后先加<b>高铁米粉</b></p>', status: 1 })
+    expect(saved.status, saved.message).toBe(true)
+    const articleId = saved.content.id
+    expect((await firstPage('/search/article', '高铁米粉')).items).toMatchObject([{ id: articleId, title: '辅食添加的顺序', summary: '从米粉开始' }])
+    expect((await consoleCall('articles/status', { id: articleId, status: -1 })).status).toBe(true)
+    expect((await firstPage('/search/article', '高铁米粉')).items).toEqual([])
+    expect((await consoleCall('articles/save', { id: articleId, tag_id: '1000041', title: '辅食添加的顺序', main: '<p>先加蛋黄</p>', status: 1 })).status).toBe(true)
+    expect((await firstPage('/search/article', '高铁米粉')).items).toEqual([])
+    expect((await firstPage('/search/article', '蛋黄')).items).toMatchObject([{ id: articleId }])
+
+    const activity = await consoleCall('activities/save', { title: '线下妈妈沙龙报名', body: '周末一起聊聊产后恢复', status: 0 })
+    expect(activity.status, activity.message).toBe(true)
+    expect((await consoleCall('search?q=产后恢复')).content.items).toEqual([])
+    expect((await consoleCall('activities/save', { id: activity.content.id, title: '线下妈妈沙龙报名', body: '周末一起聊聊产后恢复', status: 1 })).status).toBe(true)
+    expect((await consoleCall('search?q=产后恢复')).content.items).toMatchObject([{ obj_type: 'bbs', obj_id: activity.content.id }])
+  })
+
+  test('a closed account keeps its threads findable, shown under the closed name', async () => {
+    const writer = await createUser(h, { nickname: '要注销的妈妈' })
+    const reply = await body(post(h, '/bbs/add', { token: writer.token, category_id: 7, title: '告别帖子写在这里', content: '谢谢大家一路陪伴羊膜囊' }))
+    expect(reply.status).toBe(true)
+    await closeAccount(h.db, h.config, writer.id)
+    expect((await firstPage('/search/thread', '羊膜囊')).items).toMatchObject([{ id: reply.content.id, user_info: { nickname: '已注销用户' } }])
+  })
+
+  test('the rebuild command writes the same index the writes kept', async () => {
+    const entries = () => h.db.selectFrom('search_docs').select(['kind', 'obj_id', 'host_type', 'host_id']).orderBy('kind').orderBy('obj_id').execute()
+    const kept = await entries()
+    const before = await threadIds('孕期 失眠')
+    await h.db.transaction().execute((trx) => rebuildSearchIndex(trx))
+    expect(await entries()).toEqual(kept)
+    expect((await threadIds('孕期 失眠')).sort()).toEqual(before.sort())
+  })
+})
+
+describe('queries are text and bounded', () => {
+  test.each(['', '   ', '\u3000', '，。！', '*', '"'])('%j asks for nothing and gets an empty list', async (q) => {
+    expect(await body(get(h, '/search/thread', { q }))).toMatchObject({ status: true, content: { items: [], total: 0 } })
+  })
+
+  test.each(['"胎动', '胎动" OR "辅食', 'NEAR(胎动 辅食)', '胎动*', '{title}: 胎动', "胎动' & '辅食", '胎动 -辅食', 'title:胎动', '胎动)(', '\\胎动'])(
+    'full-text syntax in %j is taken as text',
+    async (q) => {
+      const reply = await body(get(h, '/search/thread', { q }))
+      expect(reply.status, reply.message).toBe(true)
+      const words = normalize(q).match(/[\p{L}\p{N}]+/gu) ?? []
+      const texts = await h.db.selectFrom('threads').select(['id', 'title', 'content']).where('id', 'in', reply.content.items.length ? reply.content.items.map((t: { id: number }) => t.id) : [0]).execute()
+      for (const t of texts) for (const w of words) expect(normalize(`${t.title}${readableText(t.content)}`)).toContain(w)
+    },
+  )
+
+  test('a query longer than the bound is refused with a clear failure', async () => {
+    const reply = await body(get(h, '/search/thread', { q: '胎'.repeat(51) }))
+    expect(reply.status).toBe(false)
+    expect(reply.message).not.toBe('')
+  })
+
+  test('each address has its own limit, counted in the database', async () => {
+    const limited = await startServer({ search: { perAddress: 3, windowSeconds: 3600 } })
+    try {
+      const ask = (ip: string) => limited.app.inject({ method: 'GET', url: `/search/thread?q=${encodeURIComponent('胎动')}`, remoteAddress: ip }).then((r) => r.json() as Reply)
+      for (let i = 0; i < 3; i++) expect((await ask('10.0.0.1')).status).toBe(true)
+      expect(await ask('10.0.0.1')).toMatchObject({ status: false, message: '搜索太频繁,请稍后再试' })
+      expect((await ask('10.0.0.2')).status).toBe(true)
+      const row = await limited.db.selectFrom('rate_counters').select('count').where('key', '=', 'search:address:10.0.0.1').executeTakeFirstOrThrow()
+      expect(Number(row.count)).toBe(3)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+test('the hot words are the day’s most searched words that found something', async () => {
+  await sql`DELETE FROM search_words`.execute(h.db)
+  for (let i = 0; i < 3; i++) await get(h, '/search/thread', { q: '胎动' })
+  for (let i = 0; i < 2; i++) await get(h, '/search/thread', { q: '孕期 失眠' })
+  await get(h, '/search/thread', { q: '没有人写过的词语' })
+  await get(h, '/search/thread', { q: '胎动', page: 2 })
+  expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期'])
+})
