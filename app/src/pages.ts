@@ -44,4 +44,5 @@ export const pages: Record<string, PageLoader> = {
   'components/mine/mythread': () => import('./screens/mine/mythread.vue'),
   'components/mine/favor': () => import('./screens/mine/favor.vue'),
   'components/home/h5': () => import('./screens/home/h5.vue'),
+  'components/search/index': () => import('./screens/search/index.vue'),
 }

@@ -139,4 +139,10 @@ export const SERVICE = {
     LIST: 'brimhub/pic/list',
   },
   REPORT: 'im/contact/report',
+  /** Search of the circle's threads and of the articles, and the day's most searched words. */
+  SEARCH: {
+    THREAD: 'search/thread',
+    ARTICLE: 'search/article',
+    HOT: 'search/hot',
+  },
 } as const

@@ -1,0 +1,35 @@
+/** A piece of a shown text, and whether it is one of the words searched for. */
+export interface TextPart {
+  text: string
+  hit: boolean
+}
+
+/**
+ * A text cut into the pieces that match one of the words (ignoring the case and width of letters)
+ * and the pieces between, for a screen to render each as text: nothing of the text or the words
+ * ever becomes markup. Where words overlap, the longer one found first wins.
+ */
+export function highlightParts(text: string, words: readonly string[]): TextPart[] {
+  const wanted = [...new Set(words.map((w) => w.normalize('NFKC').toLowerCase()).filter(Boolean))].sort((a, b) => b.length - a.length)
+  if (!text || !wanted.length) return text ? [{ text, hit: false }] : []
+  // Full-width letters compare as their plain forms, as the search matched them. Folding may
+  // change a text's length (ligatures, a few letters outside Latin): then less, or nothing, is marked.
+  let lower = text.normalize('NFKC').toLowerCase()
+  if (lower.length !== text.length) lower = text.toLowerCase()
+  if (lower.length !== text.length) return [{ text, hit: false }]
+  const parts: TextPart[] = []
+  let plain = 0
+  for (let at = 0; at < text.length; ) {
+    const word = wanted.find((w) => lower.startsWith(w, at))
+    if (!word) {
+      at++
+      continue
+    }
+    if (at > plain) parts.push({ text: text.slice(plain, at), hit: false })
+    parts.push({ text: text.slice(at, at + word.length), hit: true })
+    at += word.length
+    plain = at
+  }
+  if (plain < text.length) parts.push({ text: text.slice(plain), hit: false })
+  return parts
+}
