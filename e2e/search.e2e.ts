@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openApp, phoneContext } from './support/browser.ts'
+import { browser, server, useServerAndBrowser } from './support/live.ts'
+
+useServerAndBrowser()
+
+const circlesWindow = (page: Page) => page.locator('.bv-window[data-window-id="bbs/index.html"]')
+const searchWindow = (page: Page) => page.locator('.bv-window[data-window-id="search"]')
+
+async function openCircles(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context, server.url)
+  await page.locator('.van-tabbar-item', { hasText: '圈子' }).click()
+  await circlesWindow(page).locator('.bv-circles-tabs').waitFor()
+  const guide = circlesWindow(page).locator('.bv-guide-mask')
+  if (await guide.isVisible()) await guide.click()
+  return page
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  const field = searchWindow(page).locator('.bv-search-field input')
+  await field.fill(text)
+  await field.press('Enter')
+}
+
+describe('searching the seeded circle', () => {
+  test('a newcomer finds the demo threads on 胎动, sees the word marked, and opens one', async () => {
+    const page = await openCircles(await phoneContext(browser))
+    await circlesWindow(page).getByRole('button', { name: '搜索' }).click()
+    const win = searchWindow(page)
+    await expect.poll(() => win.locator('.van-nav-bar__title').innerText()).toBe('搜索')
+    // The seed brings a day of searches behind the hot words.
+    await expect.poll(() => win.locator('[data-test="hot"] .bv-search-word').allInnerTexts()).toContain('胎动')
+
+    await win.locator('[data-test="hot"] .bv-search-word', { hasText: '胎动' }).click()
+    const titles = win.locator('[data-kind="thread"] .bv-thread-title')
+    await expect.poll(() => titles.allInnerTexts()).toContain('孕23周,第一次感觉到明显胎动')
+    expect(await win.locator('[data-kind="thread"] .bv-thread-title .bv-hit').first().innerText()).toBe('胎动')
+
+    await titles.filter({ hasText: '孕23周,第一次感觉到明显胎动' }).click()
+    const detail = page.locator('.bv-window[data-window-id="thread-detail"]')
+    await expect.poll(() => detail.innerText()).toContain('孕23周,第一次感觉到明显胎动')
+    await detail.locator('.van-nav-bar__left').click()
+
+    await searchFor(page, '没有人写过的一串字')
+    await expect.poll(() => win.locator('[data-kind="thread"] .van-empty__description').innerText()).toBe('没有找到相关内容')
+    await win.locator('.van-tab', { hasText: '资讯' }).click()
+    await expect.poll(() => win.locator('[data-kind="article"] .van-empty__description').innerText()).toBe('没有找到相关内容')
+
+    // Emptying the field shows the history, newest first, kept on the phone.
+    await searchWindow(page).locator('.bv-search-field input').fill('')
+    await expect.poll(() => win.locator('[data-test="history"] .bv-search-word').allInnerTexts()).toEqual(['没有人写过的一串字', '胎动'])
+    await win.locator('.bv-search-clear').click()
+    await expect.poll(() => win.locator('[data-test="history"]').count()).toBe(0)
+  })
+})
