@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { openApp, phoneContext } from './support/browser.ts'
+import { consoleSignIn, makeStaff } from './support/console.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { seedUser } from './support/users.ts'
 
 useServerAndBrowser()
 
@@ -52,5 +54,30 @@ describe('searching the seeded circle', () => {
     await expect.poll(() => win.locator('[data-test="history"] .bv-search-word').allInnerTexts()).toEqual(['没有人写过的一串字', '胎动'])
     await win.locator('.bv-search-clear').click()
     await expect.poll(() => win.locator('[data-test="history"]').count()).toBe(0)
+  })
+})
+
+describe('searching in the console', () => {
+  test('a moderator finds a comment by its words, hides it, and readers no longer find its thread by them', async () => {
+    await makeStaff(server, '13500135009', 'abc123', 'moderator', '搜索版主')
+    const list = (await (await fetch(`${server.url}bbs/listbycategory?category_id=7&page=1&offset=5`)).json()) as { content: { items: { id: number }[] } }
+    const writer = seedUser(server, { nickname: '发广告的人' })
+    const form = new URLSearchParams({ token: writer.token, obj_type: 'bbs', obj_id: String(list.content.items[0].id), content: '加微信领取免费奶粉试用装' })
+    expect(((await (await fetch(`${server.url}comments/add`, { method: 'POST', body: form })).json()) as { status: boolean }).status).toBe(true)
+    const found = async () => ((await (await fetch(`${server.url}search/thread?q=${encodeURIComponent('奶粉试用装')}`)).json()) as { content: { total: number } }).content.total
+    expect(await found()).toBe(1)
+
+    const desk = await consoleSignIn(browser, server, '13500135009', 'abc123', '搜索版主')
+    await desk.locator('[data-view=search]').click()
+    await desk.getByPlaceholder('搜索帖子和评论的内容').fill('奶粉 试用装')
+    await desk.getByPlaceholder('搜索帖子和评论的内容').press('Enter')
+    const row = desk.locator('.el-table__row', { hasText: '加微信领取免费奶粉试用装' })
+    await row.waitFor()
+    expect(await row.innerText()).toContain('帖子评论')
+    await row.getByRole('button', { name: '隐藏' }).click()
+    await desk.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await expect.poll(() => desk.locator('.el-table__row', { hasText: '加微信领取免费奶粉试用装' }).count()).toBe(0)
+    expect(await found()).toBe(0)
+    await desk.context().close()
   })
 })

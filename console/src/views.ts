@@ -18,6 +18,7 @@ export const views: ConsoleView[] = [
   { path: 'notices', title: '通知', roles: ['editor'], load: () => import('./views/NoticesView.vue') },
   { path: 'reports', title: '举报', roles: ['moderator'], load: () => import('./views/ReportsView.vue') },
   { path: 'threads', title: '帖子', roles: ['moderator'], load: () => import('./views/ThreadsView.vue') },
+  { path: 'search', title: '内容搜索', roles: ['moderator'], load: () => import('./views/SearchView.vue') },
   { path: 'feedback', title: '意见反馈', roles: ['moderator'], load: () => import('./views/FeedbackView.vue') },
   { path: 'products', title: '商品', roles: ['editor'], load: () => import('./views/ProductsView.vue') },
   { path: 'orders', title: '订单', roles: ['editor'], load: () => import('./views/OrdersView.vue') },
