@@ -15,6 +15,7 @@ import { migrations } from '../server/src/db/migrations/index.ts'
 import { seedIfEmpty } from '../server/src/seed/index.ts'
 import { hashToken } from '../server/src/http/auth.ts'
 import { CIRCLE_CATEGORY } from '../server/src/bbs/store.ts'
+import { rebuildSearchIndex } from '../server/src/search/index.ts'
 
 export interface Scale {
   name: string
@@ -47,6 +48,20 @@ export interface Dataset {
   /** Pages of the circle's list that exist at this size. */
   lastPage: number
 }
+
+/**
+ * What the threads and comments talk about, so that a search finds a realistic share: each
+ * thread names two topics (every pair about equally often, so both of the first two in about one
+ * thread of 800), each comment one.
+ */
+export const TOPICS = [
+  '胎动', '失眠', '辅食', '黄疸', '湿疹', '母乳', '产检', '发烧', '便秘', '孕吐',
+  '奶粉', '睡眠', '早教', '疫苗', '腹泻', '唐筛', '羊水', '脐带', '月子', '哺乳',
+  '夜醒', '出牙', '厌奶', '胀气', '红屁屁', '抱睡', '断奶', '黄体酮', '宫缩', '见红',
+  '耳温', '鼻塞', '咳嗽', '体重', '身高', '钙片', '叶酸', '维生素', '尿布', '奶瓶',
+]
+/** A two-word query of the search case, and how it is sent. */
+export const SEARCH_WORDS = `${TOPICS[0]} ${TOPICS[1]}`
 
 const BIG_TOKEN = 'b'.repeat(64)
 const SMALL_TOKEN = 'c'.repeat(64)
@@ -106,7 +121,8 @@ async function build(file: string, scale: Scale): Promise<void> {
     for (let n = 0; n < scale.threads; n++) {
       const author = n % 50 === 0 ? big : n === 1 ? small : authors[2 + pick(AUTHORS - 2)]
       const created = now - (scale.threads - n) * 30
-      const row = addThread.get(CIRCLE_CATEGORY, author, `帖子 ${n}`, `第 ${n} 个帖子的正文，说说孕期的日常和身边的小事。`, n % 10 === 0 ? 1 : 0, created) as { id: number }
+      const topics = `聊聊${TOPICS[n % TOPICS.length]}和${TOPICS[Math.floor(n / TOPICS.length) % TOPICS.length]}。`
+      const row = addThread.get(CIRCLE_CATEGORY, author, `帖子 ${n}`, `第 ${n} 个帖子的正文，说说孕期的日常和身边的小事。${topics}`, n % 10 === 0 ? 1 : 0, created) as { id: number }
       threadIds.push(row.id)
       threadAuthor.push(author)
     }
@@ -144,7 +160,7 @@ async function build(file: string, scale: Scale): Promise<void> {
       if (authors[2 + k] === owner) k = (k + 1) % (AUTHORS - 2)
       const writer = authors[2 + k]
       const created = now - (plan.length - i)
-      const { id } = addComment.get(threadId, writer, `评论 ${i}：我也是这样，慢慢就好了。`, created) as { id: number }
+      const { id } = addComment.get(threadId, writer, `评论 ${i}：我也是这样，慢慢就好了。${TOPICS[i % TOPICS.length]}也是。`, created) as { id: number }
       addReply.run(owner, id)
       counts.set(threadId, (counts.get(threadId) ?? 0) + 1)
     })
@@ -156,9 +172,19 @@ async function build(file: string, scale: Scale): Promise<void> {
       addNotice.run(user, `通知 ${i}`, '你的帖子被加为精华', i % 3 === 0 ? 1 : 0, now - (scale.notices - i))
     }
   })()
-  sqlite.pragma('wal_checkpoint(TRUNCATE)')
-  sqlite.exec('ANALYZE')
   sqlite.close()
+
+  // The rows above went in around the writes that keep the search index: it is made once here.
+  const indexed = openDb(config)
+  try {
+    await indexed.transaction().execute((trx) => rebuildSearchIndex(trx))
+  } finally {
+    await indexed.destroy()
+  }
+  const done = new SQLite(file)
+  done.pragma('wal_checkpoint(TRUNCATE)')
+  done.exec('ANALYZE')
+  done.close()
 }
 
 /** A fresh copy of the large database at the given scale, built on first use. */

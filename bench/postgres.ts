@@ -16,8 +16,9 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest, openDb } from '../server/src/db/index.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
-import { dataset, type Dataset, type Scale } from './data.ts'
-import { startServer, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
+import { rebuildSearchIndex } from '../server/src/search/index.ts'
+import { startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
 
 const CONNECTIONS = 100
@@ -44,7 +45,10 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
   try {
-    const tables = (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name)
+    // The search index is the database's own (FTS5 there, tsvector here): it is made afresh below.
+    const tables = (
+      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs'").all() as { name: string }[]
+    ).map((t) => t.name)
     await client.query('BEGIN')
     // The rows arrive with their counts already kept: triggers (and the foreign-key checks, which
     // are triggers too) stay off for the copy.
@@ -71,6 +75,12 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
       }
     }
     await client.query('COMMIT')
+    const indexed = openDb({ dataDir: '', databaseUrl })
+    try {
+      await indexed.transaction().execute((trx) => rebuildSearchIndex(trx))
+    } finally {
+      await indexed.destroy()
+    }
     // What autovacuum would have done to a database that grew over time: statistics, and the
     // visibility map that lets a deep page read its skipped ids from the index alone.
     await client.query('VACUUM ANALYZE')
@@ -105,6 +115,7 @@ function hotReads(data: Dataset): { name: string; path: string }[] {
     { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}` },
     { name: 'notice list, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
+    { name: 'search, two-word query', path: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10` },
   ]
 }
 
@@ -128,8 +139,8 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
-    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
-    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1' })
+    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH })
+    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
     for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS)

@@ -9,6 +9,8 @@ export const root = path.resolve(import.meta.dirname, '..')
  * compiles its hot paths, which a server that has run for a while has long done.
  */
 export const WARM_UP_SECONDS = 2
+/** The load comes from one address: the per-address search limit would answer most of it with a refusal. */
+export const UNLIMITED_SEARCH = { SEARCH_PER_ADDRESS: '1000000000' }
 
 export interface Running {
   url: string

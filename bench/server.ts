@@ -9,8 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { dataset, type Dataset, type Scale } from './data.ts'
-import { root, startReference, startServer, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
+import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
 
 const CONNECTIONS = 100
@@ -128,6 +128,9 @@ function cases(data: Dataset, asset: string): Case[] {
     { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}`, against: 'reply badge, user with 13 replies' },
     { name: 'notice badge, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
+    // Search answers are never kept: read against the list page made afresh, in the same run.
+    // Each search also counts against its address's limit, a write, as it does in use.
+    { name: `search, two-word query "${SEARCH_WORDS}"`, path: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10`, against: 'circle list page 1, every reply made afresh' },
   ]
 }
 
@@ -145,8 +148,8 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
   let fresh: Running | null = null
   let reference: Running | null = null
   try {
-    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1' })
-    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0' })
+    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH })
+    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH })
     const asset = smallAsset()
     const list = await rawGet(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
     const built = await rawGet(`${server.url}/${asset}`)

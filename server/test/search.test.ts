@@ -126,6 +126,7 @@ describe('finding what a reader would find by eye', () => {
     ['NT值', ['nt值']],
     ['28天', ['28天']],
     ['哺乳期夜醒', ['哺乳期夜醒']],
+    ['乳', ['乳']],
   ])('"%s" finds exactly the texts holding every word', async (q, words) => {
     const truth = corpus.filter((t) => words.every((w) => t.text.includes(w))).map((t) => t.id)
     const hits = await threadIds(q)
@@ -249,6 +250,8 @@ describe('queries are text and bounded', () => {
 })
 
 test('the hot words are the day’s most searched words that found something', async () => {
+  // Asking for the hot words writes what this server has counted so far; the day starts afresh.
+  await get(h, '/search/hot')
   await sql`DELETE FROM search_words`.execute(h.db)
   for (let i = 0; i < 3; i++) await get(h, '/search/thread', { q: '胎动' })
   for (let i = 0; i < 2; i++) await get(h, '/search/thread', { q: '孕期 失眠' })

@@ -401,7 +401,6 @@ export interface SearchFtsTable {
   rowid: number
   title: string
   body: string
-  words: string
 }
 
 /** Searches per word and calendar day in China, for the hot words. */

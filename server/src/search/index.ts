@@ -58,10 +58,8 @@ export function readableText(stored: string): string {
   return htmlText(contentText(stored).replace(/<[^>]*>/g, ' '))
 }
 
-function stored(text: string): { grams: string; words: string } {
-  const terms = indexTerms(text)
-  const cap = (s: string) => (s.length > MAX_TERMS * 4 ? s.split(' ').slice(0, MAX_TERMS).join(' ') : s)
-  return { grams: cap(terms.grams), words: cap(terms.words) }
+function stored(text: string): string {
+  return indexTerms(text).slice(0, MAX_TERMS).join(' ')
 }
 
 const docSelect = (db: Db, where: Parameters<Driver['remove']>[1]) =>
@@ -86,19 +84,14 @@ function ftsPhrase(term: QueryTerm): string {
 }
 
 export function ftsMatch(query: ParsedQuery): string {
-  const all = query.terms.map((t) => `(${ftsPhrase(t)})`)
-  // Ranking only: the words are asked for beside the first term, which every match has anyway.
-  if (query.words.length) all.push(`(${[...query.words.map((w) => `words : "${w.replace(/"/g, '""')}"`), ftsPhrase(query.terms[0])].join(' OR ')})`)
-  return all.join(' AND ')
+  return query.terms.map((t) => `(${ftsPhrase(t)})`).join(' AND ')
 }
 
 const sqliteDriver: Driver = {
   async put(db, doc) {
     const id = await upsertDoc(db, doc)
-    const title = stored(doc.title)
-    const body = stored(doc.body)
     await sql`DELETE FROM search_fts WHERE rowid = ${id}`.execute(db)
-    await sql`INSERT INTO search_fts (rowid, title, body, words) VALUES (${id}, ${title.grams}, ${body.grams}, ${[title.words, body.words].join(' ')})`.execute(db)
+    await sql`INSERT INTO search_fts (rowid, title, body) VALUES (${id}, ${stored(doc.title)}, ${stored(doc.body)})`.execute(db)
   },
   async remove(db, where) {
     await sql`DELETE FROM search_fts WHERE rowid IN (${docSelect(db, where)})`.execute(db)
@@ -110,7 +103,7 @@ const sqliteDriver: Driver = {
   },
   hits(query, hosts, kinds) {
     return sql<Hit>`
-      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, -bm25(search_fts, 4.0, 1.0, 2.0) AS r
+      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, -bm25(search_fts, 4.0, 1.0) AS r
       FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
       WHERE search_fts MATCH ${ftsMatch(query)} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
   },
@@ -124,15 +117,12 @@ function tsTerm(term: QueryTerm): RawBuilder<unknown> {
 
 const postgresDriver: Driver = {
   async put(db, doc) {
-    const title = stored(doc.title)
-    const body = stored(doc.body)
     await sql`
-      INSERT INTO search_docs (kind, obj_id, host_type, host_id, created, terms, words)
+      INSERT INTO search_docs (kind, obj_id, host_type, host_id, created, terms)
       VALUES (${doc.kind}, ${doc.obj_id}, ${doc.host_type}, ${doc.host_id}, ${doc.created},
-        setweight(to_tsvector('simple', ${title.grams}), 'A') || setweight(to_tsvector('simple', ${body.grams}), 'B'),
-        to_tsvector('simple', ${[title.words, body.words].join(' ')}))
+        setweight(to_tsvector('simple', ${stored(doc.title)}), 'A') || setweight(to_tsvector('simple', ${stored(doc.body)}), 'B'))
       ON CONFLICT (kind, obj_id) DO UPDATE SET host_type = excluded.host_type, host_id = excluded.host_id,
-        created = excluded.created, terms = excluded.terms, words = excluded.words`.execute(db)
+        created = excluded.created, terms = excluded.terms`.execute(db)
   },
   async remove(db, where) {
     await db.deleteFrom('search_docs').where('id', 'in', docSelect(db, where)).execute()
@@ -142,14 +132,8 @@ const postgresDriver: Driver = {
   },
   hits(query, hosts, kinds) {
     const terms = sql.join(query.terms.map(tsTerm), sql` && `)
-    const words = query.words.length
-      ? sql`0.5 * ts_rank(d.words, ${sql.join(
-          query.words.map((w) => sql`plainto_tsquery('simple', ${w})`),
-          sql` || `,
-        )})`
-      : sql`0`
     return sql<Hit>`
-      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, (ts_rank(d.terms, q.q) + ${words})::float8 AS r
+      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, ts_rank(d.terms, q.q)::float8 AS r
       FROM search_docs d, (SELECT ${terms} AS q) q
       WHERE d.terms @@ q.q AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
   },

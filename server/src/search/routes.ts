@@ -3,13 +3,16 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
 import { rateCounters } from '../users/store.ts'
-import { countWords, hotWords, searchArticles, searchThreads } from './store.ts'
+import { hotWords, searchArticles, searchThreads, WordCounter } from './store.ts'
 import { MAX_QUERY_LENGTH, parseQuery, type ParsedQuery } from './terms.ts'
 
 export const searchQuery = params({ ...pageProps, q: { type: 'string', maxLength: MAX_QUERY_LENGTH, default: '' } })
 type SearchQuery = PageQuery & { q: string }
 
 export const searchRoutes: FastifyPluginAsync = async (app) => {
+  const counter = new WordCounter(app.db)
+  app.addHook('onClose', () => counter.close())
+
   /** The query as terms once the address may search again; a blank query asks for nothing and costs nothing. */
   async function admitted(request: FastifyRequest<{ Querystring: SearchQuery }>): Promise<ParsedQuery | null> {
     const parsed = parseQuery(request.query.q)
@@ -24,7 +27,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     const parsed = await admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
     const page = await searchThreads(app.db, parsed, pageWindow(request.query))
-    if (request.query.page === 1 && page.total > 0) await countWords(app.db, parsed.typed)
+    if (request.query.page === 1 && page.total > 0) counter.add(parsed.typed)
     return ok(page)
   })
 
@@ -32,11 +35,12 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     const parsed = await admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
     const page = await searchArticles(app.db, parsed, pageWindow(request.query))
-    if (request.query.page === 1 && page.total > 0) await countWords(app.db, parsed.typed)
+    if (request.query.page === 1 && page.total > 0) counter.add(parsed.typed)
     return ok(page)
   })
 
   app.get('/search/hot', { schema: { querystring: params({}) } }, async () => {
+    await counter.flush()
     const words = await hotWords(app.db)
     return ok({ items: words, total: words.length })
   })

@@ -3,6 +3,7 @@ import { ArticleStatus, type ArticleItem } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, threadColumns, toThreadRecords, type ThreadRecord, type Window } from '../bbs/store.ts'
 import { chinaDay } from '../coins/day.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 import type { Page } from '../http/envelope.ts'
 import { driverOf, type DocKind, type HostType } from './index.ts'
 import type { ParsedQuery } from './terms.ts'
@@ -122,15 +123,57 @@ export async function searchForModeration(db: Db, query: ParsedQuery, window: Wi
 const HOT_WORD_LENGTH = 20
 export const HOT_WORDS = 10
 
-/** Counts the words of a search that found something under today's date in China. */
-export async function countWords(db: Db, words: string[], at = nowSeconds()): Promise<void> {
+/** A hot word as it is counted: at most HOT_WORD_LENGTH characters. */
+export const hotWord = (word: string) => [...word].slice(0, HOT_WORD_LENGTH).join('')
+
+/** Adds searches of words (word → how many) under today's date in China, in one transaction. */
+export async function countWords(db: Db, counts: Map<string, number>, at = nowSeconds()): Promise<void> {
+  if (!counts.size) return
   const day = chinaDay(at).key
-  for (const word of new Set(words.map((w) => [...w].slice(0, HOT_WORD_LENGTH).join('')))) {
-    await db
-      .insertInto('search_words')
-      .values({ day, word, n: 1 })
-      .onConflict((oc) => oc.columns(['day', 'word']).doUpdateSet((eb) => ({ n: eb('search_words.n', '+', 1) })))
-      .execute()
+  await transact(db, async (trx) => {
+    for (const [word, n] of counts) {
+      await trx
+        .insertInto('search_words')
+        .values({ day, word, n })
+        .onConflict((oc) => oc.columns(['day', 'word']).doUpdateSet((eb) => ({ n: eb('search_words.n', '+', n) })))
+        .execute()
+    }
+  })
+}
+
+/**
+ * Counts for the hot words, gathered for a moment and written together: one write a second
+ * instead of one per search, so the searches themselves stay reads (but for their limit). Each
+ * process adds its own counts; what a process had not written yet when it stopped is lost, a
+ * second of statistics at most.
+ */
+export class WordCounter {
+  private pending = new Map<string, number>()
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(
+    private readonly db: Db,
+    private readonly everyMs = 1000,
+  ) {}
+
+  add(words: string[]): void {
+    for (const word of new Set(words.map(hotWord))) this.pending.set(word, (this.pending.get(word) ?? 0) + 1)
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.flush().catch((error: unknown) => console.error(`hot words not counted: ${(error as Error).message}`)), this.everyMs)
+      this.timer.unref()
+    }
+  }
+
+  async flush(): Promise<void> {
+    const counts = this.pending
+    this.pending = new Map()
+    await countWords(this.db, counts)
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    await this.flush()
   }
 }
 

@@ -8,8 +8,12 @@
  * other letters or digits becomes a unit, and the units of an unbroken run are stored as
  * overlapping pairs in order ("孕期 期失 失眠 眠", the last unit standing alone). A query of
  * several units is then the phrase of its pairs, which is found exactly where the text holds
- * those units in a row, and a query of one unit is the prefix of a pair. The segmenter's own
- * words are stored beside the pairs, only to rank texts where it cut the query's words the same.
+ * those units in a row, and a query of one unit is the prefix of a pair. The segmenter decides
+ * what is a word at all (punctuation, blanks and emoji end a run) and keeps a Latin or numeric
+ * word whole, so "B超" is the pair "b超" and "12周" the pair "12周".
+ *
+ * Ranking by the segmenter's own words as well was tried and left out: asking for them beside
+ * the pairs doubled the cost of every search, for an order that the pairs' BM25 already gives.
  *
  * Every term is made of letters, digits and marks only, so nothing a user types can act as an
  * operator of the full-text syntax of either database.
@@ -25,10 +29,9 @@ export function normalize(text: string): string {
   return text.normalize('NFKC').toLowerCase()
 }
 
-/** The unbroken runs of units of a text, and the segmenter's words. */
-export function runsOf(text: string): { runs: string[][]; words: string[] } {
+/** The unbroken runs of units of a text. */
+export function runsOf(text: string): string[][] {
   const runs: string[][] = []
-  const words: string[] = []
   let run: string[] = []
   const end = () => {
     if (run.length) runs.push(run)
@@ -39,19 +42,13 @@ export function runsOf(text: string): { runs: string[][]; words: string[] } {
       end()
       continue
     }
-    let whole = true
     for (const m of piece.segment.matchAll(UNIT)) {
       if (m[1] || m[2]) run.push(m[0])
-      else {
-        whole = false
-        end()
-      }
+      else end()
     }
-    const word = piece.segment
-    if (whole && (/\P{Script=Han}/u.test(word) || [...word].length > 1)) words.push(word)
   }
   end()
-  return { runs, words }
+  return runs
 }
 
 /** The stored form of a run: overlapping pairs of units, then the last unit alone. */
@@ -62,16 +59,9 @@ function pairsOf(run: string[]): string[] {
   return out
 }
 
-export interface IndexedText {
-  /** Space-separated terms in text order. */
-  grams: string
-  words: string
-}
-
-/** The terms of a text as they are stored. */
-export function indexTerms(text: string): IndexedText {
-  const { runs, words } = runsOf(text)
-  return { grams: runs.flatMap(pairsOf).join(' '), words: words.join(' ') }
+/** The terms of a text as they are stored, space-separated in text order. */
+export function indexTerms(text: string): string[] {
+  return runsOf(text).flatMap(pairsOf)
 }
 
 /** One thing the query asks for: a run of pairs in a row, or the prefix of a pair. */
@@ -80,8 +70,6 @@ export type QueryTerm = { phrase: string[] } | { prefix: string }
 export interface ParsedQuery {
   /** All of them must match. Empty: the query asks for nothing. */
   terms: QueryTerm[]
-  /** The segmenter's words of the query, to rank by. */
-  words: string[]
   /** What the reader typed, word by word, for the hot words and for highlighting. */
   typed: string[]
 }
@@ -95,11 +83,8 @@ export function parseQuery(query: string): ParsedQuery {
   const typed = [...new Set(normalize(query).split(/\s+/u).filter(Boolean))]
   const terms: QueryTerm[] = []
   const seen = new Set<string>()
-  const words = new Set<string>()
   for (const word of typed) {
-    const parsed = runsOf(word)
-    for (const w of parsed.words) words.add(w)
-    for (const run of parsed.runs) {
+    for (const run of runsOf(word)) {
       const term: QueryTerm = run.length === 1 ? { prefix: run[0] } : { phrase: pairsOf(run).slice(0, -1) }
       const key = JSON.stringify(term)
       if (seen.has(key) || terms.length >= MAX_QUERY_TERMS) continue
@@ -107,5 +92,5 @@ export function parseQuery(query: string): ParsedQuery {
       terms.push(term)
     }
   }
-  return { terms, words: [...words].slice(0, MAX_QUERY_TERMS), typed: typed.filter((w) => runsOf(w).runs.length > 0) }
+  return { terms, typed: typed.filter((w) => runsOf(w).length > 0) }
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { rebuildSearchIndex } from '../search/index.ts'
-import { countWords } from '../search/store.ts'
+import { countWords, hotWord } from '../search/store.ts'
 
 /** Words parents of the demo searched for, most first, so the search screen shows hot words at once. */
 const DEMO_SEARCHES = ['胎动', '辅食', '黄疸', 'B超', '孕期 失眠', '湿疹', '母乳', '产检']
@@ -8,7 +8,9 @@ const DEMO_SEARCHES = ['胎动', '辅食', '黄疸', 'B超', '孕期 失眠', '�
 /** The demo content in the search index, and a day of searches behind the hot words. */
 export async function seedSearch(db: Db): Promise<void> {
   await rebuildSearchIndex(db)
+  const counts = new Map<string, number>()
   for (const [i, search] of DEMO_SEARCHES.entries()) {
-    for (let n = 0; n < DEMO_SEARCHES.length - i; n++) await countWords(db, search.toLowerCase().split(' '))
+    for (const word of search.toLowerCase().split(' ')) counts.set(hotWord(word), (counts.get(hotWord(word)) ?? 0) + DEMO_SEARCHES.length - i)
   }
+  await countWords(db, counts)
 }

@@ -12,10 +12,10 @@ import type { Db } from '../index.ts'
  *               reader may see has a row: the writes that hide, delete or withdraw take it out in
  *               their own transaction.
  * search_fts    (SQLite) FTS5 over the terms, row id = search_docs.id: the pairs of the title and
- *               of the body, and the segmenter's words. The `ascii` tokenizer splits at spaces
- *               and ASCII punctuation only, so the stored terms stay as they were made.
- * terms, words  (PostgreSQL) the same as `tsvector`s of the 'simple' configuration on
- *               search_docs, the title's pairs weighted A and the body's B; GIN on the pairs.
+ *               of the body. The `ascii` tokenizer splits at spaces and ASCII punctuation only,
+ *               so the stored terms stay as they were made.
+ * terms         (PostgreSQL) the same as a `tsvector` of the 'simple' configuration on
+ *               search_docs, the title's pairs weighted A and the body's B, under a GIN index.
  * search_words  how often each word was searched per calendar day in China, for the hot words.
  *
  * The index is filled here for the rows there are; `npm run search:rebuild` fills it again.
@@ -31,10 +31,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('search_docs_host').on('search_docs').columns(['host_type', 'host_id']).execute()
   if (isPostgres(db)) {
-    await sql`ALTER TABLE search_docs ADD COLUMN terms tsvector NOT NULL, ADD COLUMN words tsvector NOT NULL`.execute(db)
+    await sql`ALTER TABLE search_docs ADD COLUMN terms tsvector NOT NULL`.execute(db)
     await sql`CREATE INDEX search_docs_terms ON search_docs USING gin (terms)`.execute(db)
   } else {
-    await sql`CREATE VIRTUAL TABLE search_fts USING fts5(title, body, words, tokenize = 'ascii', content = '', contentless_delete = 1)`.execute(db)
+    await sql`CREATE VIRTUAL TABLE search_fts USING fts5(title, body, tokenize = 'ascii', content = '', contentless_delete = 1)`.execute(db)
   }
   await db.schema
     .createTable('search_words')
