@@ -322,10 +322,16 @@ describe('two servers on one database act as one', () => {
       expect(await seedIfEmpty(onSqlite, config)).toBe(true)
       vi.useRealTimers()
 
-      const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(onSqlite)).rows.map((r) => r.name)
+      // The search index keeps its terms in each database's own full-text form (FTS5's tables
+      // there, a tsvector here); its entries, what is in it, must agree.
+      const tables = (
+        await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' and name not like 'search_fts%'`.execute(onSqlite)
+      ).rows.map((r) => r.name)
       expect(tables.length).toBeGreaterThan(10)
       const rowsOf = async (db: Kysely<any>, table: string) =>
-        (await db.selectFrom(table).selectAll().execute()).map((row) => JSON.stringify(Object.entries(row).sort(([x], [y]) => (x < y ? -1 : 1)))).sort()
+        (await (table === 'search_docs' ? db.selectFrom(table).select(['kind', 'obj_id', 'host_type', 'host_id', 'created']) : db.selectFrom(table).selectAll()).execute())
+          .map((row) => JSON.stringify(Object.entries(row).sort(([x], [y]) => (x < y ? -1 : 1))))
+          .sort()
       for (const table of tables) {
         const [pgRows, sqliteRows] = [await rowsOf(onPg.db, table), await rowsOf(onSqlite, table)]
         expect({ table, rows: pgRows }).toEqual({ table, rows: sqliteRows })
