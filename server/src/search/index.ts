@@ -44,6 +44,8 @@ export interface Hit {
 
 interface Driver {
   put(db: Db, doc: Doc): Promise<void>
+  /** Writes new entries (after `clear`) as few statements as the database allows. */
+  putMany(db: Db, docs: Doc[]): Promise<void>
   /** Removes the entries of the given search_docs rows. */
   remove(db: Db, where: { kind: DocKind; obj_id: number } | { host_type: HostType; host_id: number }): Promise<void>
   clear(db: Db): Promise<void>
@@ -93,6 +95,10 @@ const sqliteDriver: Driver = {
     await sql`DELETE FROM search_fts WHERE rowid = ${id}`.execute(db)
     await sql`INSERT INTO search_fts (rowid, title, body) VALUES (${id}, ${stored(doc.title)}, ${stored(doc.body)})`.execute(db)
   },
+  async putMany(db, docs) {
+    // In the process: one statement at a time costs no round trip.
+    for (const doc of docs) await sqliteDriver.put(db, doc)
+  },
   async remove(db, where) {
     await sql`DELETE FROM search_fts WHERE rowid IN (${docSelect(db, where)})`.execute(db)
     await db.deleteFrom('search_docs').where('id', 'in', docSelect(db, where)).execute()
@@ -111,6 +117,14 @@ const sqliteDriver: Driver = {
 }
 
 /** One term as a tsquery of the 'simple' configuration; the text is letters and digits only. */
+/** A row of search_docs as PostgreSQL stores it, the title's pairs weighted A, the body's B. */
+const tsRow = (doc: Doc) =>
+  sql`(${doc.kind}, ${doc.obj_id}, ${doc.host_type}, ${doc.host_id}, ${doc.created},
+    setweight(to_tsvector('simple', ${stored(doc.title)}), 'A') || setweight(to_tsvector('simple', ${stored(doc.body)}), 'B'))`
+
+/** Rows of one insert at most: 6 parameters each, well under PostgreSQL's bound of 65535. */
+const PG_ROWS_PER_INSERT = 500
+
 function tsTerm(term: QueryTerm): RawBuilder<unknown> {
   return 'prefix' in term ? sql`to_tsquery('simple', ${`'${term.prefix.replace(/['\\]/g, '')}':*`})` : sql`phraseto_tsquery('simple', ${term.phrase.join(' ')})`
 }
@@ -118,11 +132,15 @@ function tsTerm(term: QueryTerm): RawBuilder<unknown> {
 const postgresDriver: Driver = {
   async put(db, doc) {
     await sql`
-      INSERT INTO search_docs (kind, obj_id, host_type, host_id, created, terms)
-      VALUES (${doc.kind}, ${doc.obj_id}, ${doc.host_type}, ${doc.host_id}, ${doc.created},
-        setweight(to_tsvector('simple', ${stored(doc.title)}), 'A') || setweight(to_tsvector('simple', ${stored(doc.body)}), 'B'))
+      INSERT INTO search_docs (kind, obj_id, host_type, host_id, created, terms) VALUES ${tsRow(doc)}
       ON CONFLICT (kind, obj_id) DO UPDATE SET host_type = excluded.host_type, host_id = excluded.host_id,
         created = excluded.created, terms = excluded.terms`.execute(db)
+  },
+  async putMany(db, docs) {
+    for (let at = 0; at < docs.length; at += PG_ROWS_PER_INSERT) {
+      const rows = docs.slice(at, at + PG_ROWS_PER_INSERT).map(tsRow)
+      await sql`INSERT INTO search_docs (kind, obj_id, host_type, host_id, created, terms) VALUES ${sql.join(rows)}`.execute(db)
+    }
   },
   async remove(db, where) {
     await db.deleteFrom('search_docs').where('id', 'in', docSelect(db, where)).execute()
@@ -144,6 +162,23 @@ export function driverOf(db: Db): Driver {
   return isPostgres(db) ? postgresDriver : sqliteDriver
 }
 
+type ThreadRow = { id: number; title: string; content: string; created: number }
+const threadDoc = (t: ThreadRow): Doc => ({ kind: 'bbs', obj_id: t.id, host_type: 'bbs', host_id: t.id, created: Number(t.created), title: htmlText(t.title), body: readableText(t.content) })
+
+type ArticleRow = { id: number; title: string; summary: string; main: string; created: number }
+const articleDoc = (a: ArticleRow): Doc => ({
+  kind: 'article',
+  obj_id: a.id,
+  host_type: 'article',
+  host_id: a.id,
+  created: Number(a.created),
+  title: htmlText(a.title),
+  body: `${htmlText(a.summary)}\n${readableText(a.main)}`,
+})
+
+type CommentRow = { id: number; obj_type: string; obj_id: number; content: string; created: number }
+const commentDoc = (c: CommentRow): Doc => ({ kind: 'comment', obj_id: c.id, host_type: c.obj_type as HostType, host_id: c.obj_id, created: Number(c.created), title: '', body: readableText(c.content) })
+
 /** Whether a thread is one a reader sees: not deleted or hidden, and no activity still staged. */
 const visibleThread = (t: { deleted: number; category_id: number; status: number }) => t.deleted === 0 && (t.category_id !== STAGED_CATEGORY || t.status > 0)
 
@@ -159,20 +194,19 @@ export async function syncThread(db: Db, id: number, { comments = false } = {}):
     await driver.remove(db, { host_type: 'bbs', host_id: id })
     return
   }
-  await driver.put(db, { kind: 'bbs', obj_id: id, host_type: 'bbs', host_id: id, created: Number(thread.created), title: htmlText(thread.title), body: readableText(thread.content) })
+  await driver.put(db, threadDoc(thread))
   if (comments) await putComments(db, 'bbs', id)
 }
 
 /** Brings an article's entry in line with it: in while published, out (with its comments) otherwise. */
 export async function syncArticle(db: Db, id: number, { comments = false } = {}): Promise<void> {
   const driver = driverOf(db)
-  const article = await db.selectFrom('articles').select(['title', 'summary', 'main', 'created', 'status']).where('id', '=', id).executeTakeFirst()
+  const article = await db.selectFrom('articles').select(['id', 'title', 'summary', 'main', 'created', 'status']).where('id', '=', id).executeTakeFirst()
   if (!article || article.status !== 1) {
     await driver.remove(db, { host_type: 'article', host_id: id })
     return
   }
-  const body = `${htmlText(article.summary)}\n${readableText(article.main)}`
-  await driver.put(db, { kind: 'article', obj_id: id, host_type: 'article', host_id: id, created: Number(article.created), title: htmlText(article.title), body })
+  await driver.put(db, articleDoc(article))
   if (comments) await putComments(db, 'article', id)
 }
 
@@ -192,16 +226,12 @@ export async function syncComment(db: Db, id: number): Promise<void> {
     await driverOf(db).remove(db, { kind: 'comment', obj_id: id })
     return
   }
-  await putComment(db, { id, ...comment })
-}
-
-function putComment(db: Db, c: { id: number; obj_type: string; obj_id: number; content: string; created: number }): Promise<void> {
-  return driverOf(db).put(db, { kind: 'comment', obj_id: c.id, host_type: c.obj_type as HostType, host_id: c.obj_id, created: Number(c.created), title: '', body: readableText(c.content) })
+  await driverOf(db).put(db, commentDoc({ id, ...comment }))
 }
 
 async function putComments(db: Db, type: HostType, hostId: number): Promise<void> {
   const rows = await db.selectFrom('comments').select(['id', 'obj_type', 'obj_id', 'content', 'created']).where('obj_type', '=', type).where('obj_id', '=', hostId).where('deleted', '=', 0).execute()
-  for (const row of rows) await putComment(db, row)
+  for (const row of rows) await driverOf(db).put(db, commentDoc(row))
 }
 
 const REBUILD_BATCH = 2000
@@ -214,28 +244,22 @@ export async function rebuildSearchIndex(db: Db, progress: (done: number) => voi
   const driver = driverOf(db)
   await driver.clear(db)
   let written = 0
-  const step = () => {
-    written++
-    if (written % 50000 === 0) progress(written)
+  const write = async (docs: Doc[]) => {
+    await driver.putMany(db, docs)
+    const before = written
+    written += docs.length
+    if (Math.floor(written / 50000) > Math.floor(before / 50000)) progress(written)
   }
   for (let after = 0; ; ) {
     const rows = await db.selectFrom('threads').select(['id', 'title', 'content', 'created', 'deleted', 'category_id', 'status']).where('id', '>', after).orderBy('id').limit(REBUILD_BATCH).execute()
     if (!rows.length) break
-    for (const t of rows) {
-      if (visibleThread(t)) {
-        await driver.put(db, { kind: 'bbs', obj_id: t.id, host_type: 'bbs', host_id: t.id, created: Number(t.created), title: htmlText(t.title), body: readableText(t.content) })
-        step()
-      }
-    }
+    await write(rows.filter(visibleThread).map(threadDoc))
     after = rows[rows.length - 1].id
   }
   for (let after = 0; ; ) {
-    const rows = await db.selectFrom('articles').select('id').where('id', '>', after).where('status', '=', 1).orderBy('id').limit(REBUILD_BATCH).execute()
+    const rows = await db.selectFrom('articles').select(['id', 'title', 'summary', 'main', 'created']).where('id', '>', after).where('status', '=', 1).orderBy('id').limit(REBUILD_BATCH).execute()
     if (!rows.length) break
-    for (const a of rows) {
-      await syncArticle(db, a.id)
-      step()
-    }
+    await write(rows.map(articleDoc))
     after = rows[rows.length - 1].id
   }
   for (let after = 0; ; ) {
@@ -250,10 +274,7 @@ export async function rebuildSearchIndex(db: Db, progress: (done: number) => voi
       .limit(REBUILD_BATCH)
       .execute()
     if (!rows.length) break
-    for (const c of rows) {
-      await putComment(db, c)
-      step()
-    }
+    await write(rows.map(commentDoc))
     after = rows[rows.length - 1].id
   }
   return written
