@@ -53,7 +53,7 @@ describe('a product staged in the console', () => {
     await h.db.insertInto('voucher_codes').values([staged, stagedRaffle].map((id) => ({ product_id: id, code: `C${id}` }))).execute()
 
     // The mall grid and Home's card (both pages of the list) and the category list.
-    for (const query of [{ page: 1, offset: 10 }, { page: 1, offset: 5 }, { tag: 3 }]) expect(await listed(query)).toEqual([onSale])
+    for (const query of [{ page: 1, offset: 10 }, { page: 1, offset: 5 }, { tag: 3 }] as Record<string, number>[]) expect(await listed(query)).toEqual([onSale])
     expect((await get(h, '/mall/product/get', { id: staged })).json<Reply>()).toMatchObject({ status: false, message: PRODUCT_STAGED })
     expect((await post(h, '/mall/order/add', { token: buyer.token, pid: staged, number: 1, aid: '' })).json<Reply>()).toMatchObject({ status: false, message: PRODUCT_STAGED })
     expect((await post(h, '/mall/order/lottery', { token: buyer.token, pid: stagedRaffle })).json<Reply>()).toMatchObject({ status: false, message: PRODUCT_STAGED })
