@@ -6,7 +6,15 @@
 /** An optional +86 prefix (bare, or bracketed) and an 11-digit mainland mobile number. */
 const PHONE = /^(?:\+86|86|\(\+86\))?((?:13\d|147|15[0-35-9]|17[6-8]|18[0235-9])\d{8})$/
 const PASSWORD = /^[0-9A-Za-z!#$%^&*]{6,14}$/
-const NICKNAME = /^[0-9A-Za-z\u4e00-\u9fa5*]{1,20}$/
+/** The longest nickname (a delivery name follows the same rule). */
+export const NICKNAME_MAX = 20
+const NICKNAME = new RegExp(`^[0-9A-Za-z\\u4e00-\\u9fa5*]{1,${NICKNAME_MAX}}$`)
+
+/** The longest feedback text or report reason, in characters. */
+export const MAX_REASON = 2000
+/** The longest region text and detailed address of a delivery address, in characters. */
+export const MAX_AREA = 100
+export const MAX_ADDRESS = 255
 
 export function phone(text: string): boolean {
   return PHONE.test(text)

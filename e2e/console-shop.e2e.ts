@@ -193,6 +193,38 @@ describe('the shop in the console', () => {
     await desk.context().close()
   })
 
+  test('a good saved as 待上架 says it is not shown, stays out of the app until 上架, and every demo product reads 上架', async () => {
+    const desk = await adminDesk()
+    await desk.locator('[data-view=products]').click()
+    const table = desk.locator('.products-table')
+    await table.locator('.el-table__row').first().waitFor()
+    // The demo products are on sale (the one withdrawn on purpose aside).
+    const states = await table.locator('.product-status').allInnerTexts()
+    expect(new Set(states)).toEqual(new Set(['上架', '已下架']))
+
+    await desk.locator('[data-action=new-product]').click()
+    const editor = desk.locator('.el-dialog.product-dialog')
+    await editor.locator('input[name=name]').fill('旅程测试待上架绘本')
+    await editor.locator('input[name=cost]').fill('30')
+    await editor.locator('input[name=total]').fill('8')
+    await editor.locator('[data-field=status]').getByText('待上架').click()
+    expect(await editor.locator('[data-test=status-hint]').innerText()).toBe('不在商城里展示,不能兑换或抽奖;准备好后再上架')
+    await editor.locator('[data-action=save-product]').click()
+    const row = table.locator('.el-table__row', { hasText: '旅程测试待上架绘本' })
+    await row.waitFor()
+    expect(await row.locator('.product-status').innerText()).toBe('待上架')
+
+    const names = async () => {
+      const reply = (await (await fetch(`${server.url}mall/product/list?page=1&offset=50`)).json()) as { content: { items: { name: string }[] } }
+      return reply.content.items.map((p) => p.name)
+    }
+    expect(await names()).not.toContain('旅程测试待上架绘本')
+    await row.getByRole('button', { name: '上架' }).click()
+    await expect.poll(() => row.locator('.product-status').innerText()).toBe('上架')
+    expect(await names()).toContain('旅程测试待上架绘本')
+    await desk.context().close()
+  })
+
   test('voucher codes are imported in batches: a batch with a repeated or an already stored code stores nothing', async () => {
     const desk = await adminDesk()
     await desk.locator('[data-view=products]').click()

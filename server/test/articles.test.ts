@@ -78,12 +78,16 @@ describe("editors' HTML", () => {
     ['a frame', '<iframe src="https://example.com"></iframe><p>后文</p>', '<p>后文</p>'],
     ['a style that loads code', '<p style="color:red;background:url(javascript:steal())">红</p>', '<p style>红</p>'],
     ['plain text with a "<"', '<p>体重 < 10 斤也正常</p>', '<p>体重 &lt; 10 斤也正常</p>'],
+    ["a class of the app's own layers", '<p class="van-overlay">盖住</p><div class="van-popup van-popup--center">弹</div>', '<p>盖住</p><div>弹</div>'],
+    ['a class on a picture or a list', '<img src="/uploads/a.jpg" class="bv-window"><ol class="van-overlay" start="2"><li class="x">一</li></ol>', '<img src="/uploads/a.jpg"><ol start="2"><li>一</li></ol>'],
+    ['a code class that is not a language', '<pre><code class="van-overlay language-js">x</code></pre>', '<pre><code>x</code></pre>'],
   ])('loses %s', (_label, html, clean) => {
     expect(sanitizeEditorHtml(html)).toBe(clean)
   })
 
-  it('keeps what an editor writes: headings, emphasis, lists, links, pictures', () => {
-    const html = '<h2>要点</h2><p><strong>多喝水</strong>,<em>少熬夜</em></p><ul><li>一</li></ul><a href="https://example.com/x" target="_blank">原文</a><p><img src="/uploads/demo/a.jpg" alt="图"></p>'
+  it('keeps what an editor writes: headings, emphasis, lists, links, pictures, a code block with its language', () => {
+    const html =
+      '<h2>要点</h2><p><strong>多喝水</strong>,<em>少熬夜</em></p><ul><li>一</li></ul><a href="https://example.com/x" target="_blank">原文</a><p><img src="/uploads/demo/a.jpg" alt="图"></p><pre><code class="language-js">x</code></pre>'
     expect(sanitizeEditorHtml(html)).toBe(html)
   })
 

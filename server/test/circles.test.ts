@@ -173,6 +173,27 @@ describe('thread lists', () => {
     expect(await listOf(s, '/bbs/good', { category_id: 9 })).toMatchObject({ ids: [activity], total: 1 })
   })
 
+  it('lists only the running activities: an offline or ended one leaves every list, yet still opens', async () => {
+    const s = await server()
+    const author = await createUser(s)
+    const running: number[] = []
+    for (let n = 0; n < 6; n++) {
+      running.push(await addThread(s, author.id, { category_id: 9, status: 1, pinned: 1, featured: 1 }))
+      await addThread(s, author.id, { category_id: 9, status: 0, pinned: 1, featured: 1 })
+    }
+    const newest = [...running].reverse()
+    // The task list asks for 100 at once; Home for its first five.
+    expect(await listOf(s, '/bbs/listbycategory', { category_id: 9, page: 1, offset: 100 })).toMatchObject({ ids: newest, total: 6 })
+    expect(await listOf(s, '/bbs/listbycategory', { category_id: 9, page: 2, offset: 5 })).toMatchObject({ ids: newest.slice(5), total: 6 })
+    expect((await listOf(s, '/bbs/listbycategory', { category_id: 9, is_top: 1 })).ids).toEqual(newest)
+    for (const url of ['/bbs/good', '/bbs/hot']) expect(await listOf(s, url, { category_id: 9, page: 1, offset: 50 })).toMatchObject({ ids: newest, total: 6 })
+    // The circle's threads carry status 1 from their start and are listed whatever it says.
+    const circle = await addThread(s, author.id, { status: 0 })
+    expect((await listOf(s, '/bbs/listbycategory', { category_id: 7 })).ids).toEqual([circle])
+    const offline = running[0] + 1
+    expect((await get(s, '/bbs/get', { id: offline })).json()).toMatchObject({ status: true, content: { id: offline, status: 0 } })
+  })
+
   it('ranks popular threads by comments drawn, newer first among equals', async () => {
     const s = await server()
     const author = await createUser(s)
@@ -188,7 +209,7 @@ describe('thread lists', () => {
   it.each([
     ['no category', { page: 1 }, 30020002],
     ['a page of 0', { category_id: 7, page: 0 }, 1],
-    ['a page size over 50', { category_id: 7, offset: 51 }, 1],
+    ['a page size over 100', { category_id: 7, offset: 101 }, 1],
     ['a category that is not a number', { category_id: 'x' }, 1],
   ])('refuses %s', async (_label, fields, code) => {
     const s = await server()

@@ -3,7 +3,8 @@ import { chinaDay } from '../src/coins/day.ts'
 import { balanceOf } from '../src/coins/ledger.ts'
 import { payThreadFeatured } from '../src/coins/rewards.ts'
 import { CODE_COST, scryptHash } from '../src/users/secrets.ts'
-import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
+import { nowSeconds } from '../src/db/index.ts'
+import { addThread, createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
 
@@ -201,14 +202,16 @@ describe('the reward tasks', () => {
 
   it('counts only shares reported as sent, pays sharing content once a day and the app once ever', async () => {
     const user = await createUser(h)
+    const thread = String(await addThread(h, user.id))
+    const article = String((await h.db.insertInto('articles').values({ tag_id: '1000041', title: '资讯', status: 1, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id)
     const share = (type: string, content: string) => post(h, '/user/share/add', { token: user.token, to: 'weixin', type, content })
-    await share('thread', '12')
+    await share('thread', thread)
     await share('setting', 'shareapp')
     expect(await doneOf(user.token)).toMatchObject({ 分享: false, 分享Brimvale: false })
     expect(await balanceOf(h.db, user.id)).toBe(0)
-    const sent = await Promise.all([...Array.from({ length: 6 }, () => share('thread_success', '12')), ...Array.from({ length: 6 }, () => share('setting_success', 'shareapp'))])
+    const sent = await Promise.all([...Array.from({ length: 6 }, () => share('thread_success', thread)), ...Array.from({ length: 6 }, () => share('setting_success', 'shareapp'))])
     expect(sent.every((r) => r.json().status === true)).toBe(true)
-    await share('article_success', '3')
+    await share('article_success', article)
     expect(await doneOf(user.token)).toMatchObject({ 分享: true, 分享Brimvale: true })
     expect(await balanceOf(h.db, user.id)).toBe(15)
     expect(await ledgerSum(user.id)).toBe(15)

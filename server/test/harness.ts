@@ -161,6 +161,7 @@ export interface ThreadFields {
   featured?: number
   comment_count?: number
   deleted?: number
+  status?: number
 }
 
 /** A thread straight in the database (the circle's unless another category is given). */

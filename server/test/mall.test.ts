@@ -3,6 +3,7 @@ import { balanceOf, credit } from '../src/coins/ledger.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
+import { PRODUCT_STAGED, ProductStatus } from '../../common/mall.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 import { raceMallInWorkers } from './support/mall-race.ts'
 
@@ -50,6 +51,7 @@ async function addProduct(s: Harness, fields: ProductFields = {}): Promise<numbe
       total: 5,
       timelimit: nowSeconds() + 10 * DAY,
       category: 3,
+      status: ProductStatus.ON_SALE,
       bigpic: JSON.stringify([{ url: '/uploads/demo/p.jpg' }]),
       smallpic: JSON.stringify([{ url: '/uploads/demo/p-small.jpg' }]),
       created: nowSeconds(),
@@ -92,11 +94,12 @@ async function codesOf(s: Harness, pid: number) {
 }
 
 describe('products', () => {
-  it('lists what is on offer in the mall order, pages it, filters by tag, and hides withdrawn products', async () => {
+  it('lists what is on sale in the mall order, pages it, filters by tag, and hides staged and withdrawn products', async () => {
     const s = await server()
     const ids: number[] = []
-    for (let i = 0; i < 12; i++) ids.push(await addProduct(s, { name: `p${i}`, position: i, category: (i % 2) + 1, status: i === 3 ? -1 : 0 }))
-    const shown = ids.filter((_, i) => i !== 3)
+    const hidden: Record<number, number> = { 3: ProductStatus.WITHDRAWN, 12: ProductStatus.STAGED, 13: ProductStatus.STAGED }
+    for (let i = 0; i < 14; i++) ids.push(await addProduct(s, { name: `p${i}`, position: i, category: (i % 2) + 1, status: hidden[i] ?? ProductStatus.ON_SALE }))
+    const shown = ids.filter((_, i) => !(i in hidden))
 
     const page = async (q: Record<string, number>) => (await get(s, '/mall/product/list', q)).json<Reply<{ items: { id: number }[]; total: number }>>().content
     const first = await page({ page: 1, offset: 10 })
@@ -107,18 +110,20 @@ describe('products', () => {
     // Without a page size the grid's own is used, so the pages never overlap.
     expect((await page({ page: 2 })).items.map((p) => p.id)).toEqual(shown.slice(10))
     // A category shows all its products at once.
-    expect((await page({ tag: 2 })).items.map((p) => p.id)).toEqual(ids.filter((_, i) => i % 2 === 1 && i !== 3))
+    expect((await page({ tag: 2 })).items.map((p) => p.id)).toEqual(ids.filter((_, i) => i % 2 === 1 && !(i in hidden)))
   })
 
-  it('answers one product with its pictures and category, and a withdrawn or unknown one as not found', async () => {
+  it('answers one product with its pictures and category; a withdrawn or unknown one is not found, a staged one not yet on sale', async () => {
     const s = await server()
     const pid = await addProduct(s, { name: '奶瓶', category: 4, odds: 5000 })
-    const withdrawn = await addProduct(s, { status: -1 })
+    const withdrawn = await addProduct(s, { status: ProductStatus.WITHDRAWN })
+    const staged = await addProduct(s, { status: ProductStatus.STAGED })
     const reply = (await get(s, '/mall/product/get', { id: pid })).json<Reply<Record<string, unknown>>>()
     expect(reply.content).toMatchObject({ id: pid, name: '奶瓶', assign: 'exchange', type: 'voucher', cost: 10, total: 5, tag: 4, category: '母婴用品' })
     expect(reply.content.bigpic).toEqual([{ url: '/uploads/demo/p.jpg' }])
     expect(reply.content).not.toHaveProperty('odds')
-    for (const id of [withdrawn, 9999]) expect((await get(s, '/mall/product/get', { id })).json<Reply>()).toMatchObject({ status: false, code: 404 })
+    for (const id of [withdrawn, 9999]) expect((await get(s, '/mall/product/get', { id })).json<Reply>()).toMatchObject({ status: false, code: 404, message: '商品不存在或已下架' })
+    expect((await get(s, '/mall/product/get', { id: staged })).json<Reply>()).toMatchObject({ status: false, code: 404, message: PRODUCT_STAGED })
   })
 })
 
@@ -198,7 +203,8 @@ describe('exchange', () => {
     ['the per-user bound reached', { buylimit: 2, codes: 5 }, { coins: 100, before: 2 }, { code: 30030007 }],
     ['more at once than the per-user bound', { buylimit: 2, codes: 5 }, { coins: 100, number: 3 }, { code: 30030007 }],
     ['an ended offer', { timelimit: nowSeconds() - 60, codes: 5 }, { coins: 100 }, { code: 1, message: '活动已结束' }],
-    ['a withdrawn product', { status: -1, codes: 5 }, { coins: 100 }, { code: 404 }],
+    ['a withdrawn product', { status: ProductStatus.WITHDRAWN, codes: 5 }, { coins: 100 }, { code: 404 }],
+    ['a staged product', { status: ProductStatus.STAGED, codes: 5 }, { coins: 100 }, { code: 404, message: PRODUCT_STAGED }],
     ['a lottery product', { assign: 'lottery', codes: 5 }, { coins: 100 }, { code: 1, message: '该商品只能抽奖' }],
   ])('refuses %s and changes nothing', async (_, product, { coins, number = 1, before = 0 }, failure) => {
     const s = await server()
@@ -373,12 +379,13 @@ describe('draws', () => {
     expect(await balanceOf(s.db, user.id)).toBe(0)
   })
 
-  it.each<[string, ProductFields, number, { code: number }]>([
+  it.each<[string, ProductFields, number, { code: number; message?: string }]>([
     ['a sold-out prize, without charging', { total: 0 }, 10, { code: 30030005 }],
     ['too few 暖豆', { cost: 11 }, 10, { code: 30030003 }],
     ['an exchange product', { assign: 'exchange' }, 10, { code: 1 }],
     ['an ended offer', { timelimit: nowSeconds() - 1 }, 10, { code: 1 }],
-    ['a withdrawn product', { status: -1 }, 10, { code: 404 }],
+    ['a withdrawn product', { status: ProductStatus.WITHDRAWN }, 10, { code: 404 }],
+    ['a staged product', { status: ProductStatus.STAGED }, 10, { code: 404, message: PRODUCT_STAGED }],
   ])('refuses %s', async (_, product, coins, failure) => {
     const s = await server()
     const pid = await addProduct(s, { assign: 'lottery', cost: 10, codes: 5, odds: ALWAYS, ...product })
@@ -487,11 +494,12 @@ describe('demo content', () => {
     const now = nowSeconds()
     expect(new Set(products.map((p) => p.category))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]))
     for (const [assign, type] of [['exchange', 'voucher'], ['exchange', 'thing'], ['lottery', 'voucher'], ['lottery', 'thing']]) {
-      expect(products.some((p) => p.assign === assign && p.type === type && p.status >= 0 && p.timelimit > now && p.total > 0)).toBe(true)
+      expect(products.some((p) => p.assign === assign && p.type === type && p.timelimit > now && p.total > 0)).toBe(true)
     }
-    expect(products.some((p) => p.total === 0 && p.status >= 0)).toBe(true)
-    expect(products.some((p) => p.timelimit < now && p.status >= 0)).toBe(true)
-    expect(products.some((p) => p.status === -1)).toBe(true)
+    expect(products.some((p) => p.total === 0)).toBe(true)
+    expect(products.some((p) => p.timelimit < now)).toBe(true)
+    // On sale, all but the one that shows a withdrawn product.
+    expect(products.filter((p) => p.status !== ProductStatus.ON_SALE).map((p) => p.status)).toEqual([ProductStatus.WITHDRAWN])
     expect(products.filter((p) => p.assign === 'lottery').every((p) => p.odds > 0 && p.odds <= 100_000)).toBe(true)
     // Every voucher on offer has at least as many free codes as its stock can hand out to one user.
     for (const p of products.filter((p) => p.type === 'voucher')) {

@@ -79,15 +79,16 @@ describe('share records', () => {
   test('are stored under the token\'s user with target, type and object, plain and "_success"', async () => {
     const user = await createUser(h)
     const other = await createUser(h)
+    const thread = String(await addThread('分享的帖子', '正文'))
     for (const type of ['thread', 'thread_success']) {
-      const reply = (await post(h, '/user/share/add', { token: user.token, to: 'weixin', type, content: '12' })).json()
+      const reply = (await post(h, '/user/share/add', { token: user.token, to: 'weixin', type, content: thread })).json()
       expect(reply).toMatchObject({ status: true })
     }
     expect((await post(h, '/user/share/add', { token: user.token, to: 'weixin', type: 'setting_success', content: 'shareapp' })).json().status).toBe(true)
     const rows = await h.db.selectFrom('shares').select(['user_id', 'target', 'type', 'obj_id']).where('user_id', 'in', [user.id, other.id]).orderBy('id').execute()
     expect(rows).toEqual([
-      { user_id: user.id, target: 'weixin', type: 'thread', obj_id: '12' },
-      { user_id: user.id, target: 'weixin', type: 'thread_success', obj_id: '12' },
+      { user_id: user.id, target: 'weixin', type: 'thread', obj_id: thread },
+      { user_id: user.id, target: 'weixin', type: 'thread_success', obj_id: thread },
       { user_id: user.id, target: 'weixin', type: 'setting_success', obj_id: 'shareapp' },
     ])
   })
@@ -102,12 +103,39 @@ describe('share records', () => {
     ['no object', { content: '' }, 1],
   ])('are refused with %s and nothing is stored', async (_case, change, code) => {
     const user = await createUser(h)
-    const fields: Record<string, string> = { token: user.token, to: 'qq', type: 'thread', content: '7', ...change }
+    const fields: Record<string, string> = { token: user.token, to: 'qq', type: 'thread', content: String(await addThread('帖子', '正文')), ...change }
     if (_case === 'no token') delete fields.token
     const reply = (await post(h, '/user/share/add', fields)).json()
     expect(reply).toMatchObject({ status: false, code })
     const stored = await h.db.selectFrom('shares').select('id').where('user_id', '=', user.id).execute()
     expect(stored).toEqual([])
+  })
+})
+
+describe('a share of what no reader can open', () => {
+  type Target = () => Promise<{ type: 'thread' | 'article'; id: number }>
+  const article = async (status: number) =>
+    (await h.db.insertInto('articles').values({ tag_id: '1000041', title: '资讯', status, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
+  const thread = async (deleted: number) => {
+    const id = await addThread('帖子', '正文')
+    await h.db.updateTable('threads').set({ deleted }).where('id', '=', id).execute()
+    return id
+  }
+  test.each<[string, Target, string]>([
+    ['a thread that never was', async () => ({ type: 'thread', id: 999999 }), '帖子不存在或已被删除'],
+    ['a thread its author deleted', async () => ({ type: 'thread', id: await thread(1) }), '帖子不存在或已被删除'],
+    ['a thread a moderator hid', async () => ({ type: 'thread', id: await thread(2) }), '帖子不存在或已被删除'],
+    ['an article that never was', async () => ({ type: 'article', id: 999999 }), '资讯不存在或已下线'],
+    ['a draft article', async () => ({ type: 'article', id: await article(0) }), '资讯不存在或已下线'],
+    ['a withdrawn article', async () => ({ type: 'article', id: await article(-1) }), '资讯不存在或已下线'],
+  ])('(%s) is refused, stores nothing and earns no 暖豆', async (_case, target, message) => {
+    const user = await createUser(h)
+    const { type, id } = await target()
+    for (const kind of [type, `${type}_success`]) {
+      expect((await post(h, '/user/share/add', { token: user.token, to: 'weixin', type: kind, content: String(id) })).json()).toMatchObject({ status: false, code: 404, message })
+    }
+    expect(await h.db.selectFrom('shares').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+    expect(await h.db.selectFrom('coin_ledger').select('id').where('user_id', '=', user.id).execute()).toEqual([])
   })
 })
 

@@ -6,12 +6,16 @@ import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http
 import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteType, type ReportType } from './actions.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, deleteOwnThread, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists } from './store.ts'
+import { MAX_REASON } from '../../../common/rules.ts'
 
 const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
-/** A report reason or feedback text; kept for moderators to read, never shown in the app. */
-const MAX_REASON = 2000
 
-const byCategoryQuery = params({ ...pageProps, category_id: categoryId, is_top: { type: 'integer', enum: [0, 1] } }, ['category_id'])
+/**
+ * The task list shows every running activity at once, asking for the first 100; a category's list
+ * takes pages of that size, the other lists keep the usual bound.
+ */
+export const CATEGORY_PAGE_MAX = 100
+const byCategoryQuery = params({ ...pageProps, offset: { ...pageProps.offset, maximum: CATEGORY_PAGE_MAX }, category_id: categoryId, is_top: { type: 'integer', enum: [0, 1] } }, ['category_id'])
 const rankedQuery = params({ ...pageProps, category_id: { ...categoryId, default: CIRCLE_CATEGORY } })
 const idQuery = params({ id: idSchema }, ['id'])
 const watchBody = params({ watch: idSchema, type: { type: 'string', enum: FAVOURITE_TYPES } }, ['watch', 'type'])
@@ -21,7 +25,9 @@ const reportBody = params(
     uid: { type: 'string', maxLength: 20 },
     fortype: { type: 'string', enum: REPORT_TYPES },
     froid: idSchema,
-    msg: { type: 'string', maxLength: MAX_REASON },
+    // A report reason or feedback text, kept for moderators to read; past MAX_REASON it is
+    // refused with a message of its own below.
+    msg: { type: 'string', maxLength: 4 * MAX_REASON },
     // Comments are reported with their host's type ("bbs") and their own id; this marker keeps a
     // comment's report apart from a report of the thread that happens to share the id.
     target: { type: 'string', enum: ['comment'] },
@@ -74,6 +80,7 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
     const { fortype, froid, target } = request.body
     const reason = request.body.msg.trim()
     if (!reason) throw fail(fortype === 'suggest' ? '请填写反馈内容' : '请填写举报理由')
+    if ([...reason].length > MAX_REASON) throw fail(fortype === 'suggest' ? `反馈内容最多${MAX_REASON}个字` : `举报理由最多${MAX_REASON}个字`)
     await addReport(app.db, userId, target === 'comment' && fortype !== 'suggest' ? `${fortype}_comment` : fortype, froid, reason)
     return ok(true)
   })

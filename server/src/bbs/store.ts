@@ -137,8 +137,12 @@ export interface Window {
 /** Which of a category's lists: every thread, the featured ones, or by popularity. */
 export type ThreadList = 'all' | 'featured' | 'hot'
 
+/** Activities above this status are running; the editors take one offline (or end it) with 0. */
+export const ACTIVITY_ONLINE_ABOVE = 0
+
 function listQuery(db: Db, category: number, list: ThreadList) {
   let query = db.selectFrom('threads').where('category_id', '=', category).where('deleted', '=', 0)
+  if (category === ACTIVITY_CATEGORY) query = query.where('status', '>', ACTIVITY_ONLINE_ABOVE)
   if (list === 'featured') query = query.where('featured', '=', 1)
   return query
 }
@@ -154,8 +158,22 @@ function listQuery(db: Db, category: number, list: ThreadList) {
  * kept on the thread so the ranking stays an index walk.
  */
 export async function listThreads(db: Db, category: number, list: ThreadList, window: Window): Promise<Page<ThreadRecord>> {
+  if (category === ACTIVITY_CATEGORY) return listActivities(db, list, window)
   const [items, count] = await Promise.all([window.skip === 0 ? firstPage(db, category, list, window.limit) : deepPage(db, category, list, window), countThreads(db, category, list)])
   return { items: await toThreadRecords(db, items), total: count }
+}
+
+/**
+ * The running activities: offline and ended ones leave every list. The site posts a handful,
+ * so they are counted as they are read; the live counts would include the offline ones.
+ */
+async function listActivities(db: Db, list: ThreadList, window: Window): Promise<Page<ThreadRecord>> {
+  const query = listQuery(db, ACTIVITY_CATEGORY, list)
+  const [items, count] = await Promise.all([
+    ordered(query.select(threadColumns), list).limit(window.limit).offset(window.skip).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { items: await toThreadRecords(db, items), total: Number(count.n) }
 }
 
 function ordered<Q extends { orderBy: (...args: any[]) => Q }>(query: Q, list: ThreadList): Q {
@@ -236,12 +254,9 @@ async function countThreads(db: Db, category: number, list: ThreadList): Promise
 
 /** The pinned threads of a category, newest first, without paging. */
 export async function pinnedThreads(db: Db, category: number): Promise<Page<ThreadRecord>> {
-  const rows = await db
-    .selectFrom('threads')
+  const rows = await listQuery(db, category, 'all')
     .select(threadColumns)
-    .where('category_id', '=', category)
     .where('pinned', '=', 1)
-    .where('deleted', '=', 0)
     .orderBy('id', 'desc')
     .limit(MAX_PINNED)
     .execute()

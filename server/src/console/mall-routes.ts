@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { pictures } from '../mall/products.ts'
-import { MALL_CATEGORIES } from '../../../common/mall.ts'
+import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
 import { staffOf } from './plugin.ts'
 
@@ -92,7 +92,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
           type: { type: 'string', enum: ['thing', 'voucher'] },
           cost: whole(0, 10_000_000),
           total: whole(0, 10_000_000),
-          status: whole(-1, 1),
+          status: { type: 'integer', enum: Object.values(ProductStatus) },
           timelimit: whole(0, 4_102_444_800),
           category: whole(1, 8),
           buylimit: whole(0, 1000),

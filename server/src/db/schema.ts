@@ -338,6 +338,7 @@ export interface ProductsTable {
   type: string
   cost: number
   total: number
+  /** ProductStatus of common/mall.ts: 1 on sale, 0 staged, -1 withdrawn. */
   status: Generated<number>
   timelimit: number
   category: number

@@ -1,9 +1,8 @@
-import { nickname, phone } from '../../../common/rules.ts'
+import { MAX_ADDRESS, MAX_AREA, nickname, phone } from '../../../common/rules.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { fail } from '../http/errors.ts'
 
-export const MAX_AREA = 100
-export const MAX_ADDRESS = 255
+export { MAX_ADDRESS, MAX_AREA }
 
 export interface AddressInput {
   name: string

@@ -7,7 +7,8 @@ import type { Database } from '../db/schema.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { ownsAddress } from './addresses.ts'
 import { ORDER_GONE } from './orders.ts'
-import { PRODUCT_GONE, type ProductRow } from './products.ts'
+import { requireOnSale, type ProductRow } from './products.ts'
+import { ProductStatus } from '../../../common/mall.ts'
 
 type Trx = Transaction<Database>
 
@@ -27,10 +28,9 @@ const tooFewLeft = () => new ApiError(Codes.STOCK_SHORT, '商品不够了')
 const isExchange = (product: Pick<ProductRow, 'assign'>) => product.assign === 'exchange'
 const needsAddress = (product: Pick<ProductRow, 'type'>) => product.type === 'thing'
 
-/** The product, when it is on offer now: not withdrawn and not ended. */
+/** The product, when it is on offer now: on sale and not ended. */
 async function productOnOffer(db: Db | Trx, productId: number, now: number): Promise<ProductRow> {
-  const product = await db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst()
-  if (!product || product.status < 0) throw new ApiError(Codes.NOT_FOUND, PRODUCT_GONE)
+  const product = requireOnSale(await db.selectFrom('products').selectAll().where('id', '=', productId).executeTakeFirst())
   if (product.timelimit <= now) throw fail(OFFER_ENDED)
   return product
 }
@@ -46,7 +46,7 @@ async function takeStock(trx: Trx, productId: number, number: number, now: numbe
     .set((eb) => ({ total: eb('total', '-', number) }))
     .where('id', '=', productId)
     .where('total', '>=', Math.max(number, 1))
-    .where('status', '>=', 0)
+    .where('status', '=', ProductStatus.ON_SALE)
     .where('timelimit', '>', now)
     .executeTakeFirst()
   if (Number(taken.numUpdatedRows) === 1) return

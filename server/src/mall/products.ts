@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { ProductsTable } from '../db/schema.ts'
 import { ApiError, Codes } from '../http/errors.ts'
-import { MALL_CATEGORIES } from '../../../common/mall.ts'
+import { MALL_CATEGORIES, PRODUCT_STAGED, ProductStatus } from '../../../common/mall.ts'
 
 export const PRODUCT_GONE = '商品不存在或已下架'
 
@@ -67,13 +67,13 @@ export function toProductRecord(row: ProductRow): ProductRecord {
   }
 }
 
-/** A page of the products on offer (not withdrawn), in the mall's order; `tag` picks a category. */
+/** A page of the products on sale, in the mall's order; `tag` picks a category. */
 export async function listProducts(
   db: Db,
   window: { limit: number; skip: number },
   tag?: number,
 ): Promise<{ items: ProductRecord[]; total: number }> {
-  let query = db.selectFrom('products').where('status', '>=', 0)
+  let query = db.selectFrom('products').where('status', '=', ProductStatus.ON_SALE)
   if (tag !== undefined) query = query.where('category', '=', tag)
   const [rows, count] = await Promise.all([
     query.selectAll().orderBy('position').orderBy('id').limit(window.limit).offset(window.skip).execute(),
@@ -82,9 +82,14 @@ export async function listProducts(
   return { items: rows.map(toProductRecord), total: Number(count.n) }
 }
 
-/** One product on offer; a withdrawn or unknown one is "not found". */
+/** Refuses a product that is not on sale: unknown or withdrawn is "gone", staged says so. */
+export function requireOnSale(row: ProductRow | undefined): ProductRow {
+  if (row?.status === ProductStatus.STAGED) throw new ApiError(Codes.NOT_FOUND, PRODUCT_STAGED)
+  if (!row || row.status !== ProductStatus.ON_SALE) throw new ApiError(Codes.NOT_FOUND, PRODUCT_GONE)
+  return row
+}
+
+/** One product on sale. */
 export async function getProduct(db: Db, id: number): Promise<ProductRecord> {
-  const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row || row.status < 0) throw new ApiError(Codes.NOT_FOUND, PRODUCT_GONE)
-  return toProductRecord(row)
+  return toProductRecord(requireOnSale(await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()))
 }

@@ -22,12 +22,13 @@ const optionalId = { type: 'string', pattern: '^([1-9][0-9]{0,9})?$' } as const
 const orderBody = params({ pid: idSchema, number: { type: 'integer', minimum: 1, maximum: MAX_NUMBER, default: 1 }, aid: optionalId }, ['pid'])
 const lotteryBody = params({ pid: idSchema }, ['pid'])
 const setAddressBody = params({ id: idSchema, aid: idSchema }, ['id', 'aid'])
+// Bounds on what arrives; a text past the address's own bounds gets checkAddress's message.
 const addressBody = params(
   {
     name: { type: 'string', maxLength: 40 },
     phone: { type: 'string', maxLength: 20 },
-    area: { type: 'string', maxLength: MAX_AREA, default: '' },
-    address: { type: 'string', maxLength: MAX_ADDRESS },
+    area: { type: 'string', maxLength: 4 * MAX_AREA, default: '' },
+    address: { type: 'string', maxLength: 4 * MAX_ADDRESS },
   },
   ['name', 'phone', 'address'],
 )

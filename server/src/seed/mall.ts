@@ -2,6 +2,7 @@ import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { pictureStorage } from '../files/storage.ts'
 import { pictureAddress } from '../files/store.ts'
+import { ProductStatus, type ProductStatusValue } from '../../../common/mall.ts'
 import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
 
 const DAY = 24 * 3600
@@ -19,7 +20,8 @@ interface DemoProduct {
   buylimit?: number
   /** Parts per million. */
   odds?: number
-  status?: number
+  /** On sale unless told otherwise. */
+  status?: ProductStatusValue
   /** Days until the offer ends; negative once ended. */
   endsInDays: number
   /** Vouchers: the codes of the pool and their last day. */
@@ -38,7 +40,7 @@ const PRODUCTS: DemoProduct[] = [
   { key: 'overseas', name: '进口有机米粉 225g', brand: '北境牧场', assign: 'exchange', type: 'thing', cost: 260, total: 0, category: 2, buylimit: 2, endsInDays: 40, text: '单一谷物，无添加糖和盐，6个月以上宝宝适用。（已兑完）' },
   { key: 'group', name: '爸妈团购：纯棉连体衣两件装', brand: '棉朵朵', assign: 'exchange', type: 'thing', cost: 200, total: 25, category: 7, buylimit: 1, endsInDays: -3, text: 'A类纯棉，按扣开裆，方便换尿布。（活动已结束）' },
   { key: 'hot', name: '今日爆款：保温吸管杯', brand: '小橡果', assign: 'exchange', type: 'thing', cost: 180, total: 60, category: 3, buylimit: 1, endsInDays: 7, text: '316不锈钢内胆，防漏吸管，保温6小时。' },
-  { key: 'withdrawn', name: '下架的旧款围兜', brand: '棉朵朵', assign: 'exchange', type: 'thing', cost: 50, total: 10, category: 4, status: -1, endsInDays: 30, text: '已下架。' },
+  { key: 'withdrawn', name: '下架的旧款围兜', brand: '棉朵朵', assign: 'exchange', type: 'thing', cost: 50, total: 10, category: 4, status: ProductStatus.WITHDRAWN, endsInDays: 30, text: '已下架。' },
   { key: 'lucky-stroller', name: '幸运抽奖：轻便婴儿推车', brand: '途乐', assign: 'lottery', type: 'thing', cost: 10, total: 3, category: 1, buylimit: 1, odds: 20_000, endsInDays: 30, text: '每次抽奖消耗10暖豆，中奖后填写收货地址即可领取。' },
   { key: 'lucky-voucher', name: '幸运抽奖：母婴店50元代金券', brand: '暖暖母婴', assign: 'lottery', type: 'voucher', cost: 5, total: 20, category: 1, buylimit: 2, odds: 100_000, endsInDays: 30, codes: 20, codeLastDay: '2027-04-30', text: '每次抽奖消耗5暖豆，抽中即得兑换码，满199元可用。' },
   { key: 'lucky-ended', name: '幸运抽奖：儿童绘本套装', brand: '小书虫', assign: 'lottery', type: 'thing', cost: 10, total: 5, category: 1, odds: 50_000, endsInDays: -10, text: '本期抽奖已结束，敬请期待下一期。' },
@@ -70,7 +72,7 @@ export async function seedMall(db: Db, config: Config): Promise<void> {
         type: p.type,
         cost: p.cost,
         total: p.total,
-        status: p.status ?? 0,
+        status: p.status ?? ProductStatus.ON_SALE,
         timelimit: now + p.endsInDays * DAY,
         category: p.category,
         buylimit: p.buylimit ?? 0,

@@ -3,7 +3,10 @@ import { transact } from '../db/transact.ts'
 import { nowSeconds } from '../db/index.ts'
 import { requireUserId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { fail } from '../http/errors.ts'
+import { ApiError, Codes, fail } from '../http/errors.ts'
+import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
+import { THREAD_GONE, threadExists } from '../bbs/store.ts'
+import type { Db } from '../db/index.ts'
 import { params } from '../http/schemas.ts'
 import { sdkConfigFor } from './weixin.ts'
 import { payShare } from '../coins/rewards.ts'
@@ -29,6 +32,15 @@ function validObject(type: string, content: string): boolean {
   return type.startsWith('setting') ? content === 'shareapp' : /^[1-9]\d{0,9}$/.test(content)
 }
 
+/**
+ * A shared thread or article must be one a reader can open: not deleted or hidden, an article
+ * published. Anything else records nothing and earns nothing.
+ */
+async function requireShareable(db: Db, type: string, content: string): Promise<void> {
+  if (type.startsWith('thread') && !(await threadExists(db, Number(content)))) throw new ApiError(Codes.NOT_FOUND, THREAD_GONE)
+  if (type.startsWith('article') && !(await articleExists(db, Number(content)))) throw new ApiError(Codes.NOT_FOUND, ARTICLE_GONE)
+}
+
 /** JSON inside a script: no "<" that could end a script element, no line ends old parsers choke on. */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -44,6 +56,7 @@ export const shareRoutes: FastifyPluginAsync = async (app) => {
     const userId = await requireUserId(app.db, request)
     const { to, type, content } = request.body
     if (!validObject(type, content)) throw fail('分享的内容不正确')
+    await requireShareable(app.db, type, content)
     // A share reported as sent earns its 暖豆 with the record that reports it.
     await transact(app.db, async (trx) => {
       await trx.insertInto('shares').values({ user_id: userId, target: to, type, obj_id: content, created: nowSeconds() }).execute()

@@ -76,6 +76,8 @@ export function choose(question: SurveyQuestion, answer: UserAnswer, option: Sur
 }
 
 export const UNANSWERED = '空手套白狼!?啊打!'
+/** The most characters a text-entry option takes. */
+export const MEMO_MAX_LENGTH = 200
 
 /**
  * The answer list to send, one record per question in questionnaire order, or the toast that

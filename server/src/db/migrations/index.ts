@@ -15,6 +15,7 @@ import * as m0015 from './0015_mine.ts'
 import * as m0016 from './0016_console.ts'
 import * as m0017 from './0017_moderation.ts'
 import * as m0018 from './0018_thread_spans.ts'
+import * as m0019 from './0019_product_states.ts'
 import * as m0021 from './0021_search.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0016_console': m0016,
   '0017_moderation': m0017,
   '0018_thread_spans': m0018,
+  '0019_product_states': m0019,
   '0021_search': m0021,
 }
