@@ -1,10 +1,11 @@
-import { device, dialogs, platform, startPlatform, storage, type PageLoader } from './platform/index.ts'
+import { device, dialogs, network, platform, startPlatform, storage, type PageLoader } from './platform/index.ts'
 import { firstScreenComponents, registerComponents } from './core/components/first-screen.ts'
 import { Project } from './core/project.ts'
 import { pages, startPages } from './pages.ts'
 import { prefetchHome } from './screens/home/feeds.ts'
 import { TABS } from './screens/main/tabs.ts'
 import { handOverFirstPaint } from './core/first-paint.ts'
+import { keepEarlierReads } from './core/offline.ts'
 import './assets/base.css'
 
 const root = document.getElementById('bv-root')
@@ -37,6 +38,9 @@ setTimeout(() => {
   })
   void handOverFirstPaint(document.getElementById('bv-first-paint'), launch, () => platform.get(TABS[0].id))
 })
+
+// The offline worker's registration loads once the first screen is up and the page is idle.
+if (import.meta.env.PROD) network.whenSettled(() => void import('./platform/worker.ts').then(({ registerWorker }) => registerWorker(keepEarlierReads)))
 
 if (device().testHooks) {
   ;(window as unknown as { __bv: unknown }).__bv = { Project, platform, dialogs, storage }

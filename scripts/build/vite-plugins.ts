@@ -65,7 +65,11 @@ export function firstPaint(): Plugin {
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest|ttf)$/
 
-/** Writes brotli and gzip forms beside each compressible file, for the server to send as they are. */
+/**
+ * Writes brotli and gzip forms beside each compressible file, for the server to send as they
+ * are. Runs after every other step that writes files when the bundle is closed (the first
+ * screen's picture, the offline worker).
+ */
 export function precompress(): Plugin {
   let outDir = ''
   return {
@@ -74,18 +78,22 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue
-        const raw = fs.readFileSync(file)
-        if (raw.length < 256) continue
-        const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-        const gz = zlib.gzipSync(raw, { level: 9 })
-        if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
-        if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
-      }
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue
+          const raw = fs.readFileSync(file)
+          if (raw.length < 256) continue
+          const br = zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          const gz = zlib.gzipSync(raw, { level: 9 })
+          if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
+          if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
+        }
+      },
     },
   }
 }

@@ -3,6 +3,7 @@ import { options } from './options.ts'
 import { DEVDOMAIN, DOMAIN } from './settings.ts'
 import { log, redactedJson, redactedText } from './log.ts'
 import { closeWaiting, loginout, toast, alert } from './ui.ts'
+import { keptCopyShown, noteUnkeptRead, replayWhenOnline, serverReached, serverUnreachable } from './offline.ts'
 
 /** The reply envelope of every endpoint. */
 export interface ApiResponse<T = any> {
@@ -126,7 +127,9 @@ export function prefetch(path: string, params: Params = {}): void {
   const key = earlyKey(path, params)
   if (early.has(key)) return
   const data: Params = { ...params, token: storedToken(), t: Date.now() }
-  const reply = platform.transport({ method: 'GET', url: baseAddress() + path, body: encodeForm(data), timeout: options.TIME_OUT })
+  const body = encodeForm(data)
+  noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
+  const reply = platform.transport({ method: 'GET', url: baseAddress() + path, body, timeout: options.TIME_OUT })
   reply.catch(() => undefined)
   early.set(key, reply)
   setTimeout(() => early.get(key) === reply && early.delete(key), EARLY_REPLY_MS)
@@ -153,9 +156,17 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
   log(`接口:${path}请求数据:${redactedJson(data)}`)
 
   const ahead = method === 'GET' ? takeEarly(path, params) : undefined
-  const promise = (ahead ?? platform.transport({ method, url: baseAddress() + path, body: encodeForm(data), timeout: options.TIME_OUT }))
+  const body = encodeForm(data)
+  if (method === 'GET' && !ahead) noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
+  // A public read that could not get a fresh reply is read again once the network is back.
+  const again = () => method === 'GET' && replayWhenOnline(path, () => send('GET', path, params, success))
+  const promise = (ahead ?? platform.transport({ method, url: baseAddress() + path, body, timeout: options.TIME_OUT }))
     .then(
       (reply) => {
+        if (reply.kept) {
+          keptCopyShown()
+          again()
+        } else serverReached()
         log(`接口:${path}|响应数据:${redactedText(reply.text)}`)
         const decoded = _getJson(reply.data)
         if (!decoded) {
@@ -170,7 +181,10 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
         const kind: TransportFailureKind = error instanceof TransportError ? error.kind : 'error'
         const status = error instanceof TransportError ? error.status : 0
         log(`接口:${path}|报错|错误码:${status}`)
-        _RequestController[kind]?.()
+        if (error instanceof TransportError && error.unreachable && kind === 'error') {
+          serverUnreachable()
+          again()
+        } else _RequestController[kind]?.()
         return Promise.reject()
       },
     )

@@ -1,3 +1,5 @@
+import { KEPT_COPY_HEADER } from './network.ts'
+
 /** The four ways a request can fail before a reply is decoded. */
 export type TransportFailureKind = 'error' | 'abort' | 'parsererror' | 'timeout'
 
@@ -6,6 +8,8 @@ export class TransportError extends Error {
     readonly kind: TransportFailureKind,
     /** The HTTP status when one arrived, else 0. */
     readonly status: number,
+    /** The request never reached the server: no network, or the server out of reach. */
+    readonly unreachable = false,
   ) {
     super(`${kind} (${status})`)
     this.name = 'TransportError'
@@ -26,6 +30,8 @@ export interface TransportReply {
   /** The decoded value when the reply declared JSON, else the text. */
   data: unknown
   text: string
+  /** The offline worker answered with the copy it kept, the server being out of reach. */
+  kept?: boolean
 }
 
 export type Transport = (request: TransportRequest) => Promise<TransportReply>
@@ -52,7 +58,9 @@ export const fetchTransport: Transport = async ({ method, url, body, timeout, si
         ...(method === 'POST' ? { body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } } : {}),
       })
     } catch {
-      throw new TransportError(timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : 'error', 0)
+      if (timedOut) throw new TransportError('timeout', 0)
+      if (controller.signal.aborted) throw new TransportError('abort', 0)
+      throw new TransportError('error', 0, true)
     }
     let text: string
     try {
@@ -69,7 +77,7 @@ export const fetchTransport: Transport = async ({ method, url, body, timeout, si
         throw new TransportError('parsererror', response.status)
       }
     }
-    return { status: response.status, data, text }
+    return { status: response.status, data, text, ...(response.headers.has(KEPT_COPY_HEADER) ? { kept: true } : {}) }
   } finally {
     clearTimeout(timer)
     signal?.removeEventListener('abort', onAbort)

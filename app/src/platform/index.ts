@@ -12,6 +12,7 @@ export { useCurrentWindow } from './windows.ts'
 export { useSubViews } from './subviews.ts'
 export { observeHeight } from './layout.ts'
 export { dialogs, storage, device }
+export { network, KEPT_CACHES, KEPT_COPY_HEADER } from './network.ts'
 export { apps } from './apps.ts'
 export { getShareServices, type ShareService, type ShareError, type ShareMessage } from './share.ts'
 export { TransportError, type Transport, type TransportFailureKind, type TransportRequest, type TransportReply } from './http.ts'

@@ -1,4 +1,4 @@
-import { dialogs, platform, storage } from '../platform/index.ts'
+import { dialogs, network, platform, storage } from '../platform/index.ts'
 import { isAppInstalled, oauthMessage, type LoginService } from '../platform/oauth.ts'
 import { Project } from '../core/project.ts'
 import { redactedJson } from '../core/log.ts'
@@ -248,6 +248,8 @@ export const app = {
   logout(callback?: Callback, failed?: Callback): void {
     const dropped = text(app.getUser().token)
     storage.clear()
+    // What the offline worker kept (the lists and threads read here) goes with the user.
+    void network.forgetKept()
     app.setState({ isLogin: false })
     // The preloaded account windows drop what was typed in them, the password above all.
     for (const id of ACCOUNT_WINDOWS) platform.fire(id, 'notice-is-loginout')

@@ -1,0 +1,77 @@
+// The offline worker: it keeps the app's own files (the shell and every window's code, as the
+// build lists them), the replies that are the same for everyone, and the pictures shown, so
+// the app starts and shows its last lists without a network. A new build waits until the app
+// is next started, or takes over at once when the user agrees (worker.ts asks).
+import { clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core'
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { CacheFirst, NetworkFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
+import { publicReadKey } from '../../common/public-reads.ts'
+import { KEPT_CACHES, KEPT_COPY_HEADER } from './platform/network.ts'
+import { DEVDOMAIN, DOMAIN } from './core/settings.ts'
+
+interface WorkerScope {
+  __WB_MANIFEST: (PrecacheEntry | string)[]
+  registration: { scope: string }
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'message', listener: (event: { data?: { type?: string } }) => void): void
+}
+declare const self: WorkerScope
+
+const DAY = 24 * 3600
+
+/** The server's address, chosen as the app's server client chooses it. */
+const apiBase = ((import.meta.env.VITE_DEV_MODE as string | undefined) || 'pe') === 'pe' ? DOMAIN : DEVDOMAIN
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+// The first worker takes charge of the page that registered it, so that the first visit's
+// lists are kept too; later ones take over only through skipWaiting or at the next start.
+clientsClaim()
+
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+// Starting the app, online or not, opens the kept page; other pages of the site (the share
+// pages, the console) go to the network as before.
+const scope = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scope}(index\\.html)?$`)] }))
+
+/** A copy answered for lack of the server says so, for the app to read it again later. */
+async function markedKept({ cachedResponse }: { cachedResponse?: Response }): Promise<Response | null> {
+  if (!cachedResponse) return null
+  const headers = new Headers(cachedResponse.headers)
+  headers.set(KEPT_COPY_HEADER, '1')
+  return new Response(await cachedResponse.blob(), { status: cachedResponse.status, statusText: cachedResponse.statusText, headers })
+}
+
+// Public reads: the network first, the kept copy when it cannot answer. A copy is kept under
+// the address without `t` and `token`: the same for every asker, and never holding a token.
+registerRoute(
+  ({ request, url }: RouteHandlerCallbackOptions & { request: Request; url: URL }) =>
+    request.method === 'GET' && request.destination === '' && publicReadKey(url.href, apiBase) !== null,
+  new NetworkFirst({
+    cacheName: KEPT_CACHES.replies,
+    networkTimeoutSeconds: 6,
+    plugins: [
+      { cacheKeyWillBeUsed: async ({ request }) => publicReadKey(request.url, apiBase) ?? request.url },
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true }),
+      { cachedResponseWillBeUsed: markedKept },
+    ],
+  }),
+  'GET',
+)
+
+// Pictures are never changed in place (a new picture has a new address): kept once seen.
+registerRoute(
+  ({ request }) => request.destination === 'image',
+  new CacheFirst({
+    cacheName: KEPT_CACHES.pictures,
+    plugins: [new CacheableResponsePlugin({ statuses: [0, 200] }), new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 60 * DAY, purgeOnQuotaError: true })],
+  }),
+  'GET',
+)
