@@ -22,6 +22,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets/entry-abc123.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(appDir, 'assets/entry-abc123.js.gz'), zlib.gzipSync(script))
   fs.writeFileSync(path.join(appDir, 'assets/plain-def456.css'), 'body{margin:0}')
+  // The installed app's pieces: the offline worker, the manifest and an icon.
+  fs.writeFileSync(path.join(appDir, 'sw.js'), script)
+  fs.writeFileSync(path.join(appDir, 'sw.js.br'), zlib.brotliCompressSync(script))
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Brimvale","display":"standalone"}')
+  fs.mkdirSync(path.join(appDir, 'icons'))
+  fs.writeFileSync(path.join(appDir, 'icons/icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
   fs.mkdirSync(path.join(appDir, 'webshop/page/share'), { recursive: true })
   fs.writeFileSync(path.join(appDir, 'webshop/page/share/thread.html'), '<!doctype html><title>thread</title>')
   h = await startServer({ appDir }, { logStream: { write: (line) => void log.push(line) } })
@@ -60,6 +66,29 @@ describe('the built app', () => {
     const again = await h.app.inject({ url: '/', headers: { 'if-none-match': String(page.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
+  })
+
+  it('serves the offline worker, the manifest and the icons as the browser requires them', async () => {
+    const cases = [
+      ['/sw.js', /^text\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+      ['/icons/icon-192.png', /^image\/png/],
+    ] as const
+    for (const [url, type] of cases) {
+      const reply = await h.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect(reply.statusCode, url).toBe(200)
+      expect(reply.headers['content-type'], url).toMatch(type)
+      // Never kept by the browser's HTTP cache without asking: a new build is seen at once.
+      expect(reply.headers['cache-control'], url).toBe('no-cache')
+      // The worker may take charge of the whole site from the root, no wider grant needed.
+      expect(reply.headers['service-worker-allowed'], url).toBeUndefined()
+    }
+    const worker = await h.app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } })
+    expect(worker.headers['content-encoding']).toBe('br')
+    expect(zlib.brotliDecompressSync(worker.rawPayload).toString('utf8')).toBe(script)
+    const csp = String((await h.app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
   })
 
   it('answers 404 for a file that is not in the build', async () => {

@@ -14,10 +14,10 @@ function originOf(address: string): string[] {
 /**
  * The content security policy of our pages: scripts only from this server and the configured
  * SDK origins (plus `scriptSources`, for a page that loads one more), no plugins, no inline
- * script. Styles may be inline (the UI kit sets style attributes). Pictures come from here, from
- * the public picture address and from any https address (a social account's avatar); the h5
- * window frames landing pages of other sites; our own pages may be framed only by ourselves
- * and the configured origins.
+ * script, the offline worker and the app's manifest from here alone. Styles may be inline
+ * (the UI kit sets style attributes). Pictures come from here, from the public picture address
+ * and from any https address (a social account's avatar); the h5 window frames landing pages of
+ * other sites; our own pages may be framed only by ourselves and the configured origins.
  */
 export function contentSecurityPolicy(config: Config, scriptSources: readonly string[] = []) {
   const pictures = originOf(config.publicBase)
@@ -30,6 +30,9 @@ export function contentSecurityPolicy(config: Config, scriptSources: readonly st
       imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...pictures],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", ...pictures],
+      // The installed app: its offline worker and its manifest come from here.
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
       mediaSrc: ["'self'"],
       frameSrc: ["'self'", 'https:'],
       objectSrc: ["'none'"],
