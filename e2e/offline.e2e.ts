@@ -1,7 +1,13 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { openApp, phoneContext } from './support/browser.ts'
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromiumPath, openApp, phoneContext } from './support/browser.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { startRealServer } from './support/server.ts'
 import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
 
 useServerAndBrowser()
@@ -173,5 +179,242 @@ describe('the app without a network', () => {
     await context.setOffline(false)
     await expect.poll(async () => (await threadTitles(circles)).some((t) => t.includes('网络回来以后的新帖子')), LONG).toBe(true)
     await context.close()
+  })
+})
+
+/** Opens a window as the app's own screens open it. */
+function openWindow(page: Page, id: string, pagePath: string, extras: object = {}): Promise<void> {
+  return page.evaluate(
+    ([i, p, e]) => void (window as unknown as { __bv: { platform: { open(i: string, p: string, o: object): void } } }).__bv.platform.open(i as string, p as string, { extras: e }),
+    [id, pagePath, extras] as const,
+  )
+}
+
+/** Everything the worker keeps at run time (not the app's own files): address and body. */
+function keptReplies(page: Page): Promise<{ cache: string; url: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const out: { cache: string; url: string; body: string }[] = []
+    for (const name of await caches.keys()) {
+      if (name.includes('precache')) continue
+      const cache = await caches.open(name)
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request)
+        const type = response?.headers.get('content-type') ?? ''
+        out.push({ cache: name, url: request.url, body: type.includes('json') ? ((await response?.text()) ?? '') : '' })
+      }
+    }
+    return out
+  })
+}
+
+const PRIVATE_PATHS = /\/(my|user|mall\/order|comments\/listbyuser|bbs\/listbyuser|tasks\/survery\/get)\b/
+
+describe('private data', () => {
+  test('the worker keeps no reply of the user\'s own; logout drops what it kept and what was being written', async () => {
+    const user = seedUser(server, { nickname: '隐私妈妈' })
+    const context = await phone(user)
+    const page = await firstVisit(context)
+    await putGuideAway(page, win(page, 'home/index.html'))
+
+    await openWindow(page, 'coin', 'components/coin/index')
+    await win(page, 'coin').locator('[data-test="coin-total"]').waitFor(LONG)
+    await page.goBack()
+    await openWindow(page, 'message', 'components/bbs/message')
+    await win(page, 'message').locator('[data-pane="message"]').waitFor(LONG)
+    await page.goBack()
+    await tab(page, '我的').click()
+    await tab(page, '商城').click()
+    await tab(page, '圈子').click()
+    const circles = win(page, 'bbs/index.html')
+    await circles.locator('[data-list="allThread"] .bv-thread-item').first().waitFor(LONG)
+    await putGuideAway(page, circles)
+    await circles.locator('[data-list="allThread"] .bv-thread-item').first().click()
+    const input = win(page, 'thread-detail').locator('.bv-comment-write__input')
+    await input.fill('还没写完的评论')
+    await kept(page, 'comments/list')
+
+    const replies = await keptReplies(page)
+    expect(replies.some((r) => r.cache === 'bv-public-replies')).toBe(true)
+    for (const { url, body } of replies) {
+      const address = new URL(url)
+      expect(address.pathname, url).not.toMatch(PRIVATE_PATHS)
+      expect([...address.searchParams.keys()], url).not.toContain('token')
+      expect([...address.searchParams.keys()], url).not.toContain('t')
+      for (const secret of [user.token, user.phone]) expect(body, url).not.toContain(secret)
+    }
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-')))).toHaveLength(1)
+
+    await page.goBack()
+    await tab(page, '我的').click()
+    await openWindow(page, 'setting', 'components/mine/setting')
+    await win(page, 'setting').getByText('退出登录', { exact: true }).click()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await expect.poll(() => page.evaluate(() => caches.keys()), LONG).not.toContain('bv-public-replies')
+    expect(await page.evaluate(() => caches.keys())).not.toContain('bv-pictures')
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-') || key === '$user'))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('what is being written', () => {
+  test('a comment written without a network stays on the phone through a restart and is sent once the network is back', async () => {
+    const user = seedUser(server, { nickname: '断网妈妈' })
+    const context = await phone(user)
+    const page = await firstVisit(context)
+    await tab(page, '圈子').click()
+    const circles = win(page, 'bbs/index.html')
+    const first = circles.locator('[data-list="allThread"] .bv-thread-item').first()
+    await first.waitFor(LONG)
+    await putGuideAway(page, circles)
+    await first.click()
+    const detail = win(page, 'thread-detail')
+    await detail.locator('.bv-detail-title').waitFor(LONG)
+    const threadTitle = await detail.locator('.bv-detail-title').innerText()
+    await kept(page, 'comments/list')
+
+    await context.setOffline(true)
+    const text = '地铁里写的评论,等网络回来再发'
+    await detail.locator('.bv-comment-write__input').fill(text)
+    await detail.locator('.bv-comment-write__send').click()
+    await expect.poll(() => networkToasts(page), LONG).toBe(1)
+    expect(await detail.locator('.bv-comment-write__input').inputValue()).toBe(text)
+
+    // The app is closed and started again, still without a network.
+    await page.reload()
+    await tab(page, '圈子').click()
+    await circles.locator('[data-list="allThread"] .bv-thread-item', { hasText: threadTitle }).first().click()
+    await expect.poll(() => win(page, 'thread-detail').locator('.bv-comment-write__input').inputValue(), LONG).toBe(text)
+
+    await context.setOffline(false)
+    await win(page, 'thread-detail').locator('.bv-comment-write__send').click()
+    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), LONG).toContain('评论成功')
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-')))).toEqual([])
+    await expect.poll(() => win(page, 'thread-detail').locator('.bv-comment', { hasText: text }).count(), LONG).toBe(1)
+    await context.close()
+  })
+
+  test('a thread that could not be posted for want of a network is there again in the writer, and posts', async () => {
+    const user = seedUser(server, { nickname: '发帖妈妈' })
+    const context = await phone(user)
+    const page = await firstVisit(context)
+    await tab(page, '圈子').click()
+    const circles = win(page, 'bbs/index.html')
+    await circles.locator('[data-list="allThread"] .bv-thread-item').first().waitFor(LONG)
+    await putGuideAway(page, circles)
+    await circles.locator('.bv-circles-write').click()
+    const writer = win(page, 'write')
+    await writer.locator('.bv-write-title input').fill('没有网络时写的帖子')
+    await writer.locator('.bv-write-text textarea').fill('写到一半网络断了,帖子还在手机上。')
+    await context.setOffline(true)
+    await writer.getByText('发布', { exact: true }).click()
+    await expect.poll(() => networkToasts(page), LONG).toBe(1)
+
+    await page.reload()
+    await context.setOffline(false)
+    await tab(page, '圈子').click()
+    await circles.locator('.bv-circles-write').click()
+    await expect.poll(() => win(page, 'write').locator('.bv-write-title input').inputValue(), LONG).toBe('没有网络时写的帖子')
+    expect(await win(page, 'write').locator('.bv-write-text textarea').inputValue()).toBe('写到一半网络断了,帖子还在手机上。')
+    await win(page, 'write').getByText('发布', { exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), LONG).toContain('发贴成功!')
+    await expect.poll(async () => (await threadTitles(circles)).some((t) => t.includes('没有网络时写的帖子')), LONG).toBe(true)
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-')))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('installing the app', () => {
+  test('Chromium finds the manifest with its icons and reports nothing that stops an install', async () => {
+    // A browser profile of its own: a throwaway context counts as incognito, where nothing installs.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-profile-'))
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-dev-shm-usage'], viewport: { width: 360, height: 740 } })
+    const page = await firstVisit(context)
+    const devtools = await context.newCDPSession(page)
+    const manifest = (await devtools.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string }
+    expect(manifest.errors).toEqual([])
+    expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest')
+    const data = JSON.parse(manifest.data) as { display: string; start_url: string; icons: { src: string; sizes: string; purpose: string }[] }
+    expect(data.display).toBe('standalone')
+    await expect.poll(async () => ((await devtools.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors, LONG).toEqual([])
+
+    // The icons are pictures of the sizes they claim, drawn at build time.
+    for (const icon of data.icons) {
+      const reply = await fetch(new URL(icon.src, manifest.url))
+      expect(reply.headers.get('content-type')).toBe('image/png')
+      const metadata = await sharp(Buffer.from(await reply.arrayBuffer())).metadata()
+      expect(`${metadata.width}x${metadata.height}`).toBe(icon.sizes)
+    }
+    expect(data.icons.map((icon) => icon.purpose).sort()).toEqual(['any', 'any', 'maskable'])
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')
+    expect((await fetch(new URL(touchIcon!, server.url))).headers.get('content-type')).toBe('image/png')
+    const worker = await fetch(`${server.url}sw.js`)
+    expect([worker.headers.get('content-type'), worker.headers.get('cache-control')]).toEqual(['text/javascript; charset=utf-8', 'no-cache'])
+    await context.close()
+    fs.rmSync(profile, { recursive: true, force: true })
+  })
+})
+
+describe('a new build', () => {
+  /** A copy of the built app that can be made into a newer build in place. */
+  function copyOfBuild(): string {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-build-'))
+    fs.cpSync(path.resolve(import.meta.dirname, '../dist/app'), folder, { recursive: true })
+    return folder
+  }
+
+  /** Makes the copy the given build: its page says which, and its worker keeps that page. */
+  function makeBuild(folder: string, build: number): void {
+    const page = path.join(folder, 'index.html')
+    const html = fs.readFileSync(page, 'utf8').replace(/<meta name="bv-build"[^>]*>|<\/head>/, (found) => `<meta name="bv-build" content="${build}">${found === '</head>' ? found : ''}`)
+    fs.writeFileSync(page, html)
+    const revision = crypto.createHash('md5').update(html).digest('hex')
+    const workerFile = path.join(folder, 'sw.js')
+    fs.writeFileSync(workerFile, fs.readFileSync(workerFile, 'utf8').replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${revision}$2`))
+    for (const file of [page, workerFile]) for (const suffix of ['.br', '.gz']) fs.rmSync(file + suffix, { force: true })
+  }
+
+  const buildShown = (page: Page) => page.evaluate(() => document.querySelector('meta[name="bv-build"]')?.getAttribute('content') ?? '1')
+
+  test('waits for the next start, or takes over at once when the user agrees to update', async () => {
+    const folder = copyOfBuild()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-update-'))
+    let running = await startRealServer({ APP_DIR: folder, DATA_DIR: dataDir })
+    const port = new URL(running.url).port
+    const context = await phoneContext(browser)
+    try {
+      let page = await openApp(context, running.url)
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, LONG)
+      expect(await buildShown(page)).toBe('1')
+
+      const deploy = async (build: number) => {
+        await running.stop()
+        makeBuild(folder, build)
+        running = await startRealServer({ APP_DIR: folder, DATA_DIR: dataDir, PORT: port })
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
+      }
+      const offer = () => page.locator('.van-dialog:visible', { hasText: '发现新版本,立即更新' })
+
+      // Build 2 is offered; declined, the app stays on build 1 until it is next started.
+      await deploy(2)
+      await offer().waitFor(LONG)
+      await offer().locator('.van-dialog__cancel').click()
+      expect(await buildShown(page)).toBe('1')
+      await page.close()
+      page = await openApp(context, running.url)
+      expect(await buildShown(page)).toBe('2')
+
+      // Build 3 is taken at once when the user agrees.
+      await deploy(3)
+      await offer().waitFor(LONG)
+      const reloaded = page.waitForEvent('framenavigated', LONG)
+      await offer().locator('.van-dialog__confirm').click()
+      await reloaded
+      await expect.poll(() => buildShown(page), LONG).toBe('3')
+    } finally {
+      await context.close()
+      await running.stop()
+      fs.rmSync(folder, { recursive: true, force: true })
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
