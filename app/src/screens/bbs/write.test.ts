@@ -218,6 +218,42 @@ describe('a draft', () => {
     expect(circlesReloads).toBe(1)
   })
 
+  test('stays on the phone while the writer is gone (the app closed, a post refused) and goes once posted', async () => {
+    picturesArrive('/uploads/a.jpg')
+    await tapCamera()
+    await type('title', '断网时写的标题')
+    await type('text', '断网时写的正文内容')
+    reply = { status: false, code: 1, message: '请稍后再试', content: null }
+    await publish()
+    // The window goes without a word (the app is closed); the next writer finds it all.
+    win.close()
+    await settle()
+    win = platform.open('write', 'components/bbs/write', { extras: { forumId: 7 } })
+    await win.ready
+    await settle()
+    expect(win.el.querySelector<HTMLInputElement>('.bv-write-title input')!.value).toBe('断网时写的标题')
+    expect(win.el.querySelector<HTMLTextAreaElement>('.bv-write-text textarea')!.value).toBe('断网时写的正文内容')
+    expect(thumbnails()).toEqual(['/uploads/a.jpg'])
+
+    reply = { status: true, code: 0, message: '', content: { id: 2 } }
+    await publish()
+    expect(posted().map((form) => form.get('title'))).toEqual(['断网时写的标题', '断网时写的标题'])
+    win = platform.open('write', 'components/bbs/write', { extras: { forumId: 7 } })
+    await win.ready
+    await settle()
+    expect(win.el.querySelector<HTMLInputElement>('.bv-write-title input')!.value).toBe('')
+    expect(thumbnails()).toEqual([])
+  })
+
+  test('thrown away, it is gone from the phone too', async () => {
+    await type('text', '不想要了')
+    vi.spyOn(Project, 'confirm').mockImplementation((_text, callback) => callback?.({ index: 1 }))
+    platform.back()
+    await settle()
+    expect(win.closed).toBe(true)
+    expect(storage.keys().filter((key) => key.startsWith('$draft'))).toEqual([])
+  })
+
   test('a single picture can be removed; the others keep their order and are posted', async () => {
     picturesArrive('/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg')
     await tapCamera()
