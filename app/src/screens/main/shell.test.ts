@@ -81,4 +81,11 @@ describe('the shell', () => {
     expect(tabWindow('mall/index.html')!.style.display).toBe('')
     expect(tabWindow('bbs/index.html')!.style.display).toBe('none')
   })
+
+  test('when the network comes back, the tab on screen runs its routine', async () => {
+    routines.length = 0
+    window.dispatchEvent(new Event('online'))
+    await settle(10)
+    expect(routines).toEqual(['mall/index.html'])
+  })
 })
