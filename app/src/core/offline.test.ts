@@ -47,6 +47,7 @@ describe('a request that cannot reach the server', () => {
   test('says the network is unavailable once for a screen\'s burst of failures, and again for a later action', async () => {
     vi.useFakeTimers()
     mode = 'down'
+    phoneOffline(true)
     const loads = ['bbs/hot', 'brimhub/article/list', 'mall/product/list', 'my/coin/get'].map((path) => get(path, {}, vi.fn()))
     await Promise.allSettled(loads)
     expect(toast.mock.calls).toEqual([[NETWORK_TEXT]])
@@ -59,12 +60,17 @@ describe('a request that cannot reach the server', () => {
     expect(networkNotices()).toBe(2)
   })
 
-  test('an error with a reply, or one the transport cannot place, keeps its own message', async () => {
+  test.each([
+    ['an error with a reply', new TransportError('error', 502), true],
+    ['a server out of reach while the phone has a network', new TransportError('error', 0, true), false],
+    ['a time-out', new TransportError('timeout', 0), true],
+  ])('%s keeps its own message', async (_what, error, offline) => {
+    phoneOffline(offline)
     platform.setTransport(async () => {
-      throw new TransportError('error', 502)
+      throw error
     })
     await get('bbs/hot').catch(() => undefined)
-    expect(toast.mock.calls).toEqual([['通信出了未知的错误']])
+    expect(toast.mock.calls).toEqual([[error.kind === 'timeout' ? '网络可能不太好,您稍等试试' : '通信出了未知的错误']])
   })
 })
 

@@ -25,7 +25,7 @@ function notice(): void {
   told = true
 }
 
-/** A request could not reach the server. */
+/** A request could not reach the server, the phone having no network. */
 export function serverUnreachable(): void {
   if (Date.now() - noticedAt >= NOTICE_GAP_MS) notice()
 }

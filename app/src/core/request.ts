@@ -1,4 +1,4 @@
-import { platform, storage, TransportError, type TransportFailureKind, type TransportReply } from '../platform/index.ts'
+import { network, platform, storage, TransportError, type TransportFailureKind, type TransportReply } from '../platform/index.ts'
 import { options } from './options.ts'
 import { DEVDOMAIN, DOMAIN } from './settings.ts'
 import { log, redactedJson, redactedText } from './log.ts'
@@ -181,10 +181,11 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
         const kind: TransportFailureKind = error instanceof TransportError ? error.kind : 'error'
         const status = error instanceof TransportError ? error.status : 0
         log(`接口:${path}|报错|错误码:${status}`)
-        if (error instanceof TransportError && error.unreachable && kind === 'error') {
-          serverUnreachable()
-          again()
-        } else _RequestController[kind]?.()
+        const unreachable = error instanceof TransportError && error.unreachable && kind === 'error'
+        if (unreachable) again()
+        // With no network at all the phone says so; any other failure keeps its own message.
+        if (unreachable && !network.online()) serverUnreachable()
+        else _RequestController[kind]?.()
         return Promise.reject()
       },
     )
