@@ -38,7 +38,7 @@ cleanupOutdatedCaches()
 // Starting the app, online or not, opens the kept page; other pages of the site (the share
 // pages, the console) go to the network as before.
 const scope = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scope}(index\\.html)?$`)] }))
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scope}(index\\.html)?(\\?.*)?$`)] }))
 
 /** A copy answered for lack of the server says so, for the app to read it again later. */
 async function markedKept({ cachedResponse }: { cachedResponse?: Response }): Promise<Response | null> {
