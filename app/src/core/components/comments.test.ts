@@ -346,6 +346,28 @@ describe('the comment writer', () => {
     expect(toasts).toEqual(['评论成功'])
   })
 
+  test('what is written stays on the phone for that object, back in a new window, until the comment goes', async () => {
+    stored = [comment(3)]
+    let win = await openDetail()
+    win.el.querySelector<HTMLElement>('.bv-comment__reply')!.click()
+    await settle()
+    addFails = true
+    type(win, '断网时写的评论')
+    await tapSend(win)
+    // The app closes; the thread is opened again later.
+    root.remove()
+    win = await openDetail()
+    expect(win.el.querySelector<HTMLInputElement>('.bv-comment-write__input')!.value).toBe('断网时写的评论')
+    addFails = false
+    await tapSend(win)
+    expect(adds()).toHaveLength(2)
+    expect(JSON.parse(adds()[1].quote)).toEqual({ nickname: '妈妈3', content: '第3条评论' })
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('$draft-'))).toEqual([])
+    root.remove()
+    win = await openDetail()
+    expect(win.el.querySelector<HTMLInputElement>('.bv-comment-write__input')!.value).toBe('')
+  })
+
   test('attaches pictures from uploads of 3 per pick as they finish, and sends them after the text', async () => {
     const finished: string[][] = [['/uploads/b.jpg', '/uploads/a.jpg'], ['/uploads/c.jpg']]
     const upload = vi.spyOn(Project, 'uploadPic').mockImplementation(((callback: (local: string, address: string) => void) => {
