@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { chromiumPath, openApp, phoneContext } from './support/browser.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 import { startRealServer } from './support/server.ts'
-import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
+import { loginInBrowser, registerByApi, seedUser, type SeededUser } from './support/users.ts'
 
 useServerAndBrowser()
 
@@ -252,6 +252,24 @@ describe('private data', () => {
     await expect.poll(() => page.evaluate(() => caches.keys()), LONG).not.toContain('bv-public-replies')
     expect(await page.evaluate(() => caches.keys())).not.toContain('bv-pictures')
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-') || key === '$user'))).toEqual([])
+    await context.close()
+  })
+
+  test('closing the account drops what the worker kept, as a logout does', async () => {
+    const phoneNumber = `1377${String(Date.now() % 1e7).padStart(7, '0')}`
+    const account = await registerByApi(server, phoneNumber, 'abc123', '注销前读帖')
+    const context = await phone({ id: account.user_id, token: account.token, phone: phoneNumber, nickname: '注销前读帖' })
+    const page = await firstVisit(context)
+    await kept(page, 'bbs/hot')
+    await openWindow(page, 'setting', 'components/mine/setting')
+    const setting = win(page, 'setting')
+    await setting.locator('[data-control="close"]').click()
+    await setting.locator('[data-test="close-password"] input').fill('abc123')
+    await setting.locator('[data-control="close-confirm"]').click()
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await page.locator('.van-dialog:visible', { hasText: '账号已注销' }).waitFor(LONG)
+    await expect.poll(() => page.evaluate(() => caches.keys()), LONG).not.toContain('bv-public-replies')
+    expect(await page.evaluate(() => caches.keys())).not.toContain('bv-pictures')
     await context.close()
   })
 })
