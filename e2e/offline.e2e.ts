@@ -365,6 +365,19 @@ describe('installing the app', () => {
     expect(data.icons.map((icon) => icon.purpose).sort()).toEqual(['any', 'any', 'maskable'])
     const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')
     expect((await fetch(new URL(touchIcon!, server.url))).headers.get('content-type')).toBe('image/png')
+
+    // Every window's code is kept: each script the app loads later is in the worker's precache.
+    const entry = await page.locator('script[type="module"][src]').getAttribute('src')
+    const script = await (await fetch(new URL(entry!, server.url))).text()
+    const later = [...script.matchAll(/import\(`\.\/([^`]+\.js)`\)/g)].map((found) => `assets/${found[1]}`)
+    expect(later.length).toBeGreaterThan(20)
+    const precached = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.includes('precache'))
+      return name ? (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname.slice(1)) : []
+    })
+    expect(later.filter((file) => !precached.includes(file))).toEqual([])
+    expect(precached).toContain('index.html')
+
     const worker = await fetch(`${server.url}sw.js`)
     expect([worker.headers.get('content-type'), worker.headers.get('cache-control')]).toEqual(['text/javascript; charset=utf-8', 'no-cache'])
     await context.close()
