@@ -377,6 +377,10 @@ describe('installing the app', () => {
     })
     expect(later.filter((file) => !precached.includes(file))).toEqual([])
     expect(precached).toContain('index.html')
+    // The page kept is the finished page, the first screen's picture drawn into it.
+    const keptPage = await page.evaluate(async () => (await caches.match(new URL('index.html', location.href).href, { ignoreSearch: true }))?.text())
+    expect(keptPage).toBe(await (await fetch(server.url)).text())
+    expect(keptPage).toContain('id="bv-first-paint"')
 
     const worker = await fetch(`${server.url}sw.js`)
     expect([worker.headers.get('content-type'), worker.headers.get('cache-control')]).toEqual(['text/javascript; charset=utf-8', 'no-cache'])
