@@ -5,6 +5,9 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { foreignPictures, storePicture, uploadsDir } from '../src/files/store.ts'
 import { folderStorage } from '../src/files/storage.ts'
+import { makeVariants } from '../src/files/picture.ts'
+import { addMissingVariants } from '../src/files/variants.ts'
+import { PICTURE_WIDTHS, pictureVariant } from '../../common/picture.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness
@@ -100,8 +103,8 @@ describe('picture upload', () => {
   })
 
   it.each([
-    ['a large transparent PNG is bounded to 800 on its long side', 1600, 1200, 800, 600],
-    ['a tall PNG keeps its proportions', 300, 1200, 200, 800],
+    ['a large transparent PNG is bounded to 1600 on its long side', 2400, 1800, 1600, 1200],
+    ['a tall PNG keeps its proportions', 300, 2400, 200, 1600],
     ['a small PNG keeps its size', 640, 480, 640, 480],
   ])('%s', async (_label, width, height, outWidth, outHeight) => {
     const png = await sharp({ create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer()
@@ -123,7 +126,8 @@ describe('picture upload', () => {
     const rows = await h.db.selectFrom('files').selectAll().execute()
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ path: address.replace('/uploads/', ''), width: 10, height: 10 })
-    expect(fs.readdirSync(path.dirname(path.join(uploadsDir(h.config), rows[0].path)))).toEqual([path.basename(address)])
+    const stem = path.basename(address, '.jpg')
+    expect(fs.readdirSync(path.dirname(path.join(uploadsDir(h.config), rows[0].path))).sort()).toEqual([`${stem}.jpg`, ...PICTURE_WIDTHS.map((w) => `${stem}.w${w}.webp`)].sort())
   })
 
   it('answers addresses under the public base when one is set', async () => {
@@ -165,9 +169,63 @@ describe('picture upload', () => {
   })
 })
 
+describe('sizes', () => {
+  /** A photo-like picture (noise over a gradient), so its encoded size behaves like a photo's. */
+  async function photo(width: number, height: number, quality: number) {
+    const raw = Buffer.alloc(width * height * 3)
+    let seed = 7
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      raw[i] = ((i / 3) % width) / 4 + (seed % 64)
+    }
+    return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality })
+  }
+
+  it('stores every variant as WebP, as wide as its name says or as the picture when that is narrower', async () => {
+    const res = await upload(dataAddress(await (await photo(800, 600, 50)).toBuffer()))
+    const address: string = res.json().content[0]
+    for (const width of PICTURE_WIDTHS) {
+      const served = await h.app.inject({ method: 'GET', url: pictureVariant(address, width) })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe('image/webp')
+      const meta = await sharp(served.rawPayload).metadata()
+      expect(meta).toMatchObject({ format: 'webp', width: Math.min(width, 800), height: Math.round((Math.min(width, 800) * 600) / 800) })
+      expect(meta.exif).toBeUndefined()
+    }
+  })
+
+  it.each([
+    ["the app's own upload (800 px, quality 50, no metadata) is kept as it came", async () => (await photo(800, 600, 50)).toBuffer(), true],
+    ['a low-quality photo with EXIF keeps its size and is not stored larger', async () => (await photo(640, 480, 45)).withExif({ IFD0: { Copyright: 'family-home-marker' } }).toBuffer(), false],
+  ])('%s', async (_label, make, identical) => {
+    const received = await make()
+    const stored = await uploadAndFetch(dataAddress(received))
+    expect(stored.length).toBeLessThanOrEqual(received.length)
+    expect(stored.equals(received)).toBe(identical)
+    expect(stored.includes('family-home-marker')).toBe(false)
+    expect((await sharp(stored).metadata()).exif).toBeUndefined()
+  })
+
+  it('gives pictures stored without variants theirs, once', async () => {
+    const user = await createUser(h)
+    const data = await halves(300, 200).jpeg().toBuffer()
+    const address = await storePicture(h.db, h.config, user.id, { data, width: 300, height: 200, variants: [] }, folderStorage(uploadsDir(h.config)))
+    // An older server wrote only the picture.
+    for (const width of PICTURE_WIDTHS) fs.rmSync(path.join(uploadsDir(h.config), pictureVariant(address, width).replace('/uploads/', '')), { force: true })
+    expect((await h.app.inject({ method: 'GET', url: pictureVariant(address, 120) })).statusCode).toBe(404)
+
+    const storage = folderStorage(uploadsDir(h.config))
+    expect(await addMissingVariants(h.db, storage)).toMatchObject({ made: 1, had: 0, failed: [] })
+    const served = await h.app.inject({ method: 'GET', url: pictureVariant(address, 120) })
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 120, height: 80 })
+    expect(await addMissingVariants(h.db, storage)).toMatchObject({ made: 0, had: 1, failed: [] })
+  })
+})
+
 describe('storing', () => {
   it('leaves no file behind when the picture cannot be recorded', async () => {
-    const picture = { data: await halves(4, 4).jpeg().toBuffer(), width: 4, height: 4 }
+    const data = await halves(4, 4).jpeg().toBuffer()
+    const picture = { data, width: 4, height: 4, variants: await makeVariants(data) }
     // No such user: the row is refused by its foreign key after the file was written.
     await expect(storePicture(h.db, h.config, 999999, picture)).rejects.toThrow()
     const left = fs.readdirSync(uploadsDir(h.config), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())
@@ -176,7 +234,8 @@ describe('storing', () => {
 
   it('goes through the storage it is given, which another server may share', async () => {
     const shared = folderStorage(path.join(h.dataDir, 'shared-volume'))
-    const picture = { data: await halves(4, 4).jpeg().toBuffer(), width: 4, height: 4 }
+    const data = await halves(4, 4).jpeg().toBuffer()
+    const picture = { data, width: 4, height: 4, variants: await makeVariants(data) }
     const address = await storePicture(h.db, h.config, (await createUser(h)).id, picture, shared)
     const rel = address.replace('/uploads/', '')
     expect(fs.readFileSync(path.join(shared.localFolder!, rel))).toEqual(picture.data)

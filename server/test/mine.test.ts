@@ -116,6 +116,7 @@ async function fullUser(label: string, password: string | null) {
     const file = path.join(uploadsDir(h.config), ...storedPathOf(h.config, address)!.split('/'))
     fs.mkdirSync(path.dirname(file), { recursive: true })
     fs.writeFileSync(file, 'jpeg')
+    fs.writeFileSync(file.replace(/\.jpg$/, '.w120.webp'), 'webp')
   }
   const ok = async (res: Promise<{ body: string }>) => expect(body(await res)).toMatchObject({ status: true })
   await ok(post(h, '/user/profile/save', { token: user.token, avatar }))
@@ -218,6 +219,9 @@ describe('the user\'s own data', () => {
     expect(after.files.map((f: any) => f.path)).toEqual([storedPathOf(h.config, user.threadPic)])
     const fileOf = (address: string) => path.join(uploadsDir(h.config), ...storedPathOf(h.config, address)!.split('/'))
     expect([fs.existsSync(fileOf(user.avatar)), fs.existsSync(fileOf(user.threadPic))]).toEqual([false, true])
+    // Its sizes go with it.
+    const variantOf = (address: string) => fileOf(address).replace(/\.jpg$/, '.w120.webp')
+    expect([fs.existsSync(variantOf(user.avatar)), fs.existsSync(variantOf(user.threadPic))]).toEqual([false, true])
     expect(await h.db.selectFrom('sms_codes').select('id').where('phone', '=', user.phone).execute()).toEqual([])
 
     // The old token is dead, the phone and password no longer log in, and the thread shows the closed name.

@@ -1,13 +1,16 @@
-import sharp, { type Metadata } from 'sharp'
+import sharp, { type Metadata, type Sharp } from 'sharp'
+import { PICTURE_WIDTHS } from '../../../common/picture.ts'
 import { fail } from '../http/errors.ts'
 
 /** The most decoded bytes one upload may carry; the app sends pictures far smaller. */
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024
 /** The most pixels a picture may declare; refused before any pixel is decoded. */
 export const MAX_PICTURE_PIXELS = 30_000_000
-/** The long side of every stored picture. */
-export const STORED_LONG_SIDE = 800
+/** The long side of every stored picture: the picture viewer's zoom stays sharp up to it. */
+export const STORED_LONG_SIDE = 1600
 const STORED_QUALITY = 82
+/** The variants' WebP quality: they are seen small, on a phone. */
+const VARIANT_QUALITY = 72
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif'])
 
 // "data:image/jpeg;base64,...": the form the app's image resizer produces.
@@ -25,16 +28,41 @@ export function decodeDataAddress(address: string): Buffer {
   return Buffer.from(body, 'base64')
 }
 
+export interface PictureVariant {
+  /** The width the variant is named after (PICTURE_WIDTHS), not always its real width. */
+  width: number
+  data: Buffer
+}
+
 export interface PreparedPicture {
   data: Buffer
   width: number
   height: number
+  /** WebP copies for small slots, one per PICTURE_WIDTHS entry. */
+  variants: PictureVariant[]
 }
+
+/** A picture's WebP variants, from a source of its upright pixels (or of a stored picture). */
+export function makeVariants(source: Buffer | (() => Sharp)): Promise<PictureVariant[]> {
+  const image = typeof source === 'function' ? source : () => sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+  return Promise.all(
+    PICTURE_WIDTHS.map(async (width) => ({
+      width,
+      data: await image().resize({ width, withoutEnlargement: true }).webp({ quality: VARIANT_QUALITY }).toBuffer(),
+    })),
+  )
+}
+
+/** JPEG qualities tried, best first, when a re-encoded picture would outgrow the one received. */
+const FALLBACK_QUALITIES = [70, 60, 50, 40]
 
 /**
  * Re-encodes an uploaded picture for storage: turned upright from its EXIF orientation, bounded to
- * 800 pixels on the long side, flattened onto white, and written as a JPEG without any metadata
- * (a phone photo's location must not leave with it).
+ * STORED_LONG_SIDE pixels on the long side (enough for the picture viewer's zoom), flattened onto
+ * white, and written as a JPEG without any metadata (a phone photo's location must not leave with
+ * it). A picture that keeps its size is never stored larger than it came: a clean JPEG (no EXIF,
+ * XMP or IPTC, upright) is kept as it is when re-encoding would not make it smaller, as the app's
+ * own uploads are. Beside it go its WebP variants for small slots.
  */
 export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
   let info: Metadata
@@ -49,13 +77,26 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
   if (width * height > MAX_PICTURE_PIXELS) throw fail('图片尺寸太大了')
 
   try {
-    const { data, info: out } = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', pages: 1 })
+    const upright = sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', pages: 1 })
       .rotate()
       .resize({ width: STORED_LONG_SIDE, height: STORED_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: STORED_QUALITY })
-      .toBuffer({ resolveWithObject: true })
-    return { data, width: out.width, height: out.height }
+    const { data: pixels, info: raw } = await upright.raw().toBuffer({ resolveWithObject: true })
+    const image = () => sharp(pixels, { raw: { width: raw.width, height: raw.height, channels: raw.channels } })
+    const sameSize = raw.width === width && raw.height === height && (info.orientation ?? 1) === 1
+    let data: Buffer = await image().jpeg({ quality: STORED_QUALITY }).toBuffer()
+    if (sameSize && data.length > input.length) {
+      const clean = info.format === 'jpeg' && !info.exif && !info.xmp && !info.iptc
+      if (clean) data = input
+      else {
+        for (const quality of FALLBACK_QUALITIES) {
+          data = await image().jpeg({ quality }).toBuffer()
+          if (data.length <= input.length) break
+        }
+      }
+    }
+    const variants = await makeVariants(image)
+    return { data, width: raw.width, height: raw.height, variants }
   } catch {
     throw fail('图片已损坏,请换一张试试')
   }

@@ -16,6 +16,8 @@ export interface PictureStorage {
   put(relPath: string, data: Buffer): Promise<void>
   /** Removes the file; a missing file is no error. */
   remove(relPath: string): Promise<void>
+  /** The file's bytes, or null when there is no such file. */
+  get(relPath: string): Promise<Buffer | null>
   /** The folder this server answers /uploads/ from, or null when the store serves them itself. */
   readonly localFolder: string | null
 }
@@ -52,6 +54,12 @@ export function folderStorage(folder: string): PictureStorage {
     },
     async remove(relPath) {
       await fs.rm(fileFor(relPath), { force: true })
+    },
+    async get(relPath) {
+      return fs.readFile(fileFor(relPath)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null
+        throw error
+      })
     },
   }
 }

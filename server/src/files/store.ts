@@ -3,8 +3,9 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { variantPaths } from '../../../common/picture.ts'
 import type { PreparedPicture } from './picture.ts'
-import { pictureStorage, uploadsDir } from './storage.ts'
+import { pictureStorage, uploadsDir, type PictureStorage } from './storage.ts'
 
 export { uploadsDir }
 
@@ -30,21 +31,38 @@ function monthFolder(seconds: number): string {
   return `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
+/** Writes a picture's variants, then the picture itself: an address handed out always has its sizes. */
+export async function putPicture(storage: PictureStorage, rel: string, picture: Pick<PreparedPicture, 'data' | 'variants'>): Promise<void> {
+  const paths = variantPaths(rel)
+  try {
+    await Promise.all(picture.variants.map((variant, i) => storage.put(paths[i], variant.data)))
+    await storage.put(rel, picture.data)
+  } catch (error) {
+    await removePicture(storage, rel)
+    throw error
+  }
+}
+
+/** Removes a stored picture with its variants; missing files are no error. */
+export async function removePicture(storage: PictureStorage, rel: string): Promise<void> {
+  await Promise.all([rel, ...variantPaths(rel)].map((p) => storage.remove(p)))
+}
+
 /**
- * Stores the picture and records it. The file is complete before the row is written, and it is
- * removed again when it cannot be recorded, so no row points at a missing or partial file.
+ * Stores the picture and records it. The files are complete before the row is written, and they
+ * are removed again when it cannot be recorded, so no row points at a missing or partial file.
  */
 export async function storePicture(db: Db, config: Config, userId: number, picture: PreparedPicture, storage = pictureStorage(config)): Promise<string> {
   const created = nowSeconds()
   const rel = `${monthFolder(created)}/${randomBytes(16).toString('hex')}.jpg`
-  await storage.put(rel, picture.data)
+  await putPicture(storage, rel, picture)
   try {
     await db
       .insertInto('files')
       .values({ user_id: userId, path: rel, width: picture.width, height: picture.height, bytes: picture.data.length, created })
       .execute()
   } catch (error) {
-    await storage.remove(rel)
+    await removePicture(storage, rel)
     throw error
   }
   return pictureAddress(config, rel)

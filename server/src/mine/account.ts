@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
-import { pictureAddress } from '../files/store.ts'
+import { pictureAddress, removePicture } from '../files/store.ts'
 import { pictureStorage, type PictureStorage } from '../files/storage.ts'
 
 /** The name a closed account's threads and comments show as their author. */
@@ -111,7 +111,7 @@ export async function closeAccount(db: Db, config: Config, userId: number): Prom
 /** Removes closed accounts' pictures from storage; a picture that cannot be removed is logged by the caller. */
 export async function removePictures(paths: string[], storage: PictureStorage): Promise<string[]> {
   const failed: string[] = []
-  for (const rel of paths) await storage.remove(rel).catch(() => failed.push(rel))
+  for (const rel of paths) await removePicture(storage, rel).catch(() => failed.push(rel))
   return failed
 }
 

@@ -1,5 +1,7 @@
 import sharp from 'sharp'
 import type { PictureStorage } from '../files/storage.ts'
+import { makeVariants } from '../files/picture.ts'
+import { putPicture } from '../files/store.ts'
 
 /** Soft colour pairs for the backgrounds: dawn, mint, lavender, peach, sky, sand, rose, sage. */
 const PALETTES: readonly (readonly [string, string, string])[] = [
@@ -81,12 +83,12 @@ export function pictureSvg({ width: w, height: h, seed, style }: PictureRecipe):
 <rect width="100%" height="100%" fill="url(#g)"/><g filter="url(#soft)">${shapes(style, w, h, next, palette)}</g></svg>`
 }
 
-/** Draws the pictures as JPEGs into the storage's demo folder; each is stored whole or not at all. */
+/** Draws the pictures as JPEGs with their variants into the storage's demo folder; each is stored whole or not at all. */
 export async function drawPictures(storage: PictureStorage, recipes: readonly PictureRecipe[]): Promise<void> {
   await Promise.all(
     recipes.map(async (recipe) => {
       const data = await sharp(Buffer.from(pictureSvg(recipe))).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
-      await storage.put(`demo/${recipe.name}`, data)
+      await putPicture(storage, `demo/${recipe.name}`, { data, variants: await makeVariants(data) })
     }),
   )
 }

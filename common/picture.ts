@@ -1,0 +1,61 @@
+/**
+ * Stored pictures come in sizes. Beside every picture the server stores ("…/202612/<32 hex>.jpg",
+ * "…/demo/<name>.jpg") it keeps WebP copies of these widths (never wider than the picture itself),
+ * named by a fixed rule from the picture's own address, so a reply carries one address and a
+ * screen asks for the size that fits its slot. Each width is at most 1.5 times the one before,
+ * so the copy a screen gets is never more than 1.5 times the pixels its slot needs.
+ */
+export const PICTURE_WIDTHS: readonly number[] = [80, 120, 180, 270, 400, 600, 900]
+
+/** What the variants are named after: an upload or a demo picture, as this server names them. */
+const STORED_PICTURE = /^(.*\/uploads\/(?:\d{6}\/[0-9a-f]{32}|demo\/[a-z0-9][a-z0-9-]{0,63}))\.jpg$/
+
+/** The stored path of a variant beside the stored path (or address) of its picture. */
+function variantOf(stem: string, width: number): string {
+  return `${stem}.w${width}.webp`
+}
+
+/** The stem of a picture address that has variants, or null (another site's picture, an asset). */
+function stemOf(address: string | null | undefined): string | null {
+  if (!address) return null
+  return STORED_PICTURE.exec(address)?.[1] ?? null
+}
+
+/** Whether the address names a picture stored with its variants. */
+export function hasVariants(address: string | null | undefined): boolean {
+  return stemOf(address) !== null
+}
+
+/** The address of the picture's copy that is `width` pixels wide; the address itself when it has none. */
+export function pictureVariant(address: string, width: number): string {
+  const stem = stemOf(address)
+  if (!stem) return address
+  const fitting = PICTURE_WIDTHS.find((w) => w >= width) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
+  return variantOf(stem, fitting)
+}
+
+/** The `srcset` of a stored picture (every variant with its width), or undefined when it has none. */
+export function pictureSrcset(address: string | null | undefined): string | undefined {
+  const stem = stemOf(address)
+  if (!stem) return undefined
+  return PICTURE_WIDTHS.map((w) => `${variantOf(stem, w)} ${w}w`).join(', ')
+}
+
+/** The stored paths of a stored picture's variants ("202612/ab….jpg" → "202612/ab….w80.webp", …). */
+export function variantPaths(relPath: string): string[] {
+  const stem = relPath.replace(/\.jpg$/, '')
+  if (stem === relPath) return []
+  return PICTURE_WIDTHS.map((w) => variantOf(stem, w))
+}
+
+/**
+ * The attributes of an <img> for a stored picture shown `slot` CSS pixels wide: the picture itself
+ * as `src` (a JPEG every browser shows), its variants as `srcset`, and the slot as `sizes`, so the
+ * browser fetches the smallest copy that is sharp on this screen. Other pictures keep just `src`.
+ */
+export function sizedPicture(address: string | null | undefined, slot: number | string): { src: string; srcset?: string; sizes?: string } {
+  const src = address ?? ''
+  const srcset = pictureSrcset(src)
+  if (!srcset) return { src }
+  return { src, srcset, sizes: typeof slot === 'number' ? `${slot}px` : slot }
+}
