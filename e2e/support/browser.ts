@@ -14,11 +14,18 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-dev-shm-usage'] })
 }
 
+/** A phone's screen: its size in CSS pixels and how many device pixels one of them is. */
+export interface PhoneScreen {
+  width: number
+  height: number
+  deviceScaleFactor: number
+}
+
 /** A phone-sized, touch-enabled context whose pages see the given simulated device. */
-export async function phoneContext(browser: Browser, deviceConfig: Partial<DeviceConfig> = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, deviceConfig: Partial<DeviceConfig> = {}, screen: PhoneScreen = { width: 360, height: 740, deviceScaleFactor: 2 }): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -88,6 +88,34 @@ describe('AsyncImage', () => {
   })
 })
 
+describe('AsyncImage of a stored picture', () => {
+  const stored = '/uploads/202612/0123456789abcdef0123456789abcdef.jpg'
+
+  test('asks for the variant that fits its width, and shows no variant over the placeholder', async () => {
+    const wrapper = await mountShown({ src: stored, size: 96 })
+    // srcset wins over src: the placeholder must not carry the picture's.
+    expect(wrapper.find('.bv-async-image').attributes('srcset')).toBeUndefined()
+    expect(loader(wrapper).attributes()).toMatchObject({ src: stored, sizes: '96px' })
+    expect(loader(wrapper).attributes('srcset')).toContain('/uploads/202612/0123456789abcdef0123456789abcdef.w120.webp 120w')
+
+    await loader(wrapper).trigger('load')
+    expect(wrapper.find('.bv-async-image').attributes()).toMatchObject({ src: stored, sizes: '96px', srcset: expect.stringContaining('.w80.webp 80w') })
+  })
+
+  test("the first screen's largest picture is fetched first; others wait their turn", async () => {
+    const first = await mountShown({ src: stored, eager: true, priority: true })
+    expect(loader(first).attributes('fetchpriority')).toBe('high')
+    const other = await mountShown({ src: stored })
+    expect(loader(other).attributes('fetchpriority')).toBeUndefined()
+  })
+
+  test("another site's picture is asked for as it is", async () => {
+    const wrapper = await mountShown({ src: 'https://tva1.example.cn/avatar.jpg', size: 36 })
+    expect(loader(wrapper).attributes('srcset')).toBeUndefined()
+    expect(loader(wrapper).attributes('src')).toBe('https://tva1.example.cn/avatar.jpg')
+  })
+})
+
 describe('AsyncImage away from the screen', () => {
   test('loads nothing until its place comes near the screen, then stops watching', async () => {
     const wrapper = mount(AsyncImage, { props: { src: 'http://pics.test/a.jpg' } })
