@@ -48,18 +48,19 @@ async function phonePhoto(seed: number): Promise<Buffer> {
   // One layer at a time: each is 36 MB of pixels.
   let picture = await sharp(Buffer.from(scene)).removeAlpha().raw().toBuffer()
   for (const [divisor, sigma] of [
-    [64, 60],
-    [16, 40],
-    [4, 24],
-    [1, 3],
+    [64, 40],
+    [16, 30],
+    [4, 20],
+    [1, 10],
   ]) {
     const layer = await octave(divisor, sigma)
     picture = await sharp(picture, { raw: { width, height, channels: 3 } })
       .composite([{ input: layer, raw: { width, height, channels: 3 }, blend: 'soft-light' }])
+      .removeAlpha()
       .raw()
       .toBuffer()
   }
-  return sharp(picture, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  return sharp(picture, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()
 }
 
 /** What the app uploads of a picked photo: 800 px on the long side, JPEG quality 50. */

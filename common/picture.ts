@@ -5,7 +5,7 @@
  * screen asks for the size that fits its slot. Each width is at most 1.5 times the one before,
  * so the copy a screen gets is never more than 1.5 times the pixels its slot needs.
  */
-export const PICTURE_WIDTHS: readonly number[] = [80, 120, 180, 270, 400, 600, 900]
+export const PICTURE_WIDTHS: readonly number[] = [80, 120, 180, 270, 360, 540, 810, 1080]
 
 /** What the variants are named after: an upload or a demo picture, as this server names them. */
 const STORED_PICTURE = /^(.*\/uploads\/(?:\d{6}\/[0-9a-f]{32}|demo\/[a-z0-9][a-z0-9-]{0,63}))\.jpg$/

@@ -10,7 +10,7 @@ export const MAX_PICTURE_PIXELS = 30_000_000
 export const STORED_LONG_SIDE = 1600
 const STORED_QUALITY = 82
 /** The variants' WebP quality: they are seen small, on a phone. */
-const VARIANT_QUALITY = 60
+const VARIANT_QUALITY = 55
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif'])
 
 // "data:image/jpeg;base64,...": the form the app's image resizer produces.
