@@ -36,7 +36,7 @@ async function phonePhoto(seed: number): Promise<Buffer> {
   // detail falls off about as one over its frequency, and is mostly light and shade rather than
   // colour): grey noise at four scales, enlarged to the photo.
   const octave = async (divisor: number, sigma: number) => {
-    const grey = await sharp({ create: { width: Math.round(width / divisor), height: Math.round(height / divisor), channels: 3, noise: { type: 'gaussian', mean: 128, sigma } } })
+    const grey = await sharp({ create: { width: Math.round(width / divisor), height: Math.round(height / divisor), channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma } } })
       .extractChannel(0)
       .resize(width, height, { kernel: 'cubic' })
       .raw()

@@ -35,12 +35,14 @@ async function shownPictures(page: Page): Promise<Shown[]> {
       await probe.decode()
       return probe.naturalWidth
     }
+    // Slots are measured before anything is awaited: the screen may move on meanwhile.
+    const slots = shown.map((img) => ({ img, url: img.currentSrc, slot: img.getBoundingClientRect().width * devicePixelRatio }))
     return Promise.all(
-      shown.map(async (img) => ({
+      slots.map(async ({ img, url, slot }) => ({
         where: `${img.className || img.parentElement?.className || 'img'}`,
-        url: new URL(img.currentSrc).pathname,
-        natural: await decodedWidth(img.currentSrc),
-        slot: img.getBoundingClientRect().width * devicePixelRatio,
+        url: new URL(url).pathname,
+        natural: await decodedWidth(url),
+        slot,
       })),
     )
   })
