@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { downloadStep, formatCreated, getQueryParam, isIPhone, isWeixin } from './page.ts'
 
 const UA = {
@@ -40,7 +40,16 @@ describe('getQueryParam', () => {
 })
 
 describe('the publication date', () => {
-  // The tests run in China time, as the readers do.
+  const zone = process.env.TZ
+  afterEach(() => {
+    process.env.TZ = zone
+  })
+  // The day is China's, the one the server counts, also for a reader abroad.
+  test.each(['Asia/Shanghai', 'America/New_York'])('in %s', (tz) => {
+    process.env.TZ = tz
+    expect(formatCreated(1465228800)).toBe('2016年6月7日')
+    expect(formatCreated(1465228799)).toBe('2016年6月6日')
+  })
   test.each([
     [1465228800, '2016年6月7日'],
     ['1465228800', '2016年6月7日'],

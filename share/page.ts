@@ -1,3 +1,5 @@
+import { chinaClock } from '../common/china-time.ts'
+
 /** What the share pages decide from the reader's browser and their own address. */
 
 /** Open in WeChat's browser: its agent string names MicroMessenger, in any case. */
@@ -30,13 +32,13 @@ export function getQueryParam(search: string, name: string): string | null {
   return null
 }
 
-/** "2016年6月7日" in the reader's local time; nothing for a missing time stamp. */
+/** "2016年6月7日" on China's clock, wherever the reader is; nothing for a missing time stamp. */
 export function formatCreated(created: unknown): string {
   if (created === undefined || created === null || created === '') return ''
   const seconds = Number(created)
   if (!Number.isFinite(seconds)) return ''
-  const date = new Date(seconds * 1000)
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`
+  const date = chinaClock(seconds * 1000)
+  return `${date.year}年${date.month}月${date.day}日`
 }
 
 export type DownloadStep = { kind: 'hint' } | { kind: 'go'; url: string; delayMs: number } | { kind: 'reload' } | { kind: 'stay' }

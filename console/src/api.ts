@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
+import { chinaDateTime } from '../../common/china-time.ts'
 
 /** Who is signed in. The token lives in this tab's session storage and travels only in a header. */
 export const session = reactive({
@@ -80,8 +81,7 @@ export async function uploadPicture(file: File): Promise<string> {
   return url
 }
 
+/** A time on China's clock, the one the server counts days by, wherever the desk is. */
 export function formatTime(seconds: number): string {
-  const d = new Date(Number(seconds) * 1000)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return chinaDateTime(Number(seconds)).slice(0, 16)
 }

@@ -101,6 +101,31 @@ describe('dates', () => {
     expect(formatDate(seconds, format)).toBe(out)
   })
 
+  describe('on a phone set to another zone', () => {
+    const zone = process.env.TZ
+    afterEach(() => {
+      process.env.TZ = zone
+    })
+    // 00:30 of 26 December in China is still the 25th in London and in California, and already
+    // 05:30 of the 26th on Kiritimati; a day saved as 00:00 UTC is 08:00 of that day in China.
+    const justAfterMidnight = Date.UTC(2026, 11, 25, 16, 30) / 1000
+    const savedDueDate = Date.UTC(2027, 2, 14) / 1000
+    test.each([
+      ['UTC', 0],
+      ['America/Los_Angeles', 480],
+      ['Pacific/Kiritimati', -840],
+      ['Asia/Shanghai', -480],
+    ])('%s shows the days and hours China counts', (tz, offsetMinutes) => {
+      process.env.TZ = tz
+      // The zone is in force for this process's own dates.
+      expect(new Date(justAfterMidnight * 1000).getTimezoneOffset()).toBe(offsetMinutes)
+      expect(formatDate(justAfterMidnight, 'yyyy-MM-dd HH:mm')).toBe('2026-12-26 00:30')
+      expect(formatDate(justAfterMidnight, 'yyyy年M月d日')).toBe('2026年12月26日')
+      expect(formatDate(savedDueDate)).toBe('2027-03-14')
+      expect(filters['convert-nowstatus']({ nowstatus: 2, duedate: savedDueDate })).toBe('预产期 2027-03-14')
+    })
+  })
+
   test('a digit string formats like the number', () => {
     expect(formatDate(String(local(2017, 3, 27)))).toBe('2017-03-27')
   })

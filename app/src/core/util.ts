@@ -2,6 +2,7 @@ import { FilterXSS, type IFilterXSSOptions } from 'xss'
 import { contentPics, contentText } from '../../../common/markup.ts'
 import { escapeLoneAngles, pictureClassOnly } from '../../../common/sanitize.ts'
 import { htmlText } from '../../../common/text.ts'
+import { chinaClock } from '../../../common/china-time.ts'
 import { options } from './options.ts'
 
 /** Tags a thread's text keeps when it is shown. */
@@ -44,24 +45,27 @@ export function clearHtmlTag(text: string | null | undefined): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Formats seconds since the epoch in local time: y, M, d, h, H, m, s, q, S as documented. */
+/**
+ * Formats seconds since the epoch on China's clock, the one the server counts days by, whatever
+ * zone the phone is set to: y, M, d, h, H, m, s, q, S as documented.
+ */
 export function formatDate(seconds: number | string, format = 'yyyy-MM-dd'): string {
-  const date = new Date(Number(seconds) * 1000)
-  let out = format.replace(/y+/, (run) => String(date.getFullYear()).slice(4 - Math.min(run.length, 4)))
-  const hours = date.getHours()
+  const date = chinaClock(Number(seconds) * 1000)
+  let out = format.replace(/y+/, (run) => String(date.year).slice(4 - Math.min(run.length, 4)))
+  const hours = date.hours
   const parts: [string, number][] = [
-    ['M', date.getMonth() + 1],
-    ['d', date.getDate()],
+    ['M', date.month],
+    ['d', date.day],
     ['h', hours % 12 === 0 ? 12 : hours % 12],
     ['H', hours],
-    ['m', date.getMinutes()],
-    ['s', date.getSeconds()],
-    ['q', Math.floor(date.getMonth() / 3) + 1],
+    ['m', date.minutes],
+    ['s', date.seconds],
+    ['q', Math.floor((date.month - 1) / 3) + 1],
   ]
   for (const [letter, value] of parts) {
     out = out.replace(new RegExp(`${letter}+`), (run) => (run.length === 1 ? String(value) : pad2(value)))
   }
-  return out.replace(/S/, String(date.getMilliseconds()))
+  return out.replace(/S/, String(date.milliseconds))
 }
 
 /** Whole days from now until the time, rounded to the nearest day, halves upward. */
