@@ -50,7 +50,7 @@ describe('the coin center', () => {
     await coinWindow(page).getByText('暖豆记录', { exact: true }).first().click()
     const rows = coinWindow(page).locator('.bv-coin-record-row')
     await expect.poll(() => rows.allInnerTexts()).toHaveLength(1)
-    expect((await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['每日签到获得暖豆+5暖豆'])
+    expect((await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ''))).toEqual(['每日签到获得+5暖豆'])
     expect(await coinWindow(page).locator('.bv-coin-day-label').count()).toBe(1)
     const today = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date())
     const part = (type: string) => today.find((p) => p.type === type)!.value
@@ -96,7 +96,7 @@ describe('a survey task', () => {
     await question(2).locator('input').fill('孕晚期能不能吃螃蟹？')
     await taskWindow(page).locator('[data-control="submit"]').click()
 
-    const thanks = page.locator('.van-dialog:visible', { hasText: '感谢您的参与，您获得30积分' })
+    const thanks = page.locator('.van-dialog:visible', { hasText: '感谢您的参与，您获得30暖豆' })
     await thanks.waitFor()
     await thanks.locator('.van-dialog__confirm').click()
     await expect.poll(() => taskWindow(page).locator('[data-test="task-footer"]').innerText()).toBe('已参与问答')

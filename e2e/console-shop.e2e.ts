@@ -161,7 +161,7 @@ describe('the shop in the console', () => {
     await asked(1).locator('.bv-task-choice', { hasText: '抱着摇' }).click()
     await asked(1).locator('.bv-task-option', { hasText: '其他办法' }).locator('input').fill('哼"摇篮曲"')
     await taskWindow.locator('[data-control="submit"]').click()
-    const thanks = app.locator('.van-dialog:visible', { hasText: '感谢您的参与，您获得20积分' })
+    const thanks = app.locator('.van-dialog:visible', { hasText: '感谢您的参与，您获得20暖豆' })
     await thanks.waitFor()
     await thanks.locator('.van-dialog__confirm').click()
     await expect.poll(() => taskWindow.locator('[data-test="task-footer"]').innerText()).toBe('已参与问答')
@@ -280,8 +280,8 @@ describe('the shop in the console', () => {
     await coin.getByText('暖豆记录', { exact: true }).first().click()
     const rows = coin.locator('.bv-coin-record-row')
     await expect.poll(async () => (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, '')).filter((t) => /补发|扣回|超额/.test(t))).toEqual([
-      '重复发放扣回暖豆-5暖豆',
-      '活动奖励补发暖豆+15暖豆',
+      '重复发放扣回-5暖豆',
+      '活动奖励补发+15暖豆',
     ])
     await app.context().close()
   })

@@ -46,9 +46,10 @@ describe('a raffle', () => {
     await form.locator('input[name="phone"]').fill('13912345678')
     await form.locator('input[name="address"]').fill('花园路3号')
     await form.locator('.bv-delivery-confirm').click()
-    await expect.poll(() => dialog(page).locator('.van-dialog__header').innerText()).toBe('确认兑换吗')
-    expect(await dialog(page).locator('.van-dialog__message').innerText()).toBe('这将消费您10暖豆')
-    await dialog(page).getByText('确认兑换', { exact: true }).click()
+    // The draw took the 10 暖豆; the claim says it costs nothing more, and it does not.
+    await expect.poll(() => dialog(page).locator('.van-dialog__header').innerText()).toBe('确认领取吗')
+    expect(await dialog(page).locator('.van-dialog__message').innerText()).toBe('奖品将寄到您填写的地址,领取不再消费暖豆')
+    await dialog(page).getByText('确认领取', { exact: true }).click()
     await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('您可以查看订单详情,也可以到商城继续逛逛')
     await dialog(page).getByText('继续逛逛', { exact: true }).click()
     expect(await settled()).toBe(before - 10)

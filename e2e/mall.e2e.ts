@@ -111,6 +111,8 @@ describe('the mall', () => {
     expect(await detail.locator('.bv-od-timelimit').innerText()).toBe(code.timelimit)
     expect(await detail.innerText()).toContain('兑换成功')
     expect(await detail.innerText()).toContain('本活动解释权归Brimvale所有')
+    // One voucher was exchanged (the product allows two a person): the count says one.
+    expect(await detail.locator('.bv-od-count').innerText()).toBe('x1')
 
     // Back from the detail, then back from the records opened after an exchange: the Mall tab.
     await page.goBack()
@@ -118,6 +120,14 @@ describe('the mall', () => {
     await page.goBack()
     await expect.poll(() => ordersWindow(page).count()).toBe(0)
     expect(await settledBalance(page, user)).toBe(before - 5)
+
+    // The record of 暖豆 names the exchange and, beside it, what it cost.
+    await mallWindow(page).locator('[data-entry="coin"]').click()
+    const coin = page.locator('.bv-window[data-window-id="coin"]')
+    await coin.getByText('暖豆记录', { exact: true }).first().click()
+    const record = coin.locator('.bv-coin-record-row').first()
+    await expect.poll(() => record.locator('.bv-coin-record-show').innerText()).toBe('兑换 社区咖啡馆饮品券')
+    expect(await record.locator('.bv-coin-record-coin').innerText()).toBe('-5暖豆')
   })
 
   test('a good is exchanged through the delivery form with the region picker', async () => {

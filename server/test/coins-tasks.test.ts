@@ -96,6 +96,22 @@ describe('the balance and the record of 暖豆', () => {
     ])
     expect(list.items.every((i: { created: number }) => typeof i.created === 'number')).toBe(true)
   })
+
+  it('writes an exchange or a draw apart from the product\'s name, also in rows written before', async () => {
+    const user = await createUser(h)
+    const { credit, spend } = await import('../src/coins/ledger.ts')
+    await credit(h.db, { userId: user.id, amount: 100, show: '活动奖励补发', objType: 'admin', objId: 1 })
+    for (const show of ['兑换社区咖啡馆饮品券', '抽奖宝宝推车', '兑换 婴儿柔湿巾']) await spend(h.db, { userId: user.id, amount: 1, show, objType: 'product', objId: 1 })
+    await spend(h.db, { userId: user.id, amount: 1, show: '兑换错误扣回', objType: 'admin', objId: 1 })
+    const { migrations } = await import('../src/db/migrations/index.ts')
+    await migrations['0023_ledger_texts'].up(h.db)
+    const shown = async () => (await get(h, '/my/coin/list', { token: user.token })).json().content.items.map((i: { show: string }) => i.show)
+    // A staff member's reason is theirs, whatever word it begins with.
+    expect(await shown()).toEqual(['兑换错误扣回', '兑换 婴儿柔湿巾', '抽奖 宝宝推车', '兑换 社区咖啡馆饮品券', '活动奖励补发'])
+    await migrations['0023_ledger_texts'].down!(h.db)
+    expect(await shown()).toEqual(['兑换错误扣回', '兑换婴儿柔湿巾', '抽奖宝宝推车', '兑换社区咖啡馆饮品券', '活动奖励补发'])
+    await migrations['0023_ledger_texts'].up(h.db)
+  })
 })
 
 describe('the reward tasks', () => {

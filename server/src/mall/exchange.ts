@@ -126,7 +126,7 @@ export async function exchange(db: Db, request: ExchangeRequest): Promise<number
   return db.transaction().execute(async (trx) => {
     await takeStock(trx, product.id, number, now)
     await checkLimit(trx, userId, product, number)
-    await pay(trx, userId, product, product.cost * number, `兑换${product.name}`)
+    await pay(trx, userId, product, product.cost * number, `兑换 ${product.name}`)
     const orderId = await insertOrder(trx, { userId, product, number, pay: product.cost * number, addressId, now })
     if (!needsAddress(product)) await bindCodes(trx, product.id, orderId, number)
     return orderId
@@ -152,7 +152,7 @@ export async function draw(db: Db, config: Pick<Config, 'lotteryOdds'>, userId: 
   const orderId = await db.transaction().execute(async (trx) => {
     await takeStock(trx, product.id, 0, now)
     await checkLimit(trx, userId, product, 1)
-    await pay(trx, userId, product, product.cost, `抽奖${product.name}`)
+    await pay(trx, userId, product, product.cost, `抽奖 ${product.name}`)
     if (!drawWins(config, product)) return null
     await takeStock(trx, product.id, 1, now)
     const id = await insertOrder(trx, { userId, product, number: 1, pay: product.cost, addressId: null, now })

@@ -80,7 +80,9 @@ describe('the coin center', () => {
   test('shows the record grouped by day, and walks back to the main view', async () => {
     await tap('.bv-coin-record-link')
     expect(win.el.querySelector('.bv-coin-day-label')?.textContent).toBe('2025年12月24日')
-    expect(win.el.querySelector('.bv-coin-record-row')?.textContent).toBe('每日签到获得暖豆+5暖豆')
+    const row = win.el.querySelector('.bv-coin-record-row')!
+    // The reason at the left, the signed amount at the right: no "暖豆" glued to the reason.
+    expect([row.querySelector('.bv-coin-record-show')?.textContent, row.querySelector('.bv-coin-record-coin')?.textContent]).toEqual(['每日签到获得', '+5暖豆'])
     win.back()
     await settle()
     expect(win.el.querySelector('[data-view="record"]')).toBeNull()

@@ -176,7 +176,8 @@ describe('the product detail', () => {
     answers = [1, 1]
     form.querySelector<HTMLElement>('.bv-delivery-confirm')!.click()
     await settle()
-    expect(dialogsShown[0]).toMatchObject({ title: '确认兑换吗', message: '这将消费您10暖豆' })
+    // The draw took the 暖豆; claiming the prize charges nothing, and the dialog says so.
+    expect(dialogsShown[0]).toEqual({ title: '确认领取吗', message: '奖品将寄到您填写的地址,领取不再消费暖豆', buttons: ['取消', '确认领取'] })
     expect(posted('mall/order/setaddress')).toEqual([expect.objectContaining({ id: '55', aid: '77' })])
     expect(posted('mall/order/add')).toEqual([])
   })

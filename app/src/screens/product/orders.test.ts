@@ -113,12 +113,13 @@ describe('the exchange records', () => {
 
 describe('the order detail', () => {
   test('a good without delivery data says "暂无" twice; the state is always "兑换成功"', async () => {
-    replies = { 'mall/order/get': { pid: '2026122300000002', pay: 120, type: 'thing', product: { name: '湿巾', smallpic: '', buylimit: 3 }, vouchers: [], express: '', expressid: '' } }
+    replies = { 'mall/order/get': { pid: '2026122300000002', pay: 120, number: 1, type: 'thing', product: { name: '湿巾', smallpic: '', buylimit: 3 }, vouchers: [], express: '', expressid: '' } }
     await open('order-detail', 'components/product/orderdetail', { orderId: 2 })
     expect(texts('.bv-od-number')).toEqual(['订单号：2026122300000002'])
     expect(texts('.bv-od-state')).toEqual(['兑换成功'])
     expect(texts('.bv-od-express span')).toEqual(['快递公司: 暂无', '暂无'])
-    expect(texts('.bv-od-count')).toEqual(['x3'])
+    // The count is what the order holds, not how many the product allows a person.
+    expect(texts('.bv-od-count')).toEqual(['x1'])
     expect(texts('.bv-od-closing')).toEqual(['本活动解释权归Brimvale所有'])
     expect(new URLSearchParams(sent.find((r) => r.url.endsWith('mall/order/get'))!.body).get('id')).toBe('2')
   })

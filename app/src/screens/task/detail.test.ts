@@ -134,7 +134,7 @@ describe('answering a survey', () => {
       ['content[1][aids][1]', '21'],
       ['content[1][memo]', ''],
     ])
-    expect(alerts.map((a) => a.text)).toEqual(['感谢您的参与，您获得30积分'])
+    expect(alerts.map((a) => a.text)).toEqual(['感谢您的参与，您获得30暖豆'])
     alerts[0]!.close!()
     await settle()
     expect(win.el.querySelector('[data-view="answer"]')).toBeNull()
