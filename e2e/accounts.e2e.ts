@@ -105,6 +105,22 @@ describe('accounts', () => {
     expect(profile.profile).toMatchObject({ nickname: '小雨妈妈', gender: 1, nowstatus: 2, duedate: Date.parse(`${chosenDay}T00:00:00Z`) / 1000 })
     expect(JSON.stringify(await page.evaluate(() => localStorage.getItem('$user')))).not.toContain('abc123!')
 
+    // Mine and the profile editor show the due date just saved.
+    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-status"]').innerText()).toBe(`状态:预产期 ${chosenDay}`)
+    await win(page, 'mine/index.html').locator('[data-test="mine-card"]').click()
+    await expect.poll(() => windowOnTop(page)).toBe('set_user_profile')
+    const editorRow = (name: string) => win(page, 'set_user_profile').locator(`[data-row="${name}"] .van-cell__value`).innerText()
+    expect(await editorRow('status')).toBe(`预产期 ${chosenDay}`)
+    // A gender changed from the editor comes back to the editor; back from there leaves it.
+    await win(page, 'set_user_profile').locator('[data-row="gender"]').click()
+    await expect.poll(() => windowOnTop(page)).toBe('set_gender')
+    await tap(win(page, 'set_gender'), '男')
+    await expect.poll(() => windowOnTop(page)).toBe('set_user_profile')
+    await expect.poll(() => editorRow('gender')).toBe('男')
+    await page.goBack()
+    await expect.poll(() => windowOnTop(page)).toBe('mine/index.html')
+    expect(await win(page, 'set_gender').count()).toBe(0)
+
     // Logout revokes the token on the server, not just on the phone.
     await tap(win(page, 'mine/index.html'), '设置')
     await expect.poll(() => windowOnTop(page), { timeout: 20000 }).toBe('setting')

@@ -328,7 +328,9 @@ describe('current status', () => {
     await tap(view('set_due_date'), '你的预产期')
     expect(view('set_due_date').textContent).toContain('2027-03-09')
     await tap(view('set_due_date'), '保存')
-    expect(sent.at(-1)!.form.get('duedate')).toBe(String(Date.UTC(2027, 2, 9) / 1000))
+    // Saved, then the profile is read back into the stored record before the screen finishes.
+    expect(sent.slice(-2).map((s) => s.path)).toEqual(['user/profile/save', 'user/profile/get'])
+    expect(sent.at(-2)!.form.get('duedate')).toBe(String(Date.UTC(2027, 2, 9) / 1000))
   })
 
   test('back on the first step during onboarding leaves without telling the tabs', async () => {

@@ -16,10 +16,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 /**
  * Fetches the profile and merges the reply into the stored user at its top level (its fields
  * replace those of the same name); `done` runs once the record is stored. A failed fetch leaves
- * the stored user as it was.
+ * the stored user as it was. The promise settles when the fetch has been handled.
  */
-export function reloadProfile(done: () => void): void {
-  void Project.get(Project.SERVICE.USER.GETPROFILE, (reply: ApiResponse) => {
+export function reloadProfile(done: () => void): Promise<void> {
+  return Project.get(Project.SERVICE.USER.GETPROFILE, (reply: ApiResponse) => {
     app.setUser({ ...app.getUser(), ...(isRecord(reply.content) ? reply.content : {}) })
     done()
   })
