@@ -77,6 +77,24 @@ describe('the coin center', () => {
   })
 })
 
+describe('the tasks done in the settings', () => {
+  test.each(['分享Brimvale', '给Brimvale评分'])('"%s" opens the settings over Home, though Mine was never opened, and closes the center', async (name) => {
+    const { page } = await loggedIn()
+    expect(await page.locator('.bv-window[data-window-id="mine/index.html"]').count()).toBe(0)
+    await openWindow(page, 'coin', 'components/coin/index')
+    await taskRow(page, name).click()
+    await coinWindow(page).locator('[data-control="do-task"]', { hasText: '去做任务' }).click()
+    const setting = page.locator('.bv-window[data-window-id="setting"]')
+    await expect.poll(() => setting.isVisible()).toBe(true)
+    await expect.poll(() => coinWindow(page).count()).toBe(0)
+    // The settings lie over the tab the user was on; the shell did not switch to Mine.
+    expect(await page.locator('.van-tabbar-item--active').innerText()).toBe('首页')
+    await page.goBack()
+    await expect.poll(() => setting.isVisible()).toBe(false)
+    expect(await page.locator('.bv-window[data-window-id="home/index.html"]').isVisible()).toBe(true)
+  })
+})
+
 describe('a survey task', () => {
   test('answered in full, it thanks with the reward, shows "已参与问答" and raises the balance', async () => {
     const { page } = await loggedIn()
