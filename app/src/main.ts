@@ -1,6 +1,7 @@
 import { device, dialogs, network, platform, startPlatform, storage, type PageLoader } from './platform/index.ts'
 import { firstScreenComponents, registerComponents } from './core/components/first-screen.ts'
 import { Project } from './core/project.ts'
+import { _RequestController } from './core/request.ts'
 import { pages, startPages } from './pages.ts'
 import { prefetchHome } from './screens/home/feeds.ts'
 import { TABS } from './screens/main/tabs.ts'
@@ -21,7 +22,15 @@ if (/iPhone|iPad|iPod/.test(navigator.userAgent) || device().os === 'ios') docum
 type Library = typeof import('./core/components/index.ts')
 let library: Library | null = null
 let loadingLibrary: Promise<Library> | null = null
-const loadLibrary = () => (loadingLibrary ??= import('./core/components/index.ts').then((module) => (library = module)))
+// A library that failed to arrive is asked for again by the next window that needs it.
+const loadLibrary = () =>
+  (loadingLibrary ??= import('./core/components/index.ts').then(
+    (module) => (library = module),
+    (error: unknown) => {
+      loadingLibrary = null
+      throw error
+    },
+  ))
 const windowPages: Record<string, PageLoader> = Object.fromEntries(
   Object.entries(pages).map(([page, load]) => [page, startPages.includes(page) ? load : () => Promise.all([load(), loadLibrary()]).then(([module]) => module)]),
 )
@@ -35,6 +44,8 @@ setTimeout(() => {
     pages: windowPages,
     launchPage: 'components/main',
     setupApp: (app) => (library ? library.installComponents(app) : registerComponents(app, firstScreenComponents)),
+    // A screen whose code did not arrive: the client's own word for a network that let it down.
+    onWindowFailed: () => _RequestController.timeout(),
   })
   void handOverFirstPaint(document.getElementById('bv-first-paint'), launch, () => platform.get(TABS[0].id))
 })

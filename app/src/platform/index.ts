@@ -54,6 +54,8 @@ export interface StartOptions {
   launchPage: string
   /** Runs for every window's Vue application before it mounts (components, directives). */
   setupApp: (app: App, win: PlatformWindow) => void
+  /** Runs when a window's screen could not be loaded; the window offers to load it again. */
+  onWindowFailed?: (win: PlatformWindow, error: unknown) => void
 }
 
 /**
@@ -61,8 +63,8 @@ export interface StartOptions {
  * the browser's history (one guard entry stays pushed, so the browser's back always reaches the
  * window on top first).
  */
-export function startPlatform({ root, pages, launchPage, setupApp }: StartOptions): PlatformWindow {
-  manager = new WindowManager(root, pages, setupApp)
+export function startPlatform({ root, pages, launchPage, setupApp, onWindowFailed }: StartOptions): PlatformWindow {
+  manager = new WindowManager(root, pages, setupApp, onWindowFailed)
   const hostEl = document.createElement('div')
   hostEl.id = 'bv-dialogs'
   document.body.appendChild(hostEl)

@@ -23,7 +23,16 @@ const Steps = defineComponent({
 })
 
 let slowResolve: (() => void) | null = null
+/** A screen whose code fails to arrive as many times as asked, then arrives. */
+let flakyFailures = 0
 const pages = {
+  flaky: async () => {
+    if (flakyFailures > 0) {
+      flakyFailures -= 1
+      throw new TypeError('Failed to fetch dynamically imported module')
+    }
+    return { default: Recorder }
+  },
   recorder: async () => ({ default: Recorder }),
   steps: async () => ({ default: Steps }),
   slow: () =>
@@ -34,6 +43,7 @@ const pages = {
 
 let root: HTMLElement
 let manager: WindowManager
+let failedLoads: string[] = []
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1)
@@ -44,7 +54,8 @@ beforeEach(() => {
   heard.length = 0
   root = document.createElement('div')
   document.body.appendChild(root)
-  manager = new WindowManager(root, pages, () => undefined)
+  failedLoads = []
+  manager = new WindowManager(root, pages, () => undefined, (win) => failedLoads.push(win.id))
   manager.launch = manager.create('__launch__', 'recorder')
 })
 afterEach(() => {
@@ -62,6 +73,32 @@ describe('windows', () => {
     await settle()
     expect(heard).toEqual(['late:ping'])
     expect(win.el.textContent).toBe('late')
+  })
+
+  test('a window whose code did not arrive says so, and loads when it is shown again; what was fired waits for it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    flakyFailures = 2
+    const win = manager.create('tab', 'flaky')
+    win.show('none')
+    manager.fire('tab', 'ping')
+    await settle()
+    expect(failedLoads).toEqual(['tab'])
+    expect(win.failed).toBe(true)
+    expect(win.el.querySelector('.bv-window-failed')?.textContent).toContain('重新加载')
+    expect(heard).toEqual([])
+    // Still nothing the next time: it says so again.
+    win.hide()
+    win.show('none')
+    await settle()
+    expect(failedLoads).toEqual(['tab', 'tab'])
+    win.hide()
+    win.show('none')
+    await settle()
+    expect(win.failed).toBe(false)
+    expect(win.el.querySelector('.bv-window-failed')).toBeNull()
+    expect(win.el.textContent).toBe('tab')
+    expect(heard).toEqual(['tab:ping'])
+    expect(failedLoads).toHaveLength(2)
   })
 
   test('events and calls to a window that does not exist, or is closed, do nothing', async () => {

@@ -45,7 +45,15 @@ export class PlatformWindow {
   visible = false
   preloaded = false
   closed = false
+  /** The screen's code could not be loaded; the window offers to load it again. */
+  failed = false
+  /** The first attempt to load and mount the screen; rejects when that attempt failed. */
   readonly ready: Promise<void>
+  /** The screen has mounted, at the first attempt or a later one; never rejects. */
+  readonly mounted: Promise<void>
+  private markMounted: () => void = () => undefined
+  private loading = false
+  private failurePanel: HTMLElement | null = null
   private readonly listeners = new Map<string, Set<Listener>>()
   private readonly functions = new Map<string, WindowFunction>()
   private readonly children: PlatformWindow[] = []
@@ -58,7 +66,7 @@ export class PlatformWindow {
     readonly page: string,
     readonly extras: Readonly<Record<string, unknown>>,
     readonly style: WindowStyle,
-    component: Promise<Component>,
+    private readonly load: () => Promise<Component>,
     private readonly manager: WindowManager,
   ) {
     const el = document.createElement('div')
@@ -71,17 +79,68 @@ export class PlatformWindow {
     if (style.bounce === 'none') el.style.overscrollBehavior = 'none'
     el.addEventListener('scroll', () => this.checkScrolledToBottom(), { passive: true })
     this.el = el
-    this.ready = component.then((screen) => {
-      if (this.closed) return
-      const app = createApp(screen)
-      app.provide(WINDOW_KEY, this)
-      manager.setupApp(app, this)
-      const mountPoint = document.createElement('div')
-      mountPoint.className = 'bv-screen'
-      el.prepend(mountPoint)
-      app.mount(mountPoint)
-      this.app = app
-    })
+    this.mounted = new Promise((resolve) => (this.markMounted = resolve))
+    this.ready = this.attempt()
+  }
+
+  /**
+   * Loads the screen's code and mounts it. When the code does not arrive (the connection dropped
+   * while a screen was first opened) the window says so and offers "重新加载"; it also tries again
+   * by itself the next time it is shown.
+   */
+  private attempt(): Promise<void> {
+    this.loading = true
+    return this.load().then(
+      (screen) => {
+        this.loading = false
+        if (this.closed) return
+        this.failurePanel?.remove()
+        this.failurePanel = null
+        const app = createApp(screen)
+        app.provide(WINDOW_KEY, this)
+        this.manager.setupApp(app, this)
+        const mountPoint = document.createElement('div')
+        mountPoint.className = 'bv-screen'
+        this.el.prepend(mountPoint)
+        app.mount(mountPoint)
+        this.app = app
+        this.markMounted()
+      },
+      (error: unknown) => {
+        this.loading = false
+        if (this.closed) throw error
+        this.failed = true
+        this.showFailure()
+        this.manager.loadFailed(this, error)
+        throw error
+      },
+    )
+  }
+
+  private showFailure(): void {
+    if (this.failurePanel) return
+    const panel = document.createElement('div')
+    panel.className = 'bv-window-failed'
+    const text = document.createElement('p')
+    text.textContent = '页面没有加载出来'
+    const button = document.createElement('button')
+    button.type = 'button'
+    button.className = 'bv-window-reload'
+    button.textContent = '重新加载'
+    // The browser may keep a failed piece of a screen's code and never ask for it again within
+    // this page: "重新加载" loads the app afresh, which always asks again. What the app keeps
+    // (the login, the guides) is in storage and survives it.
+    button.addEventListener('click', () => location.reload())
+    panel.append(text, button)
+    this.el.append(panel)
+    this.failurePanel = panel
+  }
+
+  /** Tries again to load a screen whose code failed to load; does nothing otherwise. */
+  reload(): void {
+    if (!this.failed || this.loading || this.closed) return
+    this.failed = false
+    this.attempt().catch(() => undefined)
   }
 
   /** Start values given when the window was created. */
@@ -135,6 +194,7 @@ export class PlatformWindow {
 
   show(animation: Animation = 'pop-in', duration = 250): void {
     if (this.closed) return
+    this.reload()
     this.visible = true
     this.el.style.display = ''
     if (this.parent) this.parent.raiseChild(this)
@@ -222,7 +282,14 @@ export class WindowManager {
     private readonly root: HTMLElement,
     private readonly pages: Record<string, PageLoader>,
     readonly setupApp: (app: App, win: PlatformWindow) => void,
+    /** Told when a window's screen could not be loaded (its code did not arrive). */
+    private readonly onLoadFailed: (win: PlatformWindow, error: unknown) => void = () => undefined,
   ) {}
+
+  loadFailed(win: PlatformWindow, error: unknown): void {
+    console.error(`window ${win.id}:`, error)
+    this.onLoadFailed(win, error)
+  }
 
   get(id: string): PlatformWindow | undefined {
     return this.windows.get(id)
@@ -242,11 +309,9 @@ export class WindowManager {
     const existing = this.windows.get(id)
     if (existing) return existing
     const loader = this.pages[page]
-    const component = loader
-      ? loader().then((module) => module.default)
-      : Promise.reject(new Error(`no screen for page "${page}"`))
-    const win = new PlatformWindow(id, page, { ...extras }, style, component, this)
-    win.ready.catch((error: unknown) => console.error(`window ${id}:`, error))
+    const load = loader ? () => loader().then((module) => module.default) : () => Promise.reject(new Error(`no screen for page "${page}"`))
+    const win = new PlatformWindow(id, page, { ...extras }, style, load, this)
+    win.ready.catch(() => undefined)
     this.windows.set(id, win)
     this.root.appendChild(win.el)
     return win
@@ -284,14 +349,14 @@ export class WindowManager {
   fire(target: string | PlatformWindow | null | undefined, event: string): void {
     const win = typeof target === 'string' ? this.windows.get(target) : target
     if (!win || win.closed) return
-    void win.ready.then(() => setTimeout(() => win.closed || win.dispatch(event), 0))
+    void win.mounted.then(() => setTimeout(() => win.closed || win.dispatch(event), 0))
   }
 
   /** Queues a call of a named function in another window; nothing happens where it is not defined. */
   call(target: string | PlatformWindow | null | undefined, name: string, ...args: unknown[]): void {
     const win = typeof target === 'string' ? this.windows.get(target) : target
     if (!win || win.closed) return
-    void win.ready.then(() => setTimeout(() => win.closed || win.invoke(name, args), 0))
+    void win.mounted.then(() => setTimeout(() => win.closed || win.invoke(name, args), 0))
   }
 
   /** The window on top, which receives back. */
