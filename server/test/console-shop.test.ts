@@ -60,20 +60,24 @@ describe('products and voucher codes', () => {
     expect(await as(editor)('products/save', { ...product, ...change })).toMatchObject({ status: false, message })
   })
 
-  test('a batch of codes is imported whole or not at all: duplicates in the batch or already stored are refused', async () => {
+  test('a batch of codes adds only the codes that are new, and counts only those', async () => {
     const voucher = await as(editor)('products/save', { ...product, name: '早教课体验券', type: 'voucher' })
     const id = voucher.content.id as number
     const codes = async () => (await h.db.selectFrom('voucher_codes').select('code').where('product_id', '=', id).orderBy('id').execute()).map((c) => c.code)
 
-    expect((await as(editor)('products/codes', { id, codes: 'A-1\nA-2\n\n A-3 \n', timelimit: '2027-06-30' })).content).toEqual({ added: 3 })
-    expect(await as(editor)('products/codes', { id, codes: 'B-1\nB-2\nB-1' })).toMatchObject({ status: false, message: '这批券码里有重复的: B-1' })
-    expect(await as(editor)('products/codes', { id, codes: 'C-1\nA-2' })).toMatchObject({ status: false, message: '这些券码已经导入过: A-2' })
-    expect(await codes()).toEqual(['A-1', 'A-2', 'A-3'])
+    expect((await as(editor)('products/codes', { id, codes: 'A-1\nA-2\n\n A-3 \n', timelimit: '2027-06-30' })).content).toEqual({ added: 3, skipped: 0 })
+    // Repeated in the batch, or stored already: one code each time.
+    expect((await as(editor)('products/codes', { id, codes: 'B-1\nB-2\nB-1' })).content).toEqual({ added: 2, skipped: 1 })
+    expect((await as(editor)('products/codes', { id, codes: 'C-1\nA-2\nB-1' })).content).toEqual({ added: 1, skipped: 2 })
+    expect((await as(editor)('products/codes', { id, codes: 'A-1\nC-1' })).content).toEqual({ added: 0, skipped: 2 })
+    expect(await codes()).toEqual(['A-1', 'A-2', 'A-3', 'B-1', 'B-2', 'C-1'])
+    const audited = await h.db.selectFrom('audit_log').select('detail').where('action', '=', 'product.codes').where('obj_id', '=', String(id)).orderBy('id').execute()
+    expect(audited.map((a) => a.detail)).toEqual(['3', '2', '1'])
     const thing = (await as(editor)('products/save', product)).content.id
     expect((await as(editor)('products/codes', { id: thing, codes: 'X' })).status).toBe(false)
 
     const listed = await as(editor)(`products?q=${encodeURIComponent('体验券')}`)
-    expect(listed.content.items[0]).toMatchObject({ id, codes: { used: 0, free: 3 } })
+    expect(listed.content.items[0]).toMatchObject({ id, codes: { used: 0, free: 6 } })
   })
 })
 
@@ -95,6 +99,10 @@ describe('orders', () => {
     expect((await as(editor)('orders?state=delivered')).content.items.map((o: { id: number }) => o.id)).toContain(orderId)
     const seen = await body(get(h, '/mall/order/get', { token: buyer.token, id: orderId }))
     expect(seen.content).toMatchObject({ express: '顺丰速运', expressid: 'SF1234567890' })
+    // Staff and the user read the same order number.
+    const shipped = (await as(editor)('orders?state=delivered')).content.items.find((o: { id: number }) => o.id === orderId)
+    expect(shipped.pid).toBe(seen.content.pid)
+    expect(shipped.pid).toMatch(/^\d{8}0{0,7}\d+$/)
 
     expect((await as(editor)('mall/order/setexpress', { id: 999999, express: '顺丰速运', expressid: 'SF1' })).status).toBe(false)
     // The app's own users cannot set deliveries, not even on their own orders.
@@ -146,7 +154,11 @@ describe('surveys', () => {
     const csv = await h.app.inject({ method: 'GET', url: `/console/api/surveys/${taskId}/export`, headers: { authorization: `Bearer ${editor.token}` } })
     expect(csv.headers['content-type']).toContain('text/csv')
     const rows = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(rows[0]).toBe('"用户","时间","宝宝几点睡?","用过哪些助眠方法?"')
+    expect(rows[0]).toBe('"用户","时间(北京时间)","宝宝几点睡?","用过哪些助眠方法?"')
+    // The time is China's clock, whatever zone the server runs in.
+    const joinedAt = Number((await h.db.selectFrom('survey_joins').select('created').where('survey_id', '=', taskId).executeTakeFirstOrThrow()).created)
+    const china = new Date((joinedAt + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19)
+    expect(rows[1].split('","')[1]).toBe(china)
     expect(rows[1]).toMatch(/^"买家","[^"]+","八点后","白噪音 \/ 其他: 摇篮曲,""晚安"""$/)
   })
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { consoleRoutes } from '../src/console/plugin.ts'
 import { staff, type Role } from '../src/console/staff.ts'
 import { secrets } from '../src/users/secrets.ts'
-import { createUser, get, startServer, type Harness } from './harness.ts'
+import { addThread, createUser, get, startServer, type Harness } from './harness.ts'
 
 let h: Harness
 const tokens: Record<Role | 'plain', string> = { editor: '', moderator: '', admin: '', plain: '' }
@@ -106,6 +106,25 @@ describe('publishing slides and notices', () => {
 
     await call('POST', '/console/api/slides/save', tokens.editor, { ...h5, id: saved.content.id, enabled: false })
     expect((await home()).some((s) => s.url === 'https://example.org/landing')).toBe(false)
+  })
+
+  test('a slide\'s target is found by its title, or shown by its number, for each kind of target', async () => {
+    const older = await addThread(h, ids.plain, { title: '孕期饮食 100% 指南' })
+    const newer = await addThread(h, ids.plain, { title: '孕期饮食：水果怎么吃 &amp; 何时吃' })
+    await addThread(h, ids.plain, { title: '宝宝睡眠' })
+    const targets = async (query: string) => (await body(call('GET', `/console/api/slides/targets?${query}`, tokens.editor))).content?.items
+    expect(await targets(`type=bbs&q=${encodeURIComponent('孕期饮食')}`)).toEqual([
+      { id: newer, title: '孕期饮食：水果怎么吃 & 何时吃' },
+      { id: older, title: '孕期饮食 100% 指南' },
+    ])
+    // Words are matched as typed: "%" is no wildcard.
+    expect(await targets(`type=bbs&q=${encodeURIComponent('100%')}`)).toEqual([{ id: older, title: '孕期饮食 100% 指南' }])
+    expect(await targets(`type=bbs&id=${older}`)).toEqual([{ id: older, title: '孕期饮食 100% 指南' }])
+    const product = await body(call('POST', '/console/api/products/save', tokens.editor, { name: '目标测试奶瓶', brand: '', assign: 'exchange', type: 'thing', cost: 1, total: 1, category: 4, buylimit: 1, timelimit: Math.floor(Date.now() / 1000) + 86400, description: '', smallpic: [], bigpic: [], focuspic: [], odds: 0, status: 1 }))
+    expect(product).toMatchObject({ status: true })
+    expect(await targets(`type=mall&q=${encodeURIComponent('目标测试')}`)).toEqual([{ id: product.content.id, title: '目标测试奶瓶' }])
+    expect(await targets(`type=article&q=${encodeURIComponent('没有这样的资讯')}`)).toEqual([])
+    expect((await body(call('GET', '/console/api/slides/targets?type=h5', tokens.editor))).status).toBe(false)
   })
 
   test.each([

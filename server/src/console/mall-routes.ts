@@ -8,6 +8,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { pictures } from '../mall/products.ts'
+import { orderNumber } from '../mall/orders.ts'
 import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
 import { staffOf } from './plugin.ts'
@@ -161,29 +162,27 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
       if (codes.length > MAX_CODES_PER_BATCH) throw fail(`一次最多导入${MAX_CODES_PER_BATCH}个券码`)
       const tooLong = codes.find((c) => c.length > 64)
       if (tooLong) throw fail(`券码太长: ${tooLong.slice(0, 20)}…`)
-      const repeated = codes.filter((c, i) => codes.indexOf(c) !== i)
-      if (repeated.length) throw fail(`这批券码里有重复的: ${[...new Set(repeated)].slice(0, 5).join(', ')}`)
+      // A code given twice, in the batch or in the pool already, is one code: a supplier's whole
+      // list pasted again adds only what is new, and the answer counts only that.
+      const fresh = [...new Set(codes)]
       const timelimit = (request.body.timelimit ?? '').trim()
       const added = await app.db.transaction().execute(async (trx) => {
         const product = await trx.selectFrom('products').select('type').where('id', '=', id).executeTakeFirst()
         if (!product) throw fail('商品不存在')
         if (product.type !== 'voucher') throw fail('只有券类商品可以导入券码')
-        const existing: string[] = []
-        for (let i = 0; i < codes.length; i += 500) {
-          const rows = await trx.selectFrom('voucher_codes').select('code').where('product_id', '=', id).where('code', 'in', codes.slice(i, i + 500)).execute()
-          existing.push(...rows.map((r) => r.code))
-        }
-        if (existing.length) throw fail(`这些券码已经导入过: ${existing.slice(0, 5).join(', ')}`)
-        for (let i = 0; i < codes.length; i += 500) {
-          await trx
+        let count = 0
+        for (let i = 0; i < fresh.length; i += 500) {
+          const result = await trx
             .insertInto('voucher_codes')
-            .values(codes.slice(i, i + 500).map((code) => ({ product_id: id, code, timelimit })))
-            .execute()
+            .values(fresh.slice(i, i + 500).map((code) => ({ product_id: id, code, timelimit })))
+            .onConflict((oc) => oc.columns(['product_id', 'code']).doNothing())
+            .executeTakeFirst()
+          count += Number(result.numInsertedOrUpdatedRows ?? 0)
         }
-        await audit(trx, me.userId, { action: 'product.codes', objType: 'product', objId: id, detail: `${codes.length}` })
-        return codes.length
+        if (count > 0) await audit(trx, me.userId, { action: 'product.codes', objType: 'product', objId: id, detail: `${count}` })
+        return count
       })
-      return ok({ added })
+      return ok({ added, skipped: codes.length - added })
     },
   })
 
@@ -226,7 +225,8 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
           .execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
-      return ok({ items: items.map((o) => ({ ...o, created: Number(o.created) })), total: Number(count.n) })
+      // Staff read the order number the user reads in the app, not the row's id.
+      return ok({ items: items.map((o) => ({ ...o, created: Number(o.created), pid: orderNumber(o.id, Number(o.created)) })), total: Number(count.n) })
     },
   })
 

@@ -1,8 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import { htmlText } from '../../../common/text.ts'
 import { sanitizeEditorHtml } from '../../../common/editor-html.ts'
 import { mobileNumber } from '../../../common/rules.ts'
 import { FOCUS_TABS } from '../base/focus.ts'
 import { nowSeconds } from '../db/index.ts'
+import { containsText } from '../db/like.ts'
+import type { Database } from '../db/schema.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
@@ -16,6 +20,17 @@ const editors = { roles: ['editor'] } as const
 
 /** Kinds of slide target; "h5" opens a landing address, "blank" does nothing when tapped. */
 export const SLIDE_TYPES = ['bbs', 'article', 'task', 'mall', 'h5', 'blank'] as const
+/** The kinds that lead to a stored object, and where that object's title is. */
+const SLIDE_TARGET_TYPES = ['bbs', 'article', 'task', 'mall'] as const
+type SlideTargetType = (typeof SLIDE_TARGET_TYPES)[number]
+const TARGET_SOURCES = {
+  bbs: { table: 'threads', title: 'title' },
+  article: { table: 'articles', title: 'title' },
+  task: { table: 'surveys', title: 'name' },
+  mall: { table: 'products', title: 'name' },
+} as const
+const TARGETS_SHOWN = 20
+type TargetQuery = SelectQueryBuilder<Database, 'threads', { id: number; title: string }>
 
 interface SlideBody {
   id?: number
@@ -58,6 +73,28 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
     handler: async () => {
       const items = await app.db.selectFrom('focus_slides').selectAll().orderBy('tab').orderBy('position').orderBy('id').execute()
       return ok({ items })
+    },
+  })
+
+  // What a slide may lead to, found by its title: editors pick a thread, an article, a product
+  // or a survey by name instead of typing its number. The newest matches first.
+  app.get<{ Querystring: { type: SlideTargetType; q?: string; id?: number } }>('/slides/targets', {
+    config: editors,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { type: { type: 'string', enum: [...SLIDE_TARGET_TYPES] }, q: text(60), id: idSchema },
+        required: ['type'],
+      },
+    },
+    handler: async (request) => {
+      const { type, q = '', id } = request.query
+      const source = TARGET_SOURCES[type]
+      let query = app.db.selectFrom(source.table).select([`${source.table}.id as id`, `${source.title} as title`] as never[]) as unknown as TargetQuery
+      if (id) query = query.where('id', '=', id)
+      else if (q.trim()) query = query.where(containsText(sql.ref(source.title), q))
+      const items = (await query.orderBy('id', 'desc').limit(TARGETS_SHOWN).execute()) as { id: number; title: string }[]
+      return ok({ items: items.map((t) => ({ id: Number(t.id), title: htmlText(t.title) })) })
     },
   })
 

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
  *               verb stands apart from the product's name, which may begin with any word. Rows
  *               written before keep their product name and gain the space.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   for (const verb of ['兑换', '抽奖']) {
     await db
       .updateTable('coin_ledger')
@@ -17,7 +17,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
+export async function down(db: Kysely<any>): Promise<void> {
   for (const verb of ['兑换', '抽奖']) {
     await db
       .updateTable('coin_ledger')
