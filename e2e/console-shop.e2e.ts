@@ -185,8 +185,9 @@ describe('the shop in the console', () => {
     expect(download.suggestedFilename()).toMatch(/^survey-\d+\.csv$/)
     const csv = await fs.readFile((await download.path())!, 'utf8')
     const lines = csv.replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(lines[0]).toBe('"用户","时间","宝宝晚上睡得怎么样","哄睡用过哪些办法"')
+    expect(lines[0]).toBe('"用户","时间(北京时间)","宝宝晚上睡得怎么样","哄睡用过哪些办法"')
     expect(lines).toHaveLength(2)
+    expect(lines[1].split('","')[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(lines[1]).toContain('"答问卷的妈妈"')
     expect(lines[1]).toContain('"夜醒频繁"')
     expect(lines[1]).toContain('"白噪音 / 抱着摇 / 其他办法: 哼""摇篮曲"""')
@@ -225,7 +226,7 @@ describe('the shop in the console', () => {
     await desk.context().close()
   })
 
-  test('voucher codes are imported in batches: a batch with a repeated or an already stored code stores nothing', async () => {
+  test('voucher codes are imported in batches: a code repeated or already stored is counted once, as it is stored once', async () => {
     const desk = await adminDesk()
     await desk.locator('[data-view=products]').click()
     await desk.locator('input[name=q]').fill('饮品券')
@@ -245,14 +246,17 @@ describe('the shop in the console', () => {
       await desk.locator('.el-message', { hasText: message }).last().waitFor()
     }
     await dialog.locator('input[name=code-timelimit]').fill('2027-12-31 前有效')
-    await importBatch(['JRN-A1', 'JRN-A2', 'JRN-A1'], '这批券码里有重复的: JRN-A1')
-    expect(await counts()).toBe(`已用 ${used} 个,可用 ${free} 个`)
-    await importBatch(['JRN-A1', 'JRN-A2', 'JRN-A3'], '已导入3个券码')
+    await dialog.locator('textarea[name=codes]').fill(['JRN-A1', 'JRN-A2', 'JRN-A1'].join('\n'))
+    // The button counts the codes, not the lines.
+    expect(await dialog.locator('[data-action=import-codes]').innerText()).toBe('导入 2 个')
+    await importBatch(['JRN-A1', 'JRN-A2', 'JRN-A1'], '已导入2个新券码,1个重复或已导入过的没有再导入')
+    await expect.poll(counts).toBe(`已用 ${used} 个,可用 ${free + 2} 个`)
+    await importBatch(['JRN-A1', 'JRN-A2', 'JRN-A3'], '已导入1个新券码,2个重复或已导入过的没有再导入')
     await expect.poll(counts).toBe(`已用 ${used} 个,可用 ${free + 3} 个`)
-    await importBatch(['JRN-A4', 'JRN-A3'], '这些券码已经导入过: JRN-A3')
-    expect(await counts()).toBe(`已用 ${used} 个,可用 ${free + 3} 个`)
+    await importBatch(['JRN-A4'], '已导入1个新券码')
+    await expect.poll(counts).toBe(`已用 ${used} 个,可用 ${free + 4} 个`)
     await dialog.locator('.el-dialog__headerbtn').click()
-    expect(await row.locator('.product-codes').innerText()).toBe(`已用 ${used} / 可用 ${free + 3}`)
+    expect(await row.locator('.product-codes').innerText()).toBe(`已用 ${used} / 可用 ${free + 4}`)
     await desk.context().close()
   })
 
