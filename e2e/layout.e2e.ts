@@ -104,7 +104,9 @@ describe('at phone size', () => {
     await loginInBrowser(context, user)
     const page = await openApp(context, server.url)
 
-    await openWindow(page, 'product-detail', 'components/product/detail', { productId: 2 })
+    const products = (await (await fetch(`${server.url}mall/product/list?page=1&offset=20`)).json()) as { content: { items: { id: number; name: string }[] } }
+    const wipes = products.content.items.find((p) => p.name.startsWith('婴儿柔湿巾'))!
+    await openWindow(page, 'product-detail', 'components/product/detail', { productId: wipes.id })
     const product = win(page, 'product-detail')
     await product.locator('.bv-product-action', { hasText: '立即兑换' }).click()
     const form = product.locator('.bv-delivery')
