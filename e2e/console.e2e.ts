@@ -65,8 +65,10 @@ describe('the editors\' console', () => {
 
     // The admin's actions are in the audit log.
     await page.locator('[data-view=audit]').click()
-    await page.locator('.el-table').getByText('notice.one').waitFor()
-    await expect.poll(() => page.locator('.el-table').getByText('slide.create').count()).toBe(1)
+    // The log says what was done in words.
+    await page.locator('.el-table').getByText('发通知给一位用户').waitFor()
+    await expect.poll(() => page.locator('.el-table').getByText('新建焦点图').count()).toBe(1)
+    expect(await page.locator('.el-table').getByText('notice.one').count()).toBe(0)
     await page.context().close()
   })
 
