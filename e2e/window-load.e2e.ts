@@ -1,17 +1,23 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, phoneContext } from './support/browser.ts'
+import { openApp } from './support/browser.ts'
 import { browser, server, useServerAndBrowser } from './support/live.ts'
 
 useServerAndBrowser()
 
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label }).click()
 const circles = (page: Page) => page.locator('.bv-window[data-window-id="bbs/index.html"]')
-const networkToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible', { hasText: '网络可能不太好,您稍等试试' }).count()).toBeGreaterThan(0)
+const networkToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible', { hasText: '网络不可用,请检查网络设置' }).count()).toBeGreaterThan(0)
 
-/** A phone whose connection drops before the Circles tab was ever opened. */
+/**
+ * A phone whose connection drops before the Circles tab was ever opened, on the first visit:
+ * the offline worker has not taken over yet, so nothing of the app is kept on the phone.
+ */
 async function offlineAtFirstCircles(): Promise<Page> {
-  const context = await phoneContext(browser)
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
+  await context.addInitScript(() => {
+    ;(window as unknown as { __BV_DEVICE__: unknown }).__BV_DEVICE__ = { testHooks: true }
+  })
   const page = await openApp(context, server.url)
   await context.setOffline(true)
   await tab(page, '圈子')

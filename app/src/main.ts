@@ -2,6 +2,7 @@ import { device, dialogs, network, platform, startPlatform, storage, type PageLo
 import { firstScreenComponents, registerComponents } from './core/components/first-screen.ts'
 import { Project } from './core/project.ts'
 import { _RequestController } from './core/request.ts'
+import { serverUnreachable } from './core/offline.ts'
 import { pages, startPages } from './pages.ts'
 import { prefetchHome } from './screens/home/feeds.ts'
 import { TABS } from './screens/main/tabs.ts'
@@ -44,8 +45,9 @@ setTimeout(() => {
     pages: windowPages,
     launchPage: 'components/main',
     setupApp: (app) => (library ? library.installComponents(app) : registerComponents(app, firstScreenComponents)),
-    // A screen whose code did not arrive: the client's own word for a network that let it down.
-    onWindowFailed: () => _RequestController.timeout(),
+    // A screen whose code did not arrive is told as a failed request is: with no network at all
+    // the phone says so, once; otherwise the client's own word for a failed transfer.
+    onWindowFailed: () => (network.online() ? _RequestController.error() : serverUnreachable()),
   })
   void handOverFirstPaint(document.getElementById('bv-first-paint'), launch, () => platform.get(TABS[0].id))
 })
