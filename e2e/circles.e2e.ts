@@ -138,6 +138,8 @@ describe('the Circles tab on the seeded server', () => {
     const context = await phoneContext(browser)
     await context.addInitScript((key) => localStorage.setItem(key, '1'), guideKey('bbs'))
     const page = await openApp(context, server.url)
+    // A returning phone: the offline worker has its copies, so its first download does not share the slow link.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 30000 })
     // Every shift from here on, as the browser scores it; shifts right after the tap are the tap's own.
     await page.evaluate(() => {
       const scope = window as unknown as { layoutShift: number }

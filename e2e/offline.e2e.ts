@@ -410,6 +410,7 @@ describe('a new build', () => {
 
   const buildShown = (page: Page) => page.evaluate(() => document.querySelector('meta[name="bv-build"]')?.getAttribute('content') ?? '1')
 
+  // Three server starts and two builds: more than a journey's usual time on a busy machine.
   test('waits for the next start, or takes over at once when the user agrees to update', async () => {
     const folder = copyOfBuild()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-update-'))
@@ -451,5 +452,5 @@ describe('a new build', () => {
       fs.rmSync(folder, { recursive: true, force: true })
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 180_000)
 })
