@@ -5,6 +5,7 @@ import { closeAccount } from '../src/mine/account.ts'
 import { insertThread } from '../src/bbs/add.ts'
 import { transact } from '../src/db/transact.ts'
 import { readableText, rebuildSearchIndex, syncThread } from '../src/search/index.ts'
+import { SearchLimit } from '../src/search/limit.ts'
 import { normalize } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
@@ -234,18 +235,32 @@ describe('queries are text and bounded', () => {
     expect(reply.message).not.toBe('')
   })
 
-  test('each address has its own limit, counted in the database', async () => {
+  test('each address has its own limit, kept in memory: a search writes nothing', async () => {
     const limited = await startServer({ search: { perAddress: 3, windowSeconds: 3600 } })
     try {
       const ask = (ip: string) => limited.app.inject({ method: 'GET', url: `/search/thread?q=${encodeURIComponent('胎动')}`, remoteAddress: ip }).then((r) => r.json() as Reply)
       for (let i = 0; i < 3; i++) expect((await ask('10.0.0.1')).status).toBe(true)
       expect(await ask('10.0.0.1')).toMatchObject({ status: false, message: '搜索太频繁,请稍后再试' })
       expect((await ask('10.0.0.2')).status).toBe(true)
-      const row = await limited.db.selectFrom('rate_counters').select('count').where('key', '=', 'search:address:10.0.0.1').executeTakeFirstOrThrow()
-      expect(Number(row.count)).toBe(3)
+      expect(await limited.db.selectFrom('rate_counters').select('key').where('key', 'like', 'search:%').execute()).toEqual([])
     } finally {
       await limited.close()
     }
+  })
+
+  test('a bucket fills again over the window, and the addresses kept are bounded', () => {
+    let now = 0
+    const limit = new SearchLimit(2, 60, 2, () => now)
+    expect([limit.take('a'), limit.take('a'), limit.take('a')]).toEqual([true, true, false])
+    now += 29_000
+    expect(limit.take('a')).toBe(false)
+    now += 1_000
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, false])
+    // A third address pushes out the one used longest ago, which starts afresh.
+    expect([limit.take('b'), limit.take('c')]).toEqual([true, true])
+    expect(limit.size).toBe(2)
+    expect([limit.take('a'), limit.take('a')]).toEqual([true, true])
+    expect(new SearchLimit(0, 60).take('a')).toBe(false)
   })
 })
 

@@ -142,10 +142,11 @@ export async function countWords(db: Db, counts: Map<string, number>, at = nowSe
 }
 
 /**
- * Counts for the hot words, gathered for a moment and written together: one write a second
- * instead of one per search, so the searches themselves stay reads (but for their limit). Each
- * process adds its own counts; what a process had not written yet when it stopped is lost, a
- * second of statistics at most.
+ * Counts for the hot words, gathered for a while and written together: one write every ten
+ * seconds at most (none while nobody finds anything) instead of one per search, so searches stay
+ * reads. Every write ends the replies the server keeps, so it is rare on purpose. Each process adds
+ * its own counts; what a process had not written yet when it stopped is lost, seconds of
+ * statistics at most. Asking for the hot words writes what is gathered first.
  */
 export class WordCounter {
   private pending = new Map<string, number>()
@@ -153,7 +154,7 @@ export class WordCounter {
 
   constructor(
     private readonly db: Db,
-    private readonly everyMs = 1000,
+    private readonly everyMs = 10_000,
   ) {}
 
   add(words: string[]): void {
