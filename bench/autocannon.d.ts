@@ -7,6 +7,8 @@ declare module 'autocannon' {
     workers?: number
     headers?: Record<string, string>
     timeout?: number
+    /** Requests each connection makes in turn; `setupRequest` may change the next one. */
+    requests?: { setupRequest?: (request: { path: string }) => { path: string } }[]
   }
   interface Histogram {
     average: number

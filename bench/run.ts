@@ -9,6 +9,9 @@
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
+ *   npm run bench -- server --case=search --seconds=4
+ *                                   only the server cases named so (and their references),
+ *                                   each for the given seconds, without the scaling runs
  *
  * The machine may be busy with other work: read the ratios, not the absolute figures.
  */
@@ -35,8 +38,17 @@ export interface Measurement {
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
 const quick = args.includes('--quick')
+const only = args.filter((a) => a.startsWith('--case=')).map((a) => a.slice('--case='.length))
+const seconds = Number(args.find((a) => a.startsWith('--seconds='))?.slice('--seconds='.length)) || undefined
 const benches: Record<string, () => Promise<Measurement[]>> = {
-  server: () => serverBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 8, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
+  server: () =>
+    serverBench({
+      scale: quick ? SCALES.quick : SCALES.full,
+      seconds: seconds ?? (quick ? 3 : 8),
+      rounds: quick ? 1 : 2,
+      databaseUrl: process.env.BENCH_DATABASE_URL,
+      ...(only.length ? { only } : {}),
+    }),
   screen: () => screenBench({ runs: quick ? 3 : 7 }),
   postgres: () => postgresBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 5, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
   'login-storm': () => loginStorm(20, quick ? 4 : 10),

@@ -9,11 +9,13 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
+import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './run.ts'
 
 const CONNECTIONS = 100
+/** Two-word queries of the data's topics, each pair once. */
+const SEARCH_PAIRS = TOPICS.slice(0, 24).flatMap((a, i) => TOPICS.slice(i + 1, 24).map((b) => `${a} ${b}`))
 /** What a browser sends; the server may compress. */
 const HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
 
@@ -27,6 +29,8 @@ export interface ServerBenchOptions {
    * needs its own filling step (see `prepare`).
    */
   databaseUrl?: string
+  /** Only the cases whose names hold one of these (with the cases they are read against); the scaling runs are left out then. */
+  only?: string[]
 }
 
 interface Load {
@@ -37,8 +41,11 @@ interface Load {
   errors: number
 }
 
-async function load(url: string, seconds: number, workers?: number): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, timeout: 10, ...(workers ? { workers } : {}) })
+/** Load on one URL, or on the given paths of its server in turn (each connection takes the next). */
+async function load(url: string, seconds: number, workers?: number, paths?: string[]): Promise<Load> {
+  let turn = 0
+  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths[turn++ % paths.length] }) }] : undefined
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, timeout: 10, ...(workers ? { workers } : {}), ...(requests ? { requests } : {}) })
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -86,6 +93,8 @@ interface Case {
   fresh?: boolean
   /** Comments written into the circle through another connection meanwhile, per second. */
   writes?: number
+  /** Paths asked in turn instead of `path` alone. */
+  paths?: string[]
 }
 
 /**
@@ -113,6 +122,7 @@ function startWriter(dataDir: string, perSecond: number): () => void {
 function cases(data: Dataset, asset: string): Case[] {
   const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
   const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
+  const search = (q: string) => `/search/thread?q=${encodeURIComponent(q)}&page=1&offset=10`
   return [
     { name: 'reference: circle list page 1 bytes', path: '/list', onReference: true },
     { name: 'circle list page 1', path: list(1), against: 'reference: circle list page 1 bytes' },
@@ -128,9 +138,10 @@ function cases(data: Dataset, asset: string): Case[] {
     { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}`, against: 'reply badge, user with 13 replies' },
     { name: 'notice badge, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
-    // Search answers are never kept: read against the list page made afresh, in the same run.
-    // Each search also counts against its address's limit, a write, as it does in use.
-    { name: `search, two-word query "${SEARCH_WORDS}"`, path: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10`, against: 'circle list page 1, every reply made afresh' },
+    // Read against the list page made afresh, in the same run.
+    { name: `search, two-word query "${SEARCH_WORDS}"`, path: search(SEARCH_WORDS), against: 'circle list page 1, every reply made afresh' },
+    // Many different queries in turn, so that no answer is asked for twice in a row.
+    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), against: 'circle list page 1, every reply made afresh' },
   ]
 }
 
@@ -163,18 +174,24 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     await waitIdle(2000)
     const idle = { server: server.rss(), reference: reference.rss() }
 
-    const all = cases(data, asset)
+    const every = cases(data, asset)
+    const wanted = new Set(options.only ? every.filter((c) => options.only?.some((o) => c.name.includes(o))).map((c) => c.name) : every.map((c) => c.name))
+    for (let grown = true; grown; ) {
+      grown = false
+      for (const c of every) if (wanted.has(c.name) && c.against && !wanted.has(c.against)) grown = Boolean(wanted.add(c.against))
+    }
+    const all = every.filter((c) => wanted.has(c.name))
     const runs = new Map<string, Load[]>()
     let peak = 0
     const sampler = setInterval(() => (peak = Math.max(peak, server?.rss() ?? 0)), 250)
-    for (const c of all) await load(`${c.onReference ? reference.url : c.fresh ? fresh.url : server.url}${c.path}`, WARM_UP_SECONDS)
+    for (const c of all) await load(`${c.onReference ? reference.url : c.fresh ? fresh.url : server.url}${c.path}`, WARM_UP_SECONDS, undefined, c.paths)
     for (let round = 0; round < options.rounds; round++) {
       // Each round starts at a different case, so none always runs first or last.
       const order = all.map((_, i) => all[(i + round * 3) % all.length])
       for (const c of order) {
         const base = c.onReference ? reference.url : c.fresh ? fresh.url : server.url
         const stopWriting = c.writes ? startWriter(data.dataDir, c.writes) : () => {}
-        const measured = await load(`${base}${c.path}`, options.seconds).finally(stopWriting)
+        const measured = await load(`${base}${c.path}`, options.seconds, undefined, c.paths).finally(stopWriting)
         runs.set(c.name, [...(runs.get(c.name) ?? []), measured])
         console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
       }
@@ -211,7 +228,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
 
     // Scaling: the same list page over 1..N processes, with the load spread over worker threads.
     const cores = os.availableParallelism()
-    const counts = [...new Set([1, 2, 4, cores].filter((n) => n <= cores))]
+    const counts = options.only ? [] : [...new Set([1, 2, 4, cores].filter((n) => n <= cores))]
     let single = 0
     for (const n of counts) {
       server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: String(n) })
