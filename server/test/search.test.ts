@@ -177,6 +177,16 @@ describe('the index follows every write at once', () => {
     expect((await consoleCall('search?q=蓝光照')).content.items).toEqual([])
   })
 
+  test('an answer asked again is the same until a write changes it', async () => {
+    expect(await threadIds('羊水穿刺结果')).toEqual([])
+    expect(await threadIds('羊水穿刺结果')).toEqual([])
+    const id = await postThread('羊水穿刺结果出来了', '等了三周终于放心了')
+    expect(await threadIds('羊水穿刺结果')).toEqual([id])
+    expect(await threadIds('羊水穿刺结果')).toEqual([id])
+    expect((await body(post(h, '/bbs/delete', { token: author.token, id }))).status).toBe(true)
+    expect(await threadIds('羊水穿刺结果')).toEqual([])
+  })
+
   test('articles are found while published; a staged activity is not found until shown', async () => {
     const saved = await consoleCall('articles/save', { tag_id: '1000041', title: '辅食添加的顺序', summary: '从米粉开始', main: '<p>六个月后先加<b>高铁米粉</b></p>', status: 1 })
     expect(saved.status, saved.message).toBe(true)

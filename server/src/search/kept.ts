@@ -1,0 +1,44 @@
+import type { ChangeStamp } from '../db/changes.ts'
+
+/**
+ * Search answers kept while the database has not changed, as the server keeps its list replies:
+ * the same query asked again (a hot word, the next reader with the same question) costs a look at
+ * the change stamp instead of the full-text query. Any write anywhere ends every kept answer, so
+ * nothing hidden, deleted or new is ever missed. Requests that ask for the same answer while it is
+ * being made wait for that one.
+ *
+ * Unlike the kept list replies these are never answered straight from the socket: each search
+ * still goes through its route, which counts it against its address's limit and for the hot words.
+ */
+export class KeptSearches<T> {
+  private readonly kept = new Map<string, { stamp: string; answer: T }>()
+  private readonly making = new Map<string, { stamp: string; made: Promise<T> }>()
+
+  constructor(
+    /** Without a stamp every answer is made afresh. */
+    private readonly stamp: ChangeStamp | undefined,
+    /** Answers kept at most; the one made longest ago goes first. */
+    private readonly most = 2000,
+  ) {}
+
+  async get(key: string, make: () => Promise<T>): Promise<T> {
+    if (!this.stamp) return make()
+    const stamp = await this.stamp()
+    const kept = this.kept.get(key)
+    if (kept?.stamp === stamp) return kept.answer
+    const pending = this.making.get(key)
+    if (pending?.stamp === stamp) return pending.made
+    const made = make().then((answer) => {
+      this.kept.delete(key)
+      if (this.kept.size >= this.most) this.kept.delete(this.kept.keys().next().value as string)
+      this.kept.set(key, { stamp, answer })
+      return answer
+    })
+    this.making.set(key, { stamp, made })
+    const done = () => {
+      if (this.making.get(key)?.made === made) this.making.delete(key)
+    }
+    made.then(done, done)
+    return made
+  }
+}
