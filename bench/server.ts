@@ -138,10 +138,11 @@ function cases(data: Dataset, asset: string): Case[] {
     { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}`, against: 'reply badge, user with 13 replies' },
     { name: 'notice badge, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
-    // Read against the list page made afresh, in the same run.
+    // Read against the list page made afresh, in the same run: the same query again and again
+    // (its answer kept until a write), and the full-text query itself, every answer made afresh.
     { name: `search, two-word query "${SEARCH_WORDS}"`, path: search(SEARCH_WORDS), against: 'circle list page 1, every reply made afresh' },
-    // Many different queries in turn, so that no answer is asked for twice in a row.
-    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), against: 'circle list page 1, every reply made afresh' },
+    { name: `search, two-word query "${SEARCH_WORDS}", every answer made afresh`, path: search(SEARCH_WORDS), against: 'circle list page 1, every reply made afresh', fresh: true },
+    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, every answer made afresh`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), against: 'circle list page 1, every reply made afresh', fresh: true },
   ]
 }
 

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import { staff } from '../src/console/staff.ts'
@@ -183,6 +184,15 @@ describe('the index follows every write at once', () => {
     const id = await postThread('羊水穿刺结果出来了', '等了三周终于放心了')
     expect(await threadIds('羊水穿刺结果')).toEqual([id])
     expect(await threadIds('羊水穿刺结果')).toEqual([id])
+    // A kept answer goes out in the form each client takes, the same answer in every form.
+    const url = `/search/thread?q=${encodeURIComponent('羊水')}&page=1&offset=10`
+    const plain = await h.app.inject({ method: 'GET', url })
+    expect(plain.json().content.items).toHaveLength(10)
+    for (const [form, decode] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+      const sent = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': form } })
+      expect(sent.headers['content-encoding']).toBe(form)
+      expect(JSON.parse(decode(sent.rawPayload).toString())).toEqual(plain.json())
+    }
     expect((await body(post(h, '/bbs/delete', { token: author.token, id }))).status).toBe(true)
     expect(await threadIds('羊水穿刺结果')).toEqual([])
   })

@@ -1,27 +1,44 @@
+import zlib from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from '../http/encoding.ts'
+import { ok, type Page } from '../http/envelope.ts'
+import { asksForScript } from '../http/jsonp.ts'
+
+/** An answer as it is kept: the page, its reply as JSON, and its compressed forms once asked for. */
+export interface Answer {
+  page: Page<unknown>
+  json: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
 
 /**
  * Search answers kept while the database has not changed, as the server keeps its list replies:
  * the same query asked again (a hot word, the next reader with the same question) costs a look at
- * the change stamp instead of the full-text query. Any write anywhere ends every kept answer, so
- * nothing hidden, deleted or new is ever missed. Requests that ask for the same answer while it is
- * being made wait for that one.
+ * the change stamp instead of the full-text query, the JSON and the compression. Any write
+ * anywhere ends every kept answer, so nothing hidden, deleted or new is ever missed. Requests that
+ * ask for the same answer while it is being made wait for that one.
  *
  * Unlike the kept list replies these are never answered straight from the socket: each search
  * still goes through its route, which counts it against its address's limit and for the hot words.
  */
-export class KeptSearches<T> {
-  private readonly kept = new Map<string, { stamp: string; answer: T }>()
-  private readonly making = new Map<string, { stamp: string; made: Promise<T> }>()
+export class KeptSearches {
+  private readonly kept = new Map<string, { stamp: string; answer: Answer }>()
+  private readonly making = new Map<string, { stamp: string; made: Promise<Answer> }>()
 
   constructor(
     /** Without a stamp every answer is made afresh. */
     private readonly stamp: ChangeStamp | undefined,
-    /** Answers kept at most; the one made longest ago goes first. */
+    /** Answers kept at most (each a page of a few KiB); the one made longest ago goes first. */
     private readonly most = 2000,
   ) {}
 
-  async get(key: string, make: () => Promise<T>): Promise<T> {
+  async get(key: string, search: () => Promise<Page<unknown>>): Promise<Answer> {
+    const make = async (): Promise<Answer> => {
+      const page = await search()
+      return { page, json: Buffer.from(JSON.stringify(ok(page))) }
+    }
     if (!this.stamp) return make()
     const stamp = await this.stamp()
     const kept = this.kept.get(key)
@@ -41,4 +58,23 @@ export class KeptSearches<T> {
     made.then(done, done)
     return made
   }
+}
+
+/** Sends an answer in the form the client takes, compressing it once per form. */
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): unknown {
+  // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
+  if (asksForScript(request)) return ok(answer.page)
+  reply.type('application/json; charset=utf-8')
+  if (answer.json.length < COMPRESS_THRESHOLD) return reply.send(answer.json)
+  reply.header('vary', 'accept-encoding')
+  const form = formFor(request.headers['accept-encoding'])
+  if (form === 'br') {
+    answer.br ??= zlib.brotliCompressSync(answer.json, BROTLI_OPTIONS)
+    return reply.header('content-encoding', 'br').send(answer.br)
+  }
+  if (form === 'gzip') {
+    answer.gzip ??= zlib.gzipSync(answer.json)
+    return reply.header('content-encoding', 'gzip').send(answer.gzip)
+  }
+  return reply.send(answer.json)
 }

@@ -2,9 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
-import type { Page } from '../http/envelope.ts'
 import { changeStampOf } from '../db/changes.ts'
-import { KeptSearches } from './kept.ts'
+import { KeptSearches, sendAnswer } from './kept.ts'
 import { SearchLimit } from './limit.ts'
 import { hotWords, searchArticles, searchThreads, WordCounter } from './store.ts'
 import { MAX_QUERY_LENGTH, parseQuery, type ParsedQuery } from './terms.ts'
@@ -16,7 +15,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   const counter = new WordCounter(app.db)
   app.addHook('onClose', () => counter.close())
   const limit = new SearchLimit(app.config.search.perAddress, app.config.search.windowSeconds)
-  const kept = new KeptSearches<Page<unknown>>(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined)
+  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined)
   /** An answer by what the query asks (its terms, not its spelling) and the page. */
   const keyOf = (what: string, parsed: ParsedQuery, query: PageQuery) => `${what}|${JSON.stringify(parsed.terms)}|${query.page}|${query.offset}`
 
@@ -28,20 +27,20 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     return parsed
   }
 
-  app.get<{ Querystring: SearchQuery }>('/search/thread', { schema: { querystring: searchQuery } }, async (request) => {
+  app.get<{ Querystring: SearchQuery }>('/search/thread', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const page = await kept.get(keyOf('thread', parsed, request.query), () => searchThreads(app.db, parsed, pageWindow(request.query)))
-    if (request.query.page === 1 && page.total > 0) counter.add(parsed.typed)
-    return ok(page)
+    const answer = await kept.get(keyOf('thread', parsed, request.query), () => searchThreads(app.db, parsed, pageWindow(request.query)))
+    if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
+    return sendAnswer(request, reply, answer)
   })
 
-  app.get<{ Querystring: SearchQuery }>('/search/article', { schema: { querystring: searchQuery } }, async (request) => {
+  app.get<{ Querystring: SearchQuery }>('/search/article', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const page = await kept.get(keyOf('article', parsed, request.query), () => searchArticles(app.db, parsed, pageWindow(request.query)))
-    if (request.query.page === 1 && page.total > 0) counter.add(parsed.typed)
-    return ok(page)
+    const answer = await kept.get(keyOf('article', parsed, request.query), () => searchArticles(app.db, parsed, pageWindow(request.query)))
+    if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
+    return sendAnswer(request, reply, answer)
   })
 
   app.get('/search/hot', { schema: { querystring: params({}) } }, async () => {
