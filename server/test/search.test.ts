@@ -5,7 +5,7 @@ import { staff } from '../src/console/staff.ts'
 import { closeAccount } from '../src/mine/account.ts'
 import { insertThread } from '../src/bbs/add.ts'
 import { transact } from '../src/db/transact.ts'
-import { readableText, rebuildSearchIndex, syncThread } from '../src/search/index.ts'
+import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
@@ -293,4 +293,24 @@ test('the hot words are the day’s most searched words that found something', a
   await get(h, '/search/thread', { q: '没有人写过的词语' })
   await get(h, '/search/thread', { q: '胎动', page: 2 })
   expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期'])
+})
+
+describe('a word that a great many texts hold', () => {
+  test('is ranked among its newest entries, and the bound takes nothing from the other kinds', async () => {
+    const saved = await consoleCall('articles/save', { tag_id: '1000041', title: '脐血库要不要存', summary: '说说脐血库', main: '<p>脐血库的费用</p>', status: 1 })
+    expect(saved.status, saved.message).toBe(true)
+    const ids: number[] = []
+    await transact(h.db, async (trx) => {
+      for (let i = 0; i <= SEARCH_CANDIDATES; i++) {
+        const id = await insertThread(trx, author.id, 7, { title: `问问第${i}家`, content: '脐血库', pictures: [] })
+        await syncThread(trx, id)
+        ids.push(id)
+      }
+    })
+    const page = await firstPage('/search/thread', '脐血库')
+    expect(page.total).toBe(SEARCH_CANDIDATES)
+    // All alike but for their age: the newest come first, the oldest is past the bound.
+    expect(page.items.map((t: { id: number }) => t.id)).toEqual(ids.slice(-10).reverse())
+    expect((await firstPage('/search/article', '脐血库')).items).toMatchObject([{ id: saved.content.id }])
+  })
 })

@@ -21,6 +21,14 @@ export type HostType = 'bbs' | 'article'
 const STAGED_CATEGORY = 9
 /** Terms stored per column at most; PostgreSQL's positions end at 16383. */
 const MAX_TERMS = 16000
+/**
+ * Entries a search ranks at most: the newest that match. A query of a few words matches far fewer
+ * in practice and is ranked in full; one of a word that nearly every text holds ("孕期") would
+ * otherwise score and sort every entry there is (a quarter of a second on a million comments),
+ * and among that many the newest are the ones a reader wants. Its `total` then counts what these
+ * entries find.
+ */
+export const SEARCH_CANDIDATES = 2000
 
 interface Doc {
   kind: DocKind
@@ -49,7 +57,7 @@ interface Driver {
   /** Removes the entries of the given search_docs rows. */
   remove(db: Db, where: { kind: DocKind; obj_id: number } | { host_type: HostType; host_id: number }): Promise<void>
   clear(db: Db): Promise<void>
-  /** A select of the matching entries of the given hosts and kinds, as `Hit` rows. */
+  /** A select of the matching entries of the given hosts and kinds, as `Hit` rows: the newest SEARCH_CANDIDATES at most. */
   hits(query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): RawBuilder<Hit>
   /** A number expression as a double on this database. */
   real(expression: RawBuilder<unknown>): RawBuilder<number>
@@ -112,10 +120,13 @@ const sqliteDriver: Driver = {
     await db.deleteFrom('search_docs').execute()
   },
   hits(query, hosts, kinds) {
+    // FTS5 walks the matches newest entry first and the walk stops at the bound, so bm25 (whose
+    // cost grows with every row it scores) scores that many at most, of the kinds asked for.
     return sql<Hit>`
       SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, -bm25(search_fts, 4.0, 1.0) AS r
       FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
-      WHERE search_fts MATCH ${ftsMatch(query)} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
+      WHERE search_fts MATCH ${ftsMatch(query)} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+      ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`
   },
   real: (expression) => sql<number>`(${expression}) * 1.0`,
 }
@@ -154,10 +165,15 @@ const postgresDriver: Driver = {
   },
   hits(query, hosts, kinds) {
     const terms = sql.join(query.terms.map(tsTerm), sql` && `)
+    // The newest matches first, ranked only once they are bounded.
     return sql<Hit>`
-      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, ts_rank(d.terms, q.q)::float8 AS r
-      FROM search_docs d, (SELECT ${terms} AS q) q
-      WHERE d.terms @@ q.q AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
+      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, ts_rank(d.terms, d.q)::float8 AS r
+      FROM (
+        SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, d.terms, q.q
+        FROM search_docs d, (SELECT ${terms} AS q) q
+        WHERE d.terms @@ q.q AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+        ORDER BY d.id DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}
+      ) d`
   },
   real: (expression) => sql<number>`(${expression})::float8`,
 }
