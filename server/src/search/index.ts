@@ -165,14 +165,17 @@ const postgresDriver: Driver = {
   },
   hits(query, hosts, kinds) {
     const terms = sql.join(query.terms.map(tsTerm), sql` && `)
-    // The newest matches first, ranked only once they are bounded.
+    // The newest matches first, ranked only once they are bounded. The order is on `id + 0` so
+    // that the GIN index finds the matches first: walking the primary key backwards instead
+    // passes every newer entry that does not match, which for a word common only in older
+    // texts is most of the table.
     return sql<Hit>`
       SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, ts_rank(d.terms, d.q)::float8 AS r
       FROM (
         SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, d.terms, q.q
         FROM search_docs d, (SELECT ${terms} AS q) q
         WHERE d.terms @@ q.q AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
-        ORDER BY d.id DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}
+        ORDER BY d.id + 0 DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}
       ) d`
   },
   real: (expression) => sql<number>`(${expression})::float8`,
