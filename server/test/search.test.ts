@@ -6,6 +6,7 @@ import { closeAccount } from '../src/mine/account.ts'
 import { insertThread } from '../src/bbs/add.ts'
 import { transact } from '../src/db/transact.ts'
 import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
+import { KeptSearches } from '../src/search/kept.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
@@ -195,6 +196,31 @@ describe('the index follows every write at once', () => {
     }
     expect((await body(post(h, '/bbs/delete', { token: author.token, id }))).status).toBe(true)
     expect(await threadIds('羊水穿刺结果')).toEqual([])
+  })
+
+  test('kept answers end with the stamp, wait for one being made, and stay within their bytes', async () => {
+    let stamp = 'a'
+    let made = 0
+    const search = (n: number) => async () => ({ items: [`x${++made}`.padEnd(n, '.')], total: 1 })
+    const kept = new KeptSearches(() => stamp, 300)
+    const [first, meanwhile] = await Promise.all([kept.get('q', search(10)), kept.get('q', search(10))])
+    expect(meanwhile).toBe(first)
+    expect(await kept.get('q', search(10))).toBe(first)
+    stamp = 'b'
+    expect((await kept.get('q', search(10))).page.items).toEqual(['x2'.padEnd(10, '.')])
+    // Two answers of some 150 bytes fill the room: the oldest goes for a third.
+    await kept.get('big1', search(120))
+    await kept.get('big2', search(120))
+    expect(made).toBe(4)
+    await kept.get('q', search(10))
+    expect(made).toBe(5)
+    await kept.get('big2', search(120))
+    expect(made).toBe(5)
+    // Without a stamp nothing is kept.
+    const afresh = new KeptSearches(undefined)
+    await afresh.get('q', search(10))
+    await afresh.get('q', search(10))
+    expect(made).toBe(7)
   })
 
   test('articles are found while published; a staged activity is not found until shown', async () => {

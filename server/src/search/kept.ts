@@ -26,12 +26,14 @@ export interface Answer {
 export class KeptSearches {
   private readonly kept = new Map<string, { stamp: string; answer: Answer }>()
   private readonly making = new Map<string, { stamp: string; made: Promise<Answer> }>()
+  /** Bytes of the kept answers' JSON; their compressed forms are smaller still. */
+  private bytes = 0
 
   constructor(
     /** Without a stamp every answer is made afresh. */
     private readonly stamp: ChangeStamp | undefined,
-    /** Answers kept at most (each a page of a few KiB); the one made longest ago goes first. */
-    private readonly most = 2000,
+    /** Bytes of JSON kept at most; the answer made longest ago goes first. */
+    private readonly budget = 8 * 1024 * 1024,
   ) {}
 
   async get(key: string, search: () => Promise<Page<unknown>>): Promise<Answer> {
@@ -46,9 +48,13 @@ export class KeptSearches {
     const pending = this.making.get(key)
     if (pending?.stamp === stamp) return pending.made
     const made = make().then((answer) => {
-      this.kept.delete(key)
-      if (this.kept.size >= this.most) this.kept.delete(this.kept.keys().next().value as string)
+      this.forget(key)
       this.kept.set(key, { stamp, answer })
+      this.bytes += answer.json.length
+      for (const oldest of this.kept.keys()) {
+        if (this.bytes <= this.budget) break
+        this.forget(oldest)
+      }
       return answer
     })
     this.making.set(key, { stamp, made })
@@ -57,6 +63,13 @@ export class KeptSearches {
     }
     made.then(done, done)
     return made
+  }
+
+  private forget(key: string): void {
+    const kept = this.kept.get(key)
+    if (!kept) return
+    this.bytes -= kept.answer.json.length
+    this.kept.delete(key)
   }
 }
 
