@@ -40,8 +40,30 @@ export async function userIdForToken(db: Db, token: string): Promise<number | nu
   return row ? row.user_id : null
 }
 
+const KEPT = Symbol('answered from a kept reply')
+const TOKEN_READ = Symbol('token read')
+declare module 'fastify' {
+  interface FastifyRequest {
+    [KEPT]?: true
+    [TOKEN_READ]?: true
+  }
+}
+
+/**
+ * Marks a request as answered by a reply that is the same for everyone (http/reply-cache.ts):
+ * such a reply is kept and sent to anyone who asks, so its request must never have read who
+ * asks, before or after. Either order throws, so a route that mixes the two fails in every test
+ * that reaches it, instead of leaking one user's reply to another.
+ */
+export function markSameForEveryone(request: FastifyRequest): void {
+  if (request[TOKEN_READ]) throw new Error(`${request.routeOptions.url ?? request.url}: a reply kept for everyone must not read the token`)
+  request[KEPT] = true
+}
+
 /** The `token` parameter as the client sends it: in the body for POST, in the query for GET. */
 export function tokenOf(request: FastifyRequest): string {
+  if (request[KEPT]) throw new Error(`${request.routeOptions.url ?? request.url}: a reply kept for everyone must not read the token`)
+  request[TOKEN_READ] = true
   const fromBody = (request.body as Record<string, unknown> | undefined)?.token
   const fromQuery = (request.query as Record<string, unknown> | undefined)?.token
   const token = typeof fromBody === 'string' && fromBody ? fromBody : fromQuery

@@ -3,7 +3,9 @@ import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
+import { markSameForEveryone } from './auth.ts'
 import { asksForScript } from './jsonp.ts'
+import { clientProps } from './schemas.ts'
 import { sentHeaders } from './sent.ts'
 
 interface Kept {
@@ -44,6 +46,32 @@ const ANSWERS_KEPT = 4096
 /** The app's URLs are short; a longer one (odd parameters added) is answered but not recorded. */
 const RECORDED_URL_MAX = 512
 
+/** The longest `t` and `token` the routes take (schemas.ts): a longer one is refused the whole way. */
+const T_MAX = clientProps.t.maxLength
+const TOKEN_MAX = clientProps.token.maxLength
+
+/**
+ * A URL less the two parameters the app adds to every request, its fresh `t` and the user's
+ * `token`, where they are of a length the routes take: a reply kept for everyone reads neither
+ * (markSameForEveryone), so requests that differ only in them get the same answer. Any other
+ * spelling of them stays in the URL, which is then merely answered the whole way.
+ */
+export function sameForEveryone(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0 || (!url.includes('t=', q) && !url.includes('token=', q))) return url
+  const kept: string[] = []
+  let t = 0
+  let token = 0
+  for (const pair of url.slice(q + 1).split('&')) {
+    if (pair.startsWith('t=') && pair.length - 2 <= T_MAX) t++
+    else if (pair.startsWith('token=') && pair.length - 6 <= TOKEN_MAX) token++
+    else kept.push(pair)
+  }
+  // Twice the same parameter is refused the whole way: such a URL is not shortened.
+  if (t > 1 || token > 1) return url
+  return kept.length ? `${url.slice(0, q)}?${kept.join('&')}` : url.slice(0, q)
+}
+
 /**
  * Replies that follow from the database alone (a page of a circle, a thread's comments) kept
  * ready to send, serialized and compressed once: reading a list again costs a look at the
@@ -58,7 +86,7 @@ const RECORDED_URL_MAX = 512
  *
  * Once a kept reply has gone out the whole way (routing, validation, hooks, headers), its
  * answer is recorded by the exact URL and form asked for, and `replay` sends the same answer to
- * the next such request straight on the socket while the reply is still good, as the built files
+ * the next such request (by that URL less `t` and `token`, see sameForEveryone) straight on the socket while the reply is still good, as the built files
  * are answered (assets.ts). So a route that sends through here must answer from its URL alone,
  * with no hook that decides per request: its hooks run only for the request that is recorded.
  */
@@ -83,6 +111,7 @@ export class ReplyCache {
    * `key` must name everything the reply depends on.
    */
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
+    markSameForEveryone(request)
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
     if (!this.stamp || asksForScript(request)) return make()
     let stamp = this.stamp()
@@ -121,7 +150,7 @@ export class ReplyCache {
   record(request: FastifyRequest, reply: FastifyReply): void {
     const sent = request[SENT]
     if (!sent || !this.replaying || request.method !== 'GET' || reply.statusCode !== 200 || this.kept.get(sent.key) !== sent.kept) return
-    const url = request.raw.url ?? ''
+    const url = sameForEveryone(request.raw.url ?? '')
     if (url.length > RECORDED_URL_MAX || reply.raw.getHeader('set-cookie') !== undefined) return
     // By the form the request asked for: a reply too small to compress is the same in every form.
     const id = `${formFor(request.headers['accept-encoding'])} ${url}`
@@ -138,7 +167,7 @@ export class ReplyCache {
    */
   replay(request: IncomingMessage, response: ServerResponse): boolean {
     if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0) return false
-    const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${request.url}`)
+    const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
     if (!answer || this.kept.get(answer.key) !== answer.kept) return false
     const stamp = this.stamp()
     if (typeof stamp !== 'string' || stamp !== answer.kept.stamp) return false

@@ -1,0 +1,167 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import Fastify from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { credit } from '../src/coins/ledger.ts'
+import { createArticle, HOT_NEWS_TAG } from '../src/articles/store.ts'
+import { nowSeconds } from '../src/db/index.ts'
+import { addReplyTargets } from '../src/message/replies.ts'
+import { tokenOf } from '../src/http/auth.ts'
+import { ReplyCache, sameForEveryone } from '../src/http/reply-cache.ts'
+import { addThread, createUser, onPostgres, startServer, type Harness } from './harness.ts'
+
+/** A GET over a socket, as the app sends it: the query, a fresh `t` and the user's token. */
+function asker(base: () => string) {
+  let t = Date.now()
+  return (url: string, query: Record<string, string | number>, token: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const search = new URLSearchParams(Object.entries({ ...query, token, t: ++t }).map(([k, v]) => [k, String(v)]))
+      http
+        .get(`${base()}${url}?${search}`, (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+        })
+        .on('error', reject)
+    })
+}
+
+describe('replies kept for everyone', () => {
+  let h: Harness
+  let base = ''
+  const ask = asker(() => base)
+  let alice: { id: number; token: string }
+  let bob: { id: number; token: string }
+  let thread: number
+  let article: number
+  let product: number
+
+  beforeEach(async () => {
+    h = await startServer()
+    await h.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
+    alice = await createUser(h, { nickname: 'alice-private', phone: '13800000001' })
+    bob = await createUser(h, { nickname: 'bob', phone: '13800000002' })
+    thread = await addThread(h, alice.id, { title: 'open to all' })
+    await addThread(h, bob.id, { title: 'pinned', pinned: 1 })
+    const comment = await h.db
+      .insertInto('comments')
+      .values({ obj_type: 'bbs', obj_id: thread, user_id: bob.id, content: 'a reply to alice', quote: '{}', created: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addReplyTargets(h.db, comment.id, bob.id, [alice.id])
+    article = await createArticle(h.db, { tag_id: HOT_NEWS_TAG, title: 'news', main: '<p>body</p>' })
+    product = (
+      await h.db
+        .insertInto('products')
+        .values({ name: 'cup', assign: '', type: 'real', cost: 10, total: 5, timelimit: 0, category: 1, created: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await h.db.insertInto('notices').values({ user_id: alice.id, title: 'alice-private notice', description: '', created: nowSeconds() }).execute()
+    await credit(h.db, { userId: alice.id, amount: 777, show: 'alice-gift', objType: 'task', objId: 1 })
+  })
+  afterEach(() => h.close())
+
+  // Every route that answers through the kept replies, with parameters that reach it.
+  const kept: [string, () => Record<string, string | number>][] = [
+    ['/bbs/listbycategory', () => ({ category_id: 7 })],
+    ['/bbs/listbycategory', () => ({ category_id: 7, is_top: 1 })],
+    ['/bbs/good', () => ({})],
+    ['/bbs/hot', () => ({ page: 1, offset: 10 })],
+    ['/bbs/get', () => ({ id: thread })],
+    ['/comments/list', () => ({ obj_type: 'bbs', obj_id: thread })],
+    ['/brimhub/article/list', () => ({ tag_id: HOT_NEWS_TAG })],
+    ['/brimhub/article/show', () => ({ id: article })],
+    ['/mall/product/list', () => ({})],
+    ['/mall/product/get', () => ({ id: product })],
+    ['/data/focus/get', () => ({})],
+  ]
+
+  it('answer the app’s requests, whatever their t and token, with one reply, replayed on the socket', async () => {
+    const sent = vi.spyOn(h.app.replies, 'send')
+    const replay = vi.spyOn(h.app.replies, 'replay')
+    for (const [url, query] of kept) {
+      sent.mockClear()
+      replay.mockClear()
+      const answers = [await ask(url, query(), alice.token), await ask(url, query(), bob.token), await ask(url, query(), ''), await ask(url, query(), 'not-a-token')]
+      expect(answers.map((a) => a.status), url).toEqual([200, 200, 200, 200])
+      expect(JSON.parse(answers[0].body), url).toMatchObject({ status: true })
+      expect(new Set(answers.map((a) => a.body)).size, url).toBe(1)
+      // The first went the whole way through the kept replies; the others were replayed (on
+      // PostgreSQL the stamp is asked for, so every one goes the whole way).
+      expect(sent.mock.calls.length, url).toBe(onPostgres ? 4 : 1)
+      expect(replay.mock.results.map((r) => r.value), url).toEqual(onPostgres ? [false, false, false, false] : [false, true, true, true])
+    }
+  })
+
+  // The routes that answer who asks, with what only alice's reply holds: each asked first by
+  // alice (twice, so that a reply kept by mistake would have been recorded), then by bob and by
+  // nobody, with the same URL otherwise.
+  const perUser: [string, Record<string, string | number>, string | null][] = [
+    ['/user/profile/get', {}, 'alice-private'],
+    ['/my/coin/get', {}, '777'],
+    ['/my/coin/list', {}, 'alice-gift'],
+    ['/user/notify/list', {}, 'alice-private notice'],
+    ['/user/notify/list', { page: 1, offset: 10 }, 'alice-private notice'],
+    ['/comments/listbyuser', {}, '"total":1'],
+    ['/comments/listbyuser', { page: 1, offset: 10 }, 'a reply to alice'],
+    ['/mall/order/list', {}, null],
+    ['/user/profile/daytask', {}, null],
+  ]
+
+  it('never answer one user with another’s reply, nor a request without a login', async () => {
+    const sent = vi.spyOn(h.app.replies, 'send')
+    for (const [url, query, marker] of perUser) {
+      const mine = await ask(url, query, alice.token)
+      expect(mine.status, url).toBe(200)
+      expect(JSON.parse(mine.body), url).toMatchObject({ status: true })
+      expect((await ask(url, query, alice.token)).body, url).toBe(mine.body)
+      const theirs = await ask(url, query, bob.token)
+      const nobody = await ask(url, query, '')
+      expect(JSON.parse(theirs.body), url).toMatchObject({ status: true })
+      expect(JSON.parse(nobody.body), url).toMatchObject({ code: 30020001 })
+      if (marker === null) continue
+      expect(mine.body, url).toContain(marker)
+      expect(theirs.body, url).not.toContain(marker)
+      expect(nobody.body, url).not.toContain(marker)
+    }
+    expect(sent).not.toHaveBeenCalled()
+  })
+})
+
+describe('a route that reads the token', () => {
+  it.each([
+    ['before', true],
+    ['while', false],
+  ])('fails, and keeps nothing, when it reads it %s its reply is made for everyone', async (_, first) => {
+    let made = 0
+    const cache = new ReplyCache(() => 'one')
+    const app = Fastify()
+    app.get('/mixed', async (request, reply) => {
+      if (first) tokenOf(request)
+      return cache.send(request, reply, 'mixed', async () => ({ made: ++made, token: first ? '' : tokenOf(request) }))
+    })
+    for (let i = 0; i < 2; i++) expect((await app.inject({ url: '/mixed?token=abc' })).statusCode).toBe(500)
+    await app.close()
+  })
+})
+
+describe('the URL a reply kept for everyone is replayed under', () => {
+  const long = (n: number) => 'x'.repeat(n)
+  it.each([
+    ['/bbs/get?id=3&token=abc&t=1766716800000', '/bbs/get?id=3'],
+    ['/bbs/get?t=1&id=3&token=', '/bbs/get?id=3'],
+    ['/data/focus/get?token=abc&t=1', '/data/focus/get'],
+    ['/data/focus/get', '/data/focus/get'],
+    ['/bbs/get?id=3&tt=1&xtoken=2', '/bbs/get?id=3&tt=1&xtoken=2'],
+    // What the routes refuse is not shortened, so it is still refused the whole way.
+    [`/bbs/get?id=3&t=${long(21)}`, `/bbs/get?id=3&t=${long(21)}`],
+    [`/bbs/get?id=3&token=${long(129)}`, `/bbs/get?id=3&token=${long(129)}`],
+    ['/bbs/get?id=3&t=1&t=2', '/bbs/get?id=3&t=1&t=2'],
+    // Another spelling of the names is merely answered the whole way.
+    ['/bbs/get?id=3&%74=1', '/bbs/get?id=3&%74=1'],
+  ])('%s → %s', (url, expected) => {
+    expect(sameForEveryone(url)).toBe(expected)
+  })
+})
