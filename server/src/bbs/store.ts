@@ -6,6 +6,7 @@ import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
 import { indexedBy } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { syncThread } from '../search/index.ts'
+import { compiledRead } from '../db/compiled.ts'
 
 /** The circle of the app; activities live in category 9. */
 export const CIRCLE_CATEGORY = 7
@@ -85,18 +86,21 @@ export interface AuthorSummary {
  * each one's first baby found along the (user, id) index and joined by its id. The cost stays
  * the same however many babies a user has recorded.
  */
+const authorRows = compiledRead((db: Db, ids: readonly number[]) =>
+  db
+    .selectFrom('users')
+    .leftJoin('babies', (join) =>
+      join.on('babies.id', '=', (eb) => eb.selectFrom('babies as first').select('first.id').whereRef('first.user_id', '=', 'users.id').orderBy('first.id').limit(1)),
+    )
+    .select(['users.id', 'users.avatar', 'users.nickname', 'users.area', 'users.nowstatus', 'users.duedate', 'babies.id as baby_id', 'babies.birthday', 'babies.gender'])
+    .where('users.id', 'in', ids),
+)
+
 export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: number) => AuthorSummary> {
   const userIds = [...new Set(ids)]
   const summaries = new Map<number, AuthorSummary>()
   if (userIds.length > 0) {
-    const rows = await db
-      .selectFrom('users')
-      .leftJoin('babies', (join) =>
-        join.on('babies.id', '=', (eb) => eb.selectFrom('babies as first').select('first.id').whereRef('first.user_id', '=', 'users.id').orderBy('first.id').limit(1)),
-      )
-      .select(['users.id', 'users.avatar', 'users.nickname', 'users.area', 'users.nowstatus', 'users.duedate', 'babies.id as baby_id', 'babies.birthday', 'babies.gender'])
-      .where('users.id', 'in', userIds)
-      .execute()
+    const rows = await authorRows(db, userIds)
     for (const u of rows) {
       summaries.set(u.id, {
         user_info: { avatar: u.avatar, nickname: u.nickname, area: u.area, nowstatus: u.nowstatus === null ? '' : String(u.nowstatus), duedate: u.duedate },
@@ -180,8 +184,12 @@ function ordered<Q extends { orderBy: (...args: any[]) => Q }>(query: Q, list: T
   return list === 'hot' ? query.orderBy('comment_count', 'desc').orderBy('id', 'desc') : query.orderBy('id', 'desc')
 }
 
+const firstPages = Object.fromEntries(
+  (['all', 'featured', 'hot'] as const).map((list) => [list, compiledRead((db: Db, category: number, limit: number) => ordered(listQuery(db, category, list).select(threadColumns), list).limit(limit))]),
+) as Record<ThreadList, (db: Db, category: number, limit: number) => Promise<ThreadRow[]>>
+
 function firstPage(db: Db, category: number, list: ThreadList, limit: number) {
-  return ordered(listQuery(db, category, list).select(threadColumns), list).limit(limit).execute()
+  return firstPages[list](db, category, limit)
 }
 
 /**
@@ -241,15 +249,23 @@ async function spanStart(db: Db, category: number, list: 'all' | 'featured', ski
   return { span: Number(row.span), within: skip - (Number(row.through) - Number(row.n)) }
 }
 
+const listCounts = Object.fromEntries(
+  ([false, true] as const).map((featured) => [
+    String(featured),
+    compiledRead((db: Db, category: number) => {
+      const query = db
+        .selectFrom('thread_counts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+        .where('category_id', '=', category)
+      return featured ? query.where('featured', '=', 1) : query
+    }),
+  ]),
+) as Record<string, (db: Db, category: number) => Promise<{ n: number }[]>>
+
 /** How many threads a list holds, from the live counts. */
 async function countThreads(db: Db, category: number, list: ThreadList): Promise<number> {
-  let query = db
-    .selectFrom('thread_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('category_id', '=', category)
-  if (list === 'featured') query = query.where('featured', '=', 1)
-  const row = await query.executeTakeFirstOrThrow()
-  return Number(row.n)
+  const rows = await listCounts[String(list === 'featured')](db, category)
+  return Number(rows[0]?.n ?? 0)
 }
 
 /** The pinned threads of a category, newest first, without paging. */
@@ -267,13 +283,10 @@ export const THREAD_GONE = '帖子不存在或已被删除'
 /** What a thread that a moderator hid says to whoever opens it, its author included. */
 export const THREAD_REMOVED = '该帖子因违反社区规定已被移除'
 
+const liveThread = compiledRead((db: Db, id: number) => db.selectFrom('threads').select(threadColumns).where('id', '=', id).where('deleted', '=', 0))
+
 export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
-  const row = await db
-    .selectFrom('threads')
-    .select(threadColumns)
-    .where('id', '=', id)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
+  const [row] = await liveThread(db, id)
   if (!row) {
     const hidden = await db.selectFrom('threads').select('id').where('id', '=', id).where('deleted', '=', 2).executeTakeFirst()
     throw new ApiError(Codes.NOT_FOUND, hidden ? THREAD_REMOVED : THREAD_GONE)

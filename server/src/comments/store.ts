@@ -1,5 +1,6 @@
 import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
+import { compiledRead } from '../db/compiled.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
 import type { Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
@@ -29,17 +30,23 @@ export interface CommentTarget {
  * (object, deleted, id) index alone, so a deep page walks only the index entries it skips; the
  * rows are then read by id. `total` comes from the live counts kept beside the comments.
  */
+const columns = ['id', 'user_id', 'obj_id', 'obj_type', 'content', 'quote', 'created'] as const
+
+const liveComments = (db: Db, objType: string, objId: number) =>
+  db.selectFrom('comments').where('obj_type', '=', objType).where('obj_id', '=', objId).where('deleted', '=', 0)
+
+/** The first page and the count are what a thread's window asks for each time it opens. */
+const firstComments = compiledRead((db: Db, objType: string, objId: number, limit: number) => liveComments(db, objType, objId).select(columns).orderBy('id', 'desc').limit(limit))
+const commentCount = compiledRead((db: Db, objType: string, objId: number) =>
+  db.selectFrom('comment_counts').select('n').where('obj_type', '=', objType).where('obj_id', '=', objId),
+)
+
 export async function listComments(db: Db, target: CommentTarget, query: PageQuery): Promise<Page<CommentItem>> {
   const { limit, skip } = pageWindow(query)
-  const live = db
-    .selectFrom('comments')
-    .where('obj_type', '=', target.obj_type)
-    .where('obj_id', '=', target.obj_id)
-    .where('deleted', '=', 0)
-  const columns = ['id', 'user_id', 'obj_id', 'obj_type', 'content', 'quote', 'created'] as const
-  const [rows, count] = await Promise.all([
+  const live = liveComments(db, target.obj_type, target.obj_id)
+  const [rows, [count]] = await Promise.all([
     skip === 0
-      ? live.select(columns).orderBy('id', 'desc').limit(limit).execute()
+      ? firstComments(db, target.obj_type, target.obj_id, limit)
       : live
           .select('id')
           .orderBy('id', 'desc')
@@ -47,7 +54,7 @@ export async function listComments(db: Db, target: CommentTarget, query: PageQue
           .offset(skip)
           .execute()
           .then((ids) => (ids.length ? db.selectFrom('comments').select(columns).where('id', 'in', ids.map((r) => r.id)).where('deleted', '=', 0).orderBy('id', 'desc').execute() : [])),
-    db.selectFrom('comment_counts').select('n').where('obj_type', '=', target.obj_type).where('obj_id', '=', target.obj_id).executeTakeFirst(),
+    commentCount(db, target.obj_type, target.obj_id),
   ])
   const authorOf = await authorSummaries(
     db,

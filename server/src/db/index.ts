@@ -2,10 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, type MigrationResultSet } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
-import { withStatementCache } from './sqlite.ts'
+import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 
 export type Db = Kysely<Database>
@@ -40,7 +40,7 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
   const handle = withStatementCache(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: handle }) })
   const unwatch = watchSqliteChanges(db, file)
   const close = handle.close.bind(handle)
   handle.close = () => {

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import { SqliteDialect, type DatabaseConnection, type Driver, type QueryCompiler, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely'
 
 /**
  * The SQLite handle as Kysely's driver sees it, with its statements kept: the driver prepares
@@ -31,5 +31,88 @@ export function withStatementCache(database: SQLite.Database, limit = 1000): Sql
       if (kept.size > limit) kept.delete(kept.keys().next().value as string)
       return statement
     },
+  }
+}
+
+/**
+ * The one connection handed to the queries in the order they asked for it. Kysely's own SQLite
+ * driver wakes every waiting query at each release and lets whichever runs first take it, so a
+ * query that arrives late may go before one that has waited long: under load a few requests
+ * waited seconds while the rest took milliseconds. Here the connection passes straight to the
+ * longest waiting query.
+ */
+class InTurnDriver implements Driver {
+  private connection: DatabaseConnection | undefined
+  private busy = false
+  private readonly waiting: ((connection: DatabaseConnection) => void)[] = []
+  private next = 0
+
+  constructor(private readonly inner: Driver) {}
+
+  async init(): Promise<void> {
+    await this.inner.init()
+    this.connection = await this.inner.acquireConnection()
+  }
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    const connection = this.connection as DatabaseConnection
+    if (!this.busy) {
+      this.busy = true
+      return Promise.resolve(connection)
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  async releaseConnection(): Promise<void> {
+    if (this.next < this.waiting.length) {
+      const resolve = this.waiting[this.next]
+      this.waiting[this.next++] = undefined as never
+      // Drop the served part of the queue now and then instead of shifting at every release.
+      if (this.next > 1024 && this.next * 2 > this.waiting.length) {
+        this.waiting.splice(0, this.next)
+        this.next = 0
+      }
+      resolve(this.connection as DatabaseConnection)
+      return
+    }
+    this.waiting.length = 0
+    this.next = 0
+    this.busy = false
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings)
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection)
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection)
+  }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.savepoint?.(connection, name, compile) ?? Promise.resolve()
+  }
+
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.rollbackToSavepoint?.(connection, name, compile) ?? Promise.resolve()
+  }
+
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.inner.releaseSavepoint?.(connection, name, compile) ?? Promise.resolve()
+  }
+
+  async destroy(): Promise<void> {
+    await this.inner.releaseConnection(this.connection as DatabaseConnection)
+    await this.inner.destroy()
+  }
+}
+
+/** Kysely's SQLite dialect with the connection handed out in turn (InTurnDriver). */
+export class InTurnSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new InTurnDriver(super.createDriver())
   }
 }

@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { SqliteDialect, sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { compiledRead } from '../src/db/compiled.ts'
+import { openDb, type Db } from '../src/db/index.ts'
+import { InTurnSqliteDialect } from '../src/db/sqlite.ts'
+import { addThread, createUser, onPostgres, startServer, type Harness } from './harness.ts'
+
+describe.skipIf(onPostgres)('the SQLite connection', () => {
+  let dir: string
+  let db: Db
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-turn-'))
+    db = openDb({ dataDir: dir })
+  })
+  afterEach(async () => {
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  // A release followed at once by a new request for the connection, before the one that waited
+  // has woken: Kysely's own driver hands it to the newcomer, so under steady load a query could
+  // wait behind any number of later ones.
+  it.each([
+    ['in turn', (database: SQLite.Database) => new InTurnSqliteDialect({ database }), ['waited', 'newcomer']],
+    ['as Kysely’s own driver does', (database: SQLite.Database) => new SqliteDialect({ database }), ['newcomer', 'waited']],
+  ] as const)('is handed %s', async (_, dialect, expected) => {
+    const file = new SQLite(path.join(dir, 'turns.db'))
+    const driver = dialect(file).createDriver()
+    await driver.init()
+    const served: string[] = []
+    const take = (who: string) =>
+      driver.acquireConnection().then(async (connection) => {
+        served.push(who)
+        await driver.releaseConnection(connection)
+      })
+    const held = await driver.acquireConnection()
+    const waited = take('waited')
+    const released = driver.releaseConnection(held)
+    const newcomer = take('newcomer')
+    await Promise.all([waited, released, newcomer])
+    expect(served).toEqual(expected)
+    await driver.destroy()
+  })
+
+  it('still runs a transaction alone while others wait', async () => {
+    await sql`create table t (x integer)`.execute(db)
+    const inside = db.transaction().execute(async (trx) => {
+      await trx.insertInto('t' as never).values({ x: 1 } as never).execute()
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      await trx.insertInto('t' as never).values({ x: 2 } as never).execute()
+    })
+    const outside = sql<{ n: number }>`select count(*) as n from t`.execute(db)
+    await inside
+    expect((await outside).rows[0].n).toBe(2)
+  })
+})
+
+describe('a read compiled once', () => {
+  let h: Harness
+  beforeEach(async () => {
+    h = await startServer()
+  })
+  afterEach(() => h.close())
+
+  const titles = compiledRead((db: Db, category: number, ids: readonly number[], limit: number) =>
+    db.selectFrom('threads').select('title').where('category_id', '=', category).where('id', 'in', ids).where('deleted', '=', 0).orderBy('id').limit(limit),
+  )
+
+  it('answers as the query built afresh would, for every argument and length of list', async () => {
+    const author = (await createUser(h)).id
+    const ids: number[] = []
+    for (let i = 0; i < 6; i++) ids.push(await addThread(h, author, { title: `t${i}`, category_id: i < 4 ? 7 : 9, deleted: i === 2 ? 1 : 0 }))
+    const afresh = (category: number, list: number[], limit: number) =>
+      h.db.selectFrom('threads').select('title').where('category_id', '=', category).where('id', 'in', list).where('deleted', '=', 0).orderBy('id').limit(limit).execute()
+    const cases: [number, number[], number][] = [
+      [7, ids, 10],
+      [7, ids, 2],
+      [9, ids, 10],
+      [7, [ids[0]], 10],
+      [7, [ids[3], ids[1]], 10],
+      [9, [ids[0]], 10],
+      [7, ids, 10],
+    ]
+    for (const [category, list, limit] of cases) expect(await titles(h.db, category, list, limit), `${category} ${list} ${limit}`).toEqual(await afresh(category, list, limit))
+    // In a transaction too, which shares the database's compiled text.
+    await h.db.transaction().execute(async (trx) => {
+      expect(await titles(trx, 7, ids, 10)).toEqual([{ title: 't0' }, { title: 't1' }, { title: 't3' }])
+    })
+  })
+
+  it('refuses a query that does not pass an argument on as a parameter', async () => {
+    const inlined = compiledRead((db: Db, category: number) => db.selectFrom('threads').select('id').where(sql.lit(7), '=', sql.lit(7)).where('category_id', '>', 0).limit(Number(category) || 1))
+    await expect(inlined(h.db, 7)).rejects.toThrow(/every argument must become one parameter/)
+  })
+})
