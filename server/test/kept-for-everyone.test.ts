@@ -8,7 +8,7 @@ import { nowSeconds } from '../src/db/index.ts'
 import { addReplyTargets } from '../src/message/replies.ts'
 import { tokenOf } from '../src/http/auth.ts'
 import { ReplyCache, sameForEveryone } from '../src/http/reply-cache.ts'
-import { addThread, createUser, onPostgres, startServer, type Harness } from './harness.ts'
+import { addThread, createUser, startServer, type Harness } from './harness.ts'
 
 /** A GET over a socket, as the app sends it: the query, a fresh `t` and the user's token. */
 function asker(base: () => string) {
@@ -88,10 +88,9 @@ describe('replies kept for everyone', () => {
       expect(answers.map((a) => a.status), url).toEqual([200, 200, 200, 200])
       expect(JSON.parse(answers[0].body), url).toMatchObject({ status: true })
       expect(new Set(answers.map((a) => a.body)).size, url).toBe(1)
-      // The first went the whole way through the kept replies; the others were replayed (on
-      // PostgreSQL the stamp is asked for, so every one goes the whole way).
-      expect(sent.mock.calls.length, url).toBe(onPostgres ? 4 : 1)
-      expect(replay.mock.results.map((r) => r.value), url).toEqual(onPostgres ? [false, false, false, false] : [false, true, true, true])
+      // The first went the whole way through the kept replies; the others were replayed.
+      expect(sent.mock.calls.length, url).toBe(1)
+      expect(replay.mock.results.map((r) => r.value), url).toEqual([false, true, true, true])
     }
   })
 

@@ -5,11 +5,12 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { changeStampOf, watchSqliteChanges } from '../src/db/changes.ts'
-import { nowSeconds } from '../src/db/index.ts'
+import { migrateToLatest, nowSeconds } from '../src/db/index.ts'
 import { listThreads, type ThreadList } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
 import { createArticle, HOT_NEWS_TAG } from '../src/articles/store.ts'
@@ -25,6 +26,14 @@ async function addComment(s: Harness, userId: number, threadId: number) {
 }
 
 const content = (response: { json(): { content: unknown } }) => response.json().content
+
+/**
+ * A check of what another process wrote: on SQLite it shows on the next request; on PostgreSQL
+ * once that process's notice has reached this one, within moments.
+ */
+function shownFromElsewhere(elsewhere: boolean, check: () => Promise<void>): Promise<void> {
+  return onPostgres && elsewhere ? vi.waitFor(check, { timeout: 5000, interval: 5 }) : check()
+}
 
 describe('lists kept between requests', () => {
   let h: Harness
@@ -50,12 +59,16 @@ describe('lists kept between requests', () => {
     expect(await comments()).toMatchObject({ total: 0, items: [] })
 
     await addComment(writer, author, first)
-    expect(await list()).toMatchObject({ total: 1, items: [{ title: 'first', comment_count: 1 }] })
-    expect(await comments()).toMatchObject({ total: 1, items: [{ content: 'a reply' }] })
+    await shownFromElsewhere(elsewhere, async () => {
+      expect(await list()).toMatchObject({ total: 1, items: [{ title: 'first', comment_count: 1 }] })
+      expect(await comments()).toMatchObject({ total: 1, items: [{ content: 'a reply' }] })
+    })
 
     await addThread(writer, author, { title: 'second' })
     await writer.db.updateTable('users').set({ nickname: 'renamed' }).where('id', '=', author).execute()
-    expect(await list()).toMatchObject({ total: 2, items: [{ title: 'second', user_info: { nickname: 'renamed' } }, { title: 'first' }] })
+    await shownFromElsewhere(elsewhere, async () => {
+      expect(await list()).toMatchObject({ total: 2, items: [{ title: 'second', user_info: { nickname: 'renamed' } }, { title: 'first' }] })
+    })
   })
 
   it('show a write that was still uncommitted when the list was kept, once it commits', async () => {
@@ -67,7 +80,9 @@ describe('lists kept between requests', () => {
       expect(await list()).toMatchObject({ total: 1, items: [{ title: 'first' }] })
       expect(await list()).toMatchObject({ total: 1 })
     })
-    expect(await list()).toMatchObject({ total: 2, items: [{ title: 'pending' }, { title: 'first' }] })
+    await shownFromElsewhere(true, async () => {
+      expect(await list()).toMatchObject({ total: 2, items: [{ title: 'pending' }, { title: 'first' }] })
+    })
   })
 
   it('keeps every page, list and category apart', async () => {
@@ -191,8 +206,6 @@ describe('kept replies over a socket', () => {
       return seen
     }
   }
-  // On PostgreSQL the stamp is a query: every request goes the whole way.
-  const again = !onPostgres
 
   const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
   const titles = (reply: { headers: Record<string, unknown>; body: Buffer }) => {
@@ -218,7 +231,7 @@ describe('kept replies over a socket', () => {
     expect(titles(first)).toEqual(['long 4', 'long 3', 'long 2', 'long 1', 'long 0'])
     expect(await ask(url, headers)).toEqual(first)
     expect(await ask(url, headers)).toEqual(first)
-    expect(seen()).toEqual([false, again, again])
+    expect(seen()).toEqual([false, true, true])
 
     // A client asking for another form is never sent this one.
     const other = await ask(url, encoding === 'br' ? { 'accept-encoding': 'gzip' } : { 'accept-encoding': 'br' })
@@ -228,10 +241,15 @@ describe('kept replies over a socket', () => {
 
     const elsewhere = await h.twin()
     await addThread(elsewhere, author, { title: 'new' })
+    await shownFromElsewhere(true, async () => {
+      expect(titles(await ask(url, headers))).toEqual(['new', 'long 4', 'long 3', 'long 2', 'long 1', 'long 0'])
+    })
+    // The answer that showed it was made afresh, not replayed; the ones after it are replayed.
+    expect(seen().at(-1)).toBe(false)
     const after = await ask(url, headers)
     expect(titles(after)).toEqual(['new', 'long 4', 'long 3', 'long 2', 'long 1', 'long 0'])
     expect(await ask(url, headers)).toEqual(after)
-    expect(seen()).toEqual([false, again])
+    expect(seen()).toEqual([true, true])
   })
 
   it('log each request answered again, with its secrets left out', async () => {
@@ -352,5 +370,75 @@ describe('the change stamp of a SQLite file', () => {
       mine.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe.runIf(onPostgres)('the change stamp of a PostgreSQL database', () => {
+  let h: Harness
+  let other: pg.Client
+  beforeEach(async () => {
+    h = await startServer()
+    other = new pg.Client({ connectionString: h.config.databaseUrl })
+    await other.connect()
+  })
+  afterEach(async () => {
+    await other.end()
+    await h.close()
+  })
+
+  it('is told without a query, moves at once with this process’s writes and soon with another’s', async () => {
+    const stamp = changeStampOf(h.db) as () => string | Promise<string>
+    expect(typeof stamp()).toBe('string')
+    const author = (await createUser(h)).id
+    const ownSteps: [string, () => Promise<unknown>, boolean][] = [
+      ['a read', () => h.db.selectFrom('threads').select('id').execute(), false],
+      ['a read written out', () => sql`select count(*) from threads`.execute(h.db), false],
+      ['a write', () => addThread(h, author), true],
+      ['a transaction that writes', () => h.db.transaction().execute((t) => t.updateTable('threads').set({ title: 'x' }).execute()), true],
+      [
+        'a transaction rolled back',
+        () =>
+          h.db
+            .transaction()
+            .execute(async (t) => {
+              await t.updateTable('threads').set({ title: 'y' }).execute()
+              throw new Error('undone')
+            })
+            .catch(() => undefined),
+        false,
+      ],
+    ]
+    for (const [what, step, moves] of ownSteps) {
+      const before = stamp()
+      await step()
+      expect(stamp() !== before, what).toBe(moves)
+    }
+
+    // Another process: nothing until it commits, then soon after.
+    let before = stamp()
+    await other.query('BEGIN')
+    await other.query(`INSERT INTO threads (category_id, title, content, created, user_id) VALUES (7, 'p', 'c', 0, ${author})`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(stamp()).toBe(before)
+    await other.query('COMMIT')
+    await vi.waitFor(() => expect(stamp()).not.toBe(before), { timeout: 5000, interval: 2 })
+
+    // A table made after the migrations is covered once they have run again.
+    await other.query('CREATE TABLE later_table (x integer)')
+    await migrateToLatest(h.db)
+    before = stamp()
+    await other.query('INSERT INTO later_table VALUES (1)')
+    await vi.waitFor(() => expect(stamp()).not.toBe(before), { timeout: 5000, interval: 2 })
+  })
+
+  it('is asked of the database while the listening connection is lost, and told again once it is back', async () => {
+    const stamp = changeStampOf(h.db) as () => string | Promise<string>
+    const told = stamp()
+    await other.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN brimvale_changes' AND datname = current_database()`)
+    await vi.waitFor(() => expect(typeof stamp()).not.toBe('string'), { timeout: 5000, interval: 2 })
+    expect(await stamp()).toMatch(/^\d+:\d+:/)
+    await vi.waitFor(() => expect(typeof stamp()).toBe('string'), { timeout: 5000, interval: 20 })
+    // Notices may have been missed meanwhile: nothing kept before is taken as good.
+    expect(stamp()).not.toBe(told)
   })
 })

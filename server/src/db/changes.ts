@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import type { PostgresChanges } from './postgres-changes.ts'
 
 /**
  * Tells whether the database may have changed since a stamp was taken: a stamp differs from
@@ -60,14 +61,16 @@ function walIndexOf(file: SQLite.Database): number | undefined {
 }
 
 /**
- * On PostgreSQL a stamp is the server's current snapshot: the next transaction id to be given
- * and the ones still running. A transaction that writes takes an id, so one that committed
- * since the last stamp has either left the running list or moved the next id on. It is one
- * short query, in place of the several a reply is made of.
+ * On PostgreSQL a stamp is told by `changes` (postgres-changes.ts) without a query while its
+ * listening connection is up. Otherwise it is the server's current snapshot: the next
+ * transaction id to be given and the ones still running. A transaction that writes takes an
+ * id, so one that committed since the last stamp has either left the running list or moved the
+ * next id on. That is one short query, in place of the several a reply is made of.
  */
-export function watchPostgresChanges(db: Db): void {
+export function watchPostgresChanges(db: Db, changes?: PostgresChanges): void {
   const snapshot = sql<{ now: string }>`SELECT pg_current_snapshot()::text AS now`
-  stamps.set(db, async () => (await snapshot.execute(db)).rows[0].now)
+  const asked = async () => (await snapshot.execute(db)).rows[0].now
+  stamps.set(db, () => changes?.now() ?? asked())
 }
 
 export function changeStampOf(db: Db): ChangeStamp | undefined {

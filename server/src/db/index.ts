@@ -7,6 +7,8 @@ import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
+import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
+import { isPostgres } from './dialect.ts'
 
 export type Db = Kysely<Database>
 
@@ -29,8 +31,17 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
     pool.on('error', (error: Error & { code?: string }) => {
       console.error(`database connection lost (${error.code ?? 'no code'}): ${error.message}`)
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    watchPostgresChanges(db)
+    const changes = new PostgresChanges(databaseUrl, pool)
+    const dialect = new PostgresDialect({ pool })
+    const db = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => dialect.createAdapter(),
+        createDriver: () => tellingDriver(dialect.createDriver(), changes),
+        createIntrospector: (db) => dialect.createIntrospector(db),
+        createQueryCompiler: () => dialect.createQueryCompiler(),
+      },
+    })
+    watchPostgresChanges(db, changes)
     return db
   }
   fs.mkdirSync(dataDir, { recursive: true })
@@ -56,6 +67,8 @@ export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
+  // Every table, old or just made, tells of its writes (postgres-changes.ts).
+  if (isPostgres(db)) await coverTables(db)
   return result
 }
 

@@ -96,7 +96,10 @@ export class ReplyCache {
   private readonly making = new Map<string, { stamp: string; made: Promise<Kept> }>()
   /** Answers recorded from kept replies, by form and URL. */
   private readonly answers = new Map<string, Answer>()
-  /** False once the stamp has been seen to need asking (PostgreSQL's): nothing is recorded then. */
+  /**
+   * Whether the stamp was last told at once (SQLite's always, PostgreSQL's while it listens for
+   * changes): answers are recorded only then.
+   */
   private replaying = true
   private bytes = 0
 
@@ -115,10 +118,8 @@ export class ReplyCache {
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
     if (!this.stamp || asksForScript(request)) return make()
     let stamp = this.stamp()
-    if (typeof stamp !== 'string') {
-      this.replaying = false
-      stamp = await stamp
-    }
+    this.replaying = typeof stamp === 'string'
+    if (typeof stamp !== 'string') stamp = await stamp
     let kept = this.kept.get(key)
     if (!kept || kept.stamp !== stamp) kept = await this.made(key, stamp, make)
     reply.type('application/json; charset=utf-8')
@@ -162,8 +163,8 @@ export class ReplyCache {
 
   /**
    * Sends the recorded answer for this request when the reply it came from is still good, and
-   * says whether it did; otherwise the request goes the whole way. Only a stamp that is read at
-   * once (SQLite's) is checked here: a stamp that must be asked for takes the whole way.
+   * says whether it did; otherwise the request goes the whole way. Only a stamp that is told at
+   * once is checked here: while the stamp must be asked for, requests take the whole way.
    */
   replay(request: IncomingMessage, response: ServerResponse): boolean {
     if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0) return false
