@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes } from './errors.ts'
+import { compiledRead } from '../db/compiled.ts'
 
 /** A token is 256 random bits, sent to the client as hex; only its hash is kept. */
 export function newToken(): string {
@@ -29,14 +30,11 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
 }
 
 /** The user id behind a token that is known and not expired, or null. */
+const tokenUser = compiledRead((db: Db, hash: string, now: number) => db.selectFrom('login_tokens').select('user_id').where('token_hash', '=', hash).where('expires', '>', now))
+
 export async function userIdForToken(db: Db, token: string): Promise<number | null> {
   if (!token) return null
-  const row = await db
-    .selectFrom('login_tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires', '>', nowSeconds())
-    .executeTakeFirst()
+  const [row] = await tokenUser(db, hashToken(token), nowSeconds())
   return row ? row.user_id : null
 }
 

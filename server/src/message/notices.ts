@@ -1,5 +1,6 @@
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes } from '../http/errors.ts'
+import { compiledRead } from '../db/compiled.ts'
 import type { Page } from '../http/envelope.ts'
 import type { Window } from '../bbs/store.ts'
 
@@ -43,18 +44,23 @@ function noticesOf(db: Db, userId: number, unreadOnly: boolean) {
  * The user's notices, newest first: a page of all of them, or, without a page, the unread ones
  * (what the message badge counts, up to BADGE_COUNT_CAP). Both walk an index on (user_id[, is_read], id).
  */
+const noticeColumns = ['id', 'title', 'description', 'image', 'is_read', 'created'] as const
+
+/** The badge's reads, the ones the app asks most often of a user: the unread notices and their capped count. */
+const unreadNotices = compiledRead((db: Db, userId: number, limit: number) => noticesOf(db, userId, true).select(noticeColumns).orderBy('id', 'desc').limit(limit))
+const unreadCount = compiledRead((db: Db, userId: number) =>
+  db.selectFrom(noticesOf(db, userId, true).select('id').limit(BADGE_COUNT_CAP).as('capped')).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
 export async function listNotices(db: Db, userId: number, window: Window | null): Promise<Page<NoticeRecord>> {
   const unreadOnly = window === null
   const { limit, skip } = window ?? { limit: BADGE_LIST_LIMIT, skip: 0 }
   const [rows, count] = await Promise.all([
-    noticesOf(db, userId, unreadOnly)
-      .select(['id', 'title', 'description', 'image', 'is_read', 'created'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(skip)
-      .execute(),
     unreadOnly
-      ? cappedCount(db, noticesOf(db, userId, true).select('id').limit(BADGE_COUNT_CAP), BADGE_COUNT_CAP)
+      ? unreadNotices(db, userId, limit)
+      : noticesOf(db, userId, false).select(noticeColumns).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+    unreadOnly
+      ? unreadCount(db, userId).then(([row]) => Math.min(Number(row?.n ?? 0), BADGE_COUNT_CAP))
       : noticesOf(db, userId, false)
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow()

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts'
 import type { Page } from '../http/envelope.ts'
 import { authorSummaries, type AuthorInfo, type BabyInfo, type Window } from '../bbs/store.ts'
-import { BADGE_COUNT_CAP, cappedCount } from './notices.ts'
+import { BADGE_COUNT_CAP } from './notices.ts'
+import { compiledRead } from '../db/compiled.ts'
 
 /** A comment someone wrote to the user, with the thread it belongs to. */
 export interface ReplyRecord {
@@ -54,8 +55,15 @@ function repliesOf(db: Db, userId: number, after: number) {
     .where((eb) => eb.or([eb('t.deleted', 'is', null), eb('t.deleted', '=', 0)]))
 }
 
+const seenRow = compiledRead((db: Db, userId: number) => db.selectFrom('reply_marks').select('seen_id').where('user_id', '=', userId))
+
+/** How many replies the badge counts, up to BADGE_COUNT_CAP: what the app asks most often of a user. */
+const unseenCount = compiledRead((db: Db, userId: number, after: number) =>
+  db.selectFrom(repliesOf(db, userId, after).select('r.comment_id').limit(BADGE_COUNT_CAP).as('capped')).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
 async function seenMark(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('reply_marks').select('seen_id').where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await seenRow(db, userId)
   return row?.seen_id ?? 0
 }
 
@@ -83,7 +91,8 @@ async function markSeen(db: Db, userId: number, commentId: number): Promise<void
 export async function listReplies(db: Db, userId: number, window: Window | null): Promise<Page<ReplyRecord>> {
   if (window === null) {
     const after = await seenMark(db, userId)
-    return { items: [], total: await cappedCount(db, repliesOf(db, userId, after).select('r.comment_id').limit(BADGE_COUNT_CAP), BADGE_COUNT_CAP) }
+    const [row] = await unseenCount(db, userId, after)
+    return { items: [], total: Math.min(Number(row?.n ?? 0), BADGE_COUNT_CAP) }
   }
   const { limit, skip } = window
   const [rows, count] = await Promise.all([
