@@ -7,8 +7,8 @@ declare module 'autocannon' {
     workers?: number
     headers?: Record<string, string>
     timeout?: number
-    /** Requests each connection makes in turn; `setupRequest` may change the next one. */
-    requests?: { setupRequest?: (request: { path: string }) => { path: string } }[]
+    /** Requests sent in turn; `setupRequest` may change each one before it goes. */
+    requests?: { method?: string; path?: string; setupRequest?: (request: { path: string }) => { path: string } }[]
   }
   interface Histogram {
     average: number

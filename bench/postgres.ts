@@ -18,7 +18,9 @@ import { migrateToLatest, openDb } from '../server/src/db/index.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
 import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
-import { startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { asTheAppAsks, rawGet, startWriter } from './server.ts'
+import { changeStampOf } from '../server/src/db/changes.ts'
 import type { Measurement } from './run.ts'
 
 const CONNECTIONS = 100
@@ -97,12 +99,86 @@ interface Load {
   errors: number
 }
 
-async function load(url: string, seconds: number): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, timeout: 10 })
+async function load(url: string, seconds: number, appToken?: string): Promise<Load> {
+  const { origin, pathname, search } = new URL(url)
+  const fresh = appToken === undefined ? undefined : asTheAppAsks(appToken)
+  const result = await autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: HEADERS,
+    timeout: 10,
+    requests: [{ method: 'GET', path: pathname + search, ...(fresh ? { setupRequest: (request: { path: string }) => ({ ...request, path: fresh(pathname + search) }) } : {}) }],
+  })
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx }
 }
 
-function hotReads(data: Dataset): { name: string; path: string }[] {
+interface HotRead {
+  name: string
+  path: string
+  /** Comments written meanwhile, per second, through a connection of their own. */
+  writes?: number
+  /** The user asking, when not the one with 13 replies. */
+  token?: string
+}
+
+/** Comments written into the circle through a PostgreSQL connection of their own, as another process would. */
+async function startPostgresWriter(databaseUrl: string, perSecond: number): Promise<() => Promise<void>> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  const user = Number((await client.query('SELECT min(id) AS id FROM users')).rows[0].id)
+  const threads = (await client.query('SELECT id FROM threads WHERE category_id = 7 AND deleted = 0 ORDER BY id DESC LIMIT 100')).rows.map((r: { id: number }) => Number(r.id))
+  let pending = Promise.resolve()
+  const timer = setInterval(() => {
+    const thread = threads[Math.floor(Math.random() * threads.length)]
+    pending = pending
+      .then(async () => {
+        await client.query('BEGIN')
+        await client.query("INSERT INTO comments (obj_type, obj_id, user_id, content, quote, created) VALUES ('bbs', $1, $2, 'bench', '{}', $3)", [thread, user, Math.floor(Date.now() / 1000)])
+        await client.query('UPDATE threads SET comment_count = comment_count + 1 WHERE id = $1', [thread])
+        await client.query('COMMIT')
+      })
+      .catch(() => undefined)
+  }, 1000 / perSecond)
+  return async () => {
+    clearInterval(timer)
+    await pending
+    await client.end()
+  }
+}
+
+/**
+ * How long a write committed by another process takes to move this process's change stamp (the
+ * notice of postgres-changes.ts): the stamp is watched at every turn of the loop.
+ */
+export async function noticeDelays(databaseUrl: string, times: number): Promise<number[]> {
+  const db = openDb({ dataDir: '', databaseUrl })
+  const writer = new pg.Client({ connectionString: databaseUrl })
+  await writer.connect()
+  const delays: number[] = []
+  try {
+    await sql`SELECT 1`.execute(db)
+    const stamp = changeStampOf(db) as () => string | Promise<string>
+    for (let i = 0; i < times; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const before = stamp()
+      if (typeof before !== 'string') throw new Error('the change stamp is not listening')
+      await writer.query("UPDATE rate_counters SET count = count WHERE key = 'none'")
+      const committed = performance.now()
+      while (stamp() === before) {
+        if (performance.now() - committed > 5000) throw new Error('no notice within 5 s')
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      delays.push(performance.now() - committed)
+    }
+  } finally {
+    await writer.end()
+    await db.destroy()
+  }
+  return delays
+}
+
+function hotReads(data: Dataset): HotRead[] {
   const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
   const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
   return [
@@ -112,10 +188,11 @@ function hotReads(data: Dataset): { name: string; path: string }[] {
     { name: 'thread detail', path: `/bbs/get?id=${data.smallThreadId}` },
     { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
     { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId) },
-    { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
-    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}` },
-    { name: 'notice list, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
+    { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser' },
+    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', token: data.bigToken },
+    { name: 'notice list, user with many notices', path: '/user/notify/list', token: data.bigToken },
     { name: 'search, two-word query', path: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10` },
+    { name: 'circle list page 1, 30 comments a second written meanwhile', path: list(1), writes: 30 },
   ]
 }
 
@@ -126,6 +203,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
   let cluster: Cluster | null = null
   let sqliteServer: Running | null = null
   let postgresServer: Running | null = null
+  let reference: Running | null = null
   try {
     let databaseUrl = options.databaseUrl
     if (!databaseUrl) {
@@ -143,7 +221,15 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
-    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS)
+    // Every read as the app asks it: a fresh `t` and the user's token on each.
+    const token = data.smallToken
+    const writeWhile = async (kind: string, c: HotRead): Promise<() => Promise<void>> => {
+      if (!c.writes) return async () => {}
+      if (kind === 'postgres') return startPostgresWriter(databaseUrl as string, c.writes)
+      const stop = startWriter(data.dataDir, c.writes)
+      return async () => stop()
+    }
+    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS, c.token ?? token)
     for (let round = 0; round < options.rounds; round++) {
       for (const c of cases) {
         // Which database goes first changes every round.
@@ -153,7 +239,8 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         ]
         if (round % 2) order.reverse()
         for (const [kind, server] of order) {
-          const measured = await load(`${server.url}${c.path}`, options.seconds)
+          const stopWriting = await writeWhile(kind, c)
+          const measured = await load(`${server.url}${c.path}`, options.seconds, c.token ?? token).finally(stopWriting)
           runs.set(`${kind} ${c.name}`, [...(runs.get(`${kind} ${c.name}`) ?? []), measured])
           console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
         }
@@ -164,8 +251,36 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
       const avg = (f: (l: Load) => number) => list.reduce((s, l) => s + f(l), 0) / list.length
       return { rps: avg((l) => l.rps), p50: avg((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), errors: list.reduce((s, l) => s + l.errors, 0) }
     }
+    // The bare reference answering the very bytes of the PostgreSQL server's list, and the list
+    // under writes against it.
+    const listBytes = await rawGet(`${postgresServer.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
+    fs.writeFileSync(path.join(uploads, 'list'), listBytes.body)
+    fs.writeFileSync(path.join(uploads, 'routes.json'), JSON.stringify({ '/list': { file: path.join(uploads, 'list'), headers: listBytes.headers } }))
+    reference = await startReference(path.join(uploads, 'routes.json'))
+    await load(`${reference.url}/list`, WARM_UP_SECONDS)
+    const bare = await load(`${reference.url}/list`, options.seconds)
+    const delays = await noticeDelays(databaseUrl, 200)
+    const sorted = [...delays].sort((a, b) => a - b)
     const cores = os.availableParallelism()
-    return cases.map((c) => {
+    const underWrites = mean('postgres circle list page 1, 30 comments a second written meanwhile')
+    const extra: Measurement[] = [
+      {
+        name: 'PostgreSQL: circle list page 1 as the app asks, kept replies, 30 comments a second written meanwhile',
+        value: underWrites.rps,
+        unit: 'req/s',
+        reference: { name: 'bare node:http, same bytes', value: bare.rps },
+        ratio: underWrites.rps / bare.rps,
+        goal: 0.4,
+        note: `p50 ${underWrites.p50.toFixed(1)} ms, p99 ${underWrites.p99} ms`,
+      },
+      {
+        name: 'PostgreSQL: another process’s write shows after (median)',
+        value: sorted[Math.floor(sorted.length / 2)],
+        unit: 'ms',
+        note: `p99 ${sorted[Math.floor(sorted.length * 0.99)].toFixed(2)} ms, worst ${sorted[sorted.length - 1].toFixed(2)} ms, over ${sorted.length} writes; this process's own writes show at once`,
+      },
+    ]
+    return [...extra, ...cases.map((c) => {
       const onPg = mean(`postgres ${c.name}`)
       const onSqlite = mean(`sqlite ${c.name}`)
       const errors = onPg.errors + onSqlite.errors
@@ -175,12 +290,13 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         unit: 'req/s',
         reference: { name: 'SQLite, same data', value: onSqlite.rps },
         ratio: onPg.rps / onSqlite.rps,
-        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99} vs ${onSqlite.p99} ms; 1 process each, ${cores} cores${errors ? `, ${errors} errors` : ''}`,
+        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99} vs ${onSqlite.p99} ms; 1 process each, ${cores} cores, as the app asks${errors ? `, ${errors} errors` : ''}`,
       }
-    })
+    })]
   } finally {
     await sqliteServer?.stop()
     await postgresServer?.stop()
+    await reference?.stop()
     await cluster?.stop()
     fs.rmSync(uploads, { recursive: true, force: true })
     fs.rmSync(data.dataDir, { recursive: true, force: true })
@@ -192,7 +308,10 @@ async function checkSameData(sqliteFile: string, databaseUrl: string): Promise<v
   const source = new SQLite(sqliteFile, { readonly: true })
   const db = openDb({ dataDir: '', databaseUrl })
   try {
-    const tables = (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((t) => t.name)
+    // The search index is each database's own (see the copy): it is not compared here.
+    const tables = (
+      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs'").all() as { name: string }[]
+    ).map((t) => t.name)
     for (const table of tables) {
       const { n } = source.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }
       const copied = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db)

@@ -33,6 +33,8 @@ export interface Measurement {
   reference?: { name: string; value: number }
   /** value / reference.value */
   ratio?: number
+  /** What the ratio should reach. */
+  goal?: number
   note?: string
 }
 
@@ -62,17 +64,38 @@ console.log('building…')
 execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
 
 const format = (v: number, unit: string) => `${v.toLocaleString('en', { maximumFractionDigits: unit === 'req/s' ? 0 : 1 })} ${unit}`
+const out = path.join(import.meta.dirname, 'results')
+
+/** The figures of the last results file, by name, to print beside this run's. */
+function previousRun(): { file: string; figures: Map<string, Measurement> } | undefined {
+  if (!fs.existsSync(out)) return undefined
+  const files = fs.readdirSync(out).filter((f) => f.endsWith('.json')).sort()
+  const file = files.at(-1)
+  if (!file) return undefined
+  try {
+    const figures = JSON.parse(fs.readFileSync(path.join(out, file), 'utf8')) as Measurement[]
+    return { file, figures: new Map(figures.map((m) => [m.name, m])) }
+  } catch {
+    return undefined
+  }
+}
+const previous = previousRun()
+if (previous) console.log(`previous run: bench/results/${previous.file}`)
+
 const results: Measurement[] = []
 for (const name of chosen) {
   console.log(`== ${name}`)
   const measured = await benches[name]()
-  console.log(`| what | measured | reference in the same run | ratio |\n|---|---|---|---|`)
+  console.log('| what | measured | reference in the same run | ratio | goal | previous run |')
+  console.log('|---|---|---|---|---|---|')
   for (const m of measured) {
     const ref = m.reference ? `${m.reference.name}: ${format(m.reference.value, m.unit)}` : ''
-    console.log(`| ${m.name} | ${format(m.value, m.unit)} | ${ref} | ${m.ratio === undefined ? '' : m.ratio.toFixed(2)} |${m.note ? ` ${m.note}` : ''}`)
+    const goal = m.goal === undefined || m.ratio === undefined ? '' : `≥ ${m.goal} ${m.ratio >= m.goal ? 'met' : 'not met'}`
+    const before = previous?.figures.get(m.name)
+    const then = before ? `${format(before.value, before.unit)}${before.ratio === undefined ? '' : `, ratio ${before.ratio.toFixed(2)}`}` : ''
+    console.log(`| ${m.name} | ${format(m.value, m.unit)} | ${ref} | ${m.ratio === undefined ? '' : m.ratio.toFixed(2)} | ${goal} | ${then} |${m.note ? ` ${m.note}` : ''}`)
   }
   results.push(...measured)
 }
-const out = path.join(import.meta.dirname, 'results')
 fs.mkdirSync(out, { recursive: true })
 fs.writeFileSync(path.join(out, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify(results, null, 2))

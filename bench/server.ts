@@ -4,6 +4,7 @@
  * by the warm-up of the one before. Every figure is read beside its reference.
  */
 import fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
@@ -41,11 +42,35 @@ interface Load {
   errors: number
 }
 
-/** Load on one URL, or on the given paths of its server in turn (each connection takes the next). */
-async function load(url: string, seconds: number, workers?: number, paths?: string[]): Promise<Load> {
+/**
+ * The URL as the app sends it: every GET carries a fresh `t` and the user's token (see
+ * app/src/core/request.ts), so no two requests have the same URL.
+ */
+export function asTheAppAsks(token: string): (path: string) => string {
+  let n = 0
+  return (path) => `${path}${path.includes('?') ? '&' : '?'}token=${token}&t=${Date.now() + (n++ % 1000)}`
+}
+
+/**
+ * Load on one URL, or on the given paths of its server in turn (each connection takes the next);
+ * with `appToken`, each request as the app sends it (asTheAppAsks).
+ */
+async function load(url: string, seconds: number, options: { workers?: number; appToken?: string; paths?: string[] } = {}): Promise<Load> {
+  const { origin, pathname, search } = new URL(url)
+  const fresh = options.appToken === undefined ? undefined : asTheAppAsks(options.appToken)
+  const paths = options.paths
   let turn = 0
-  const requests = paths ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths[turn++ % paths.length] }) }] : undefined
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: HEADERS, timeout: 10, ...(workers ? { workers } : {}), ...(requests ? { requests } : {}) })
+  const next = () => (paths ? paths[turn++ % paths.length] : pathname + search)
+  const vary = fresh || paths ? (request: { path: string }) => ({ ...request, path: fresh ? fresh(next()) : next() }) : undefined
+  const result = await autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: HEADERS,
+    timeout: 10,
+    ...(options.workers ? { workers: options.workers } : {}),
+    requests: [{ method: 'GET', path: pathname + search, ...(vary ? { setupRequest: vary } : {}) }],
+  })
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -56,7 +81,7 @@ async function load(url: string, seconds: number, workers?: number, paths?: stri
 }
 
 /** The raw bytes and headers the server answers for a URL, compressed as it chooses. */
-function rawGet(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
+export function rawGet(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers: HEADERS }, (res) => {
@@ -86,6 +111,13 @@ function smallAsset(): string {
 interface Case {
   name: string
   path: string
+  /** Asked as the app asks (a fresh `t` and this token on every request); else the fixed URL. */
+  appToken?: string
+  /** What the ratio to its reference should reach, and the p99 at most this many times the p50. */
+  goal?: number
+  p99Goal?: number
+  /** Comments and threads posted over HTTP meanwhile, per second, their latency measured. */
+  posts?: { comments: number; threads: number }
   /** The case this one is read against, by name; the reference cases have none. */
   against?: string
   onReference?: boolean
@@ -101,7 +133,7 @@ interface Case {
  * Comments written as a busy circle would get them, through a connection of its own: each ends
  * the replies the server keeps, as another process's write would.
  */
-function startWriter(dataDir: string, perSecond: number): () => void {
+export function startWriter(dataDir: string, perSecond: number): () => void {
   const file = new SQLite(path.join(dataDir, 'brimvale.db'))
   file.pragma('busy_timeout = 5000')
   const user = (file.prepare('SELECT min(id) AS id FROM users').get() as { id: number }).id
@@ -119,30 +151,93 @@ function startWriter(dataDir: string, perSecond: number): () => void {
   }
 }
 
+/**
+ * Comments and threads posted over HTTP as users post them, from a process of its own
+ * (bench/poster.mjs) so that the load generator never delays them; each answer's time is kept:
+ * how long a write waits while the server is busy with reads.
+ */
+async function startPosting(base: string, token: string, threadId: number, rates: { comments: number; threads: number }): Promise<() => Promise<number[]>> {
+  const child = spawn(process.execPath, [path.join(root, 'bench/poster.mjs'), base, token, String(threadId), String(rates.comments), String(rates.threads)], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let text = ''
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')))
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve())
+    child.once('exit', () => reject(new Error('the poster ended before posting')))
+  })
+  return async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.stdin.end('stop\n')
+    await exited
+    const { times, failed } = JSON.parse(text.trim().split('\n').at(-1) as string) as { times: number[]; failed: number }
+    return [...times, ...Array<number>(failed).fill(Infinity)]
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (!values.length) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
 function cases(data: Dataset, asset: string): Case[] {
   const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
   const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
   const search = (q: string) => `/search/thread?q=${encodeURIComponent(q)}&page=1&offset=10`
+  const token = data.smallToken
+  const page1000 = Math.min(1000, data.lastPage)
+  const page5000 = Math.min(5000, data.lastPage)
   return [
-    { name: 'reference: circle list page 1 bytes', path: '/list', onReference: true },
-    { name: 'circle list page 1', path: list(1), against: 'reference: circle list page 1 bytes' },
+    { name: 'reference: circle list page 1 bytes', path: '/list', onReference: true, appToken: token },
+    { name: 'circle list page 1, as the app asks', path: list(1), appToken: token, against: 'reference: circle list page 1 bytes', goal: 0.7 },
+    { name: 'circle list page 1, one fixed URL', path: list(1), against: 'reference: circle list page 1 bytes' },
     { name: 'reference: asset bytes', path: '/asset', onReference: true },
     { name: `built asset (${asset.replace('assets/', '')})`, path: `/${asset}`, against: 'reference: asset bytes' },
-    { name: 'circle list page 1000', path: list(Math.min(1000, data.lastPage)), against: 'circle list page 1' },
-    { name: 'circle list page 1, 100 comments a second written meanwhile', path: list(1), against: 'circle list page 1', writes: 100 },
-    { name: 'circle list page 1, every reply made afresh', path: list(1), against: 'circle list page 1', fresh: true },
-    { name: 'circle list page 1000, every reply made afresh', path: list(Math.min(1000, data.lastPage)), against: 'circle list page 1, every reply made afresh', fresh: true },
-    { name: `circle list page ${Math.min(5000, data.lastPage)}, every reply made afresh`, path: list(Math.min(5000, data.lastPage)), against: 'circle list page 1, every reply made afresh', fresh: true },
-    { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
-    { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId), against: 'comment list, thread with 6 comments' },
-    { name: 'reply badge, user with 13 replies', path: `/comments/listbyuser?token=${data.smallToken}` },
-    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: `/comments/listbyuser?token=${data.bigToken}`, against: 'reply badge, user with 13 replies' },
-    { name: 'notice badge, user with many notices', path: `/user/notify/list?token=${data.bigToken}` },
+    { name: `circle list page ${page1000}, as the app asks`, path: list(page1000), appToken: token, against: 'circle list page 1, as the app asks' },
+    { name: 'circle list page 1, as the app asks, 100 comments a second written meanwhile', path: list(1), appToken: token, against: 'circle list page 1, as the app asks', writes: 100 },
+    { name: 'circle list page 1 made afresh, as the app asks', path: list(1), appToken: token, against: 'reference: circle list page 1 bytes', fresh: true, goal: 0.25, p99Goal: 4 },
+    { name: `circle list page ${page1000} made afresh`, path: list(page1000), appToken: token, against: 'circle list page 1 made afresh, as the app asks', fresh: true },
+    { name: `circle list page ${page5000} made afresh`, path: list(page5000), appToken: token, against: 'circle list page 1 made afresh, as the app asks', fresh: true },
+    { name: 'reference: thread detail bytes', path: '/thread', onReference: true, appToken: token },
+    { name: 'thread detail made afresh', path: `/bbs/get?id=${data.smallThreadId}`, appToken: token, against: 'reference: thread detail bytes', fresh: true, goal: 0.3, p99Goal: 4 },
+    { name: 'reference: comment list bytes', path: '/comments', onReference: true, appToken: token },
+    { name: 'comment list, thread with 6 comments, made afresh', path: comments(data.smallThreadId), appToken: token, against: 'reference: comment list bytes', fresh: true, goal: 0.3, p99Goal: 4 },
+    {
+      name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments, made afresh`,
+      path: comments(data.bigThreadId),
+      appToken: token,
+      against: 'comment list, thread with 6 comments, made afresh',
+      fresh: true,
+    },
+    {
+      name: 'circle list page 1 made afresh, 30 comments and 10 threads a second posted meanwhile',
+      path: list(1),
+      appToken: token,
+      against: 'circle list page 1 made afresh, as the app asks',
+      fresh: true,
+      posts: { comments: 30, threads: 10 },
+    },
+    { name: 'reference: reply badge bytes', path: '/badge', onReference: true, appToken: token },
+    { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser', appToken: data.smallToken, against: 'reference: reply badge bytes', goal: 0.3 },
+    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', appToken: data.bigToken, against: 'reference: reply badge bytes', goal: 0.3 },
+    { name: 'notice badge, user with many notices', path: '/user/notify/list', appToken: data.bigToken, against: 'reference: reply badge bytes', goal: 0.3 },
     // Read against the list page made afresh, in the same run: the same query again and again
     // (its answer kept until a write), and the full-text query itself, every answer made afresh.
-    { name: `search, two-word query "${SEARCH_WORDS}"`, path: search(SEARCH_WORDS), against: 'circle list page 1, every reply made afresh' },
-    { name: `search, two-word query "${SEARCH_WORDS}", every answer made afresh`, path: search(SEARCH_WORDS), against: 'circle list page 1, every reply made afresh', fresh: true },
-    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, every answer made afresh`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), against: 'circle list page 1, every reply made afresh', fresh: true },
+    { name: `search, two-word query "${SEARCH_WORDS}"`, path: search(SEARCH_WORDS), appToken: token, against: 'circle list page 1 made afresh, as the app asks' },
+    {
+      name: `search, two-word query "${SEARCH_WORDS}", every answer made afresh`,
+      path: search(SEARCH_WORDS),
+      appToken: token,
+      against: 'circle list page 1 made afresh, as the app asks',
+      fresh: true,
+    },
+    {
+      name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, every answer made afresh`,
+      path: search(SEARCH_WORDS),
+      paths: SEARCH_PAIRS.map(search),
+      appToken: token,
+      against: 'circle list page 1 made afresh, as the app asks',
+      fresh: true,
+    },
   ]
 }
 
@@ -163,14 +258,21 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH })
     fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH })
     const asset = smallAsset()
-    const list = await rawGet(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
-    const built = await rawGet(`${server.url}/${asset}`)
-    fs.writeFileSync(path.join(work, 'list'), list.body)
-    fs.writeFileSync(path.join(work, 'asset'), built.body)
-    fs.writeFileSync(
-      path.join(work, 'routes.json'),
-      JSON.stringify({ '/list': { file: path.join(work, 'list'), headers: list.headers }, '/asset': { file: path.join(work, 'asset'), headers: built.headers } }),
-    )
+    // The reference answers the very bytes the server answered for each case it stands beside.
+    const sources: Record<string, string> = {
+      list: '/bbs/listbycategory?category_id=7&page=1&offset=10',
+      thread: `/bbs/get?id=${data.smallThreadId}`,
+      comments: `/comments/list?obj_type=bbs&obj_id=${data.smallThreadId}&page=1&offset=10`,
+      badge: `/comments/listbyuser?token=${data.bigToken}`,
+      asset: `/${asset}`,
+    }
+    const routes: Record<string, { file: string; headers: Record<string, string> }> = {}
+    for (const [name, source] of Object.entries(sources)) {
+      const answered = await rawGet(`${server.url}${source}`)
+      fs.writeFileSync(path.join(work, name), answered.body)
+      routes[`/${name}`] = { file: path.join(work, name), headers: answered.headers }
+    }
+    fs.writeFileSync(path.join(work, 'routes.json'), JSON.stringify(routes))
     reference = await startReference(path.join(work, 'routes.json'))
     await waitIdle(2000)
     const idle = { server: server.rss(), reference: reference.rss() }
@@ -185,14 +287,17 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     const runs = new Map<string, Load[]>()
     let peak = 0
     const sampler = setInterval(() => (peak = Math.max(peak, server?.rss() ?? 0)), 250)
-    for (const c of all) await load(`${c.onReference ? reference.url : c.fresh ? fresh.url : server.url}${c.path}`, WARM_UP_SECONDS, undefined, c.paths)
+    const writesPosted: number[] = []
+    for (const c of all) await load(`${c.onReference ? reference.url : c.fresh ? fresh.url : server.url}${c.path}`, WARM_UP_SECONDS, { appToken: c.appToken, paths: c.paths })
     for (let round = 0; round < options.rounds; round++) {
       // Each round starts at a different case, so none always runs first or last.
       const order = all.map((_, i) => all[(i + round * 3) % all.length])
       for (const c of order) {
         const base = c.onReference ? reference.url : c.fresh ? fresh.url : server.url
         const stopWriting = c.writes ? startWriter(data.dataDir, c.writes) : () => {}
-        const measured = await load(`${base}${c.path}`, options.seconds, undefined, c.paths).finally(stopWriting)
+        const stopPosting = c.posts ? await startPosting(base, data.smallToken, data.smallThreadId, c.posts) : async () => []
+        const measured = await load(`${base}${c.path}`, options.seconds, { appToken: c.appToken, paths: c.paths }).finally(stopWriting)
+        writesPosted.push(...(await stopPosting()))
         runs.set(c.name, [...(runs.get(c.name) ?? []), measured])
         console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
       }
@@ -211,13 +316,24 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
         continue
       }
       const ref = summary(c.against)
+      const tail = s.p99 / Math.max(s.p50, 0.001)
       results.push({
         name: c.name,
         value: s.rps,
         unit: 'req/s',
         reference: { name: c.against, value: ref.rps },
         ratio: s.rps / ref.rps,
-        note: `${note}; p50 ×${(s.p50 / Math.max(ref.p50, 0.001)).toFixed(2)} of the reference's`,
+        ...(c.goal ? { goal: c.goal } : {}),
+        note: `${note}; p50 ×${(s.p50 / Math.max(ref.p50, 0.001)).toFixed(2)} of the reference's${c.p99Goal ? `; p99 ${tail.toFixed(1)}× p50 (goal ≤ ${c.p99Goal}×)` : ''}`,
+      })
+    }
+    if (writesPosted.length) {
+      const p99 = percentile(writesPosted, 99)
+      results.push({
+        name: 'posts while lists are made afresh, p99',
+        value: p99,
+        unit: 'ms',
+        note: `goal ≤ 100 ms; p50 ${percentile(writesPosted, 50).toFixed(1)} ms, ${writesPosted.length} posts${writesPosted.some((t) => !Number.isFinite(t)) ? ', some failed' : ''}`,
       })
     }
     results.push({ name: 'server memory idle (1 process)', value: idle.server, unit: 'MiB', reference: { name: 'bare node reference', value: idle.reference } })
@@ -235,8 +351,9 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
       server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: String(n) })
       await waitIdle(1000)
       const memory = server.rss()
-      await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, WARM_UP_SECONDS, 4)
-      const measured = await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, options.seconds, 4)
+      // Worker threads take no function to vary the URL: one fixed URL here.
+      await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, WARM_UP_SECONDS, { workers: 4 })
+      const measured = await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, options.seconds, { workers: 4 })
       if (n === 1) single = measured.rps
       results.push({
         name: `circle list page 1, ${n} process${n > 1 ? 'es' : ''}`,
