@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ProductStatus } from '../../common/mall.ts'
 import { credit } from '../src/coins/ledger.ts'
 import { createArticle, HOT_NEWS_TAG } from '../src/articles/store.ts'
 import { nowSeconds } from '../src/db/index.ts'
@@ -54,7 +55,7 @@ describe('replies kept for everyone', () => {
     product = (
       await h.db
         .insertInto('products')
-        .values({ name: 'cup', assign: '', type: 'real', cost: 10, total: 5, timelimit: 0, category: 1, created: nowSeconds() })
+        .values({ name: 'cup', assign: '', type: 'real', cost: 10, total: 5, timelimit: 0, category: 1, status: ProductStatus.ON_SALE, created: nowSeconds() })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
