@@ -38,5 +38,5 @@ if (stale(server, ['server/src', 'common'])) {
   fs.utimesSync(server, now, now)
 }
 const child = spawn(process.execPath, ['--enable-source-maps', server], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -21,6 +21,7 @@ import { installSecurityHeaders } from './http/security.ts'
 import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
+import { installLifecycle } from './ops/lifecycle.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,26 +69,37 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   let assets: AssetAnswers | undefined
   const app = Fastify({
     serverFactory: (handler, given) => {
-      const settings = given as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number }
-      const server = http.createServer((request, response) => {
-        if (assets?.answer(request, response)) {
-          // Replayed files are logged only when asked for: the first answer of each form was.
-          if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
-          return
-        }
-        const started = performance.now()
-        if (!app.replies.replay(request, response)) return handler(request, response)
-        // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
-        const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
-        app.log.info({ req, statusCode: response.statusCode, ms: Math.round(performance.now() - started), replayed: true }, 'request')
-      })
-      // What the framework sets on a server it makes itself.
-      server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000
-      server.requestTimeout = settings.requestTimeout ?? 0
-      server.setTimeout(settings.connectionTimeout ?? 0)
+      const settings = given as { maxRequestsPerSocket?: number }
+      const { headersMs, requestMs, keepAliveMs } = config.httpTimeouts
+      const server = http.createServer(
+        {
+          // A connection whose headers or body never finish is closed; the bounds are looked
+          // at this often.
+          headersTimeout: headersMs,
+          requestTimeout: requestMs,
+          keepAliveTimeout: keepAliveMs,
+          connectionsCheckingInterval: Math.min(1000, Math.max(100, headersMs / 2)),
+        },
+        (request, response) => {
+          app.lifecycle.closeAfter(response)
+          if (assets?.answer(request, response)) {
+            // Replayed files are logged only when asked for: the first answer of each form was.
+            if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
+            return
+          }
+          const started = performance.now()
+          if (!app.replies.replay(request, response)) return handler(request, response)
+          // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
+          const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
+          app.log.info({ req, statusCode: response.statusCode, ms: Math.round(performance.now() - started), replayed: true }, 'request')
+        },
+      )
       if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
       return server
     },
+    // A request that comes in on an open connection while the process drains is still answered
+    // (and its connection closed after it), not refused.
+    return503OnClosing: false,
     logger: loggerOptions(config, options),
     logController: new OneLinePerRequest(),
     trustProxy: false,
@@ -96,6 +108,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  installLifecycle(app)
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
   app.addHook('onResponse', (request, reply, done) => {
