@@ -67,3 +67,39 @@ describe('settings of operating the server', () => {
     expect(config.metricsToken).toBe('')
   })
 })
+
+describe('connection time bounds', () => {
+  /** Opens a raw connection, writes `text`, and answers what came back and after how long the server closed it. */
+  async function closedAfter(base: string, text: string): Promise<{ ms: number; reply: string }> {
+    const { port } = new URL(base)
+    const socket = net.connect(Number(port), '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    const started = performance.now()
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk.toString('latin1')))
+    socket.write(text)
+    await new Promise((resolve) => socket.once('close', resolve))
+    return { ms: performance.now() - started, reply }
+  }
+
+  test.each([
+    ['headers that never finish', 'GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n', /^HTTP\/1\.1 408 /, 1000, 2000],
+    ['a body that never finishes', 'POST /health HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', /^HTTP\/1\.1 408 /, 2000, 2000],
+    ['an idle kept-alive connection', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 200 [\s\S]*keep-alive/i, 1000, 1000],
+  ])('%s is closed in time', async (_what, text, reply, atLeastMs, boundMs) => {
+    h = await startServer({ httpTimeouts: { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000 } })
+    const base = await listening(h)
+    const closed = await closedAfter(base, text)
+    expect(closed.reply).toMatch(reply)
+    // The bounds are looked at every half second at most.
+    expect(closed.ms).toBeGreaterThanOrEqual(atLeastMs - 50)
+    expect(closed.ms).toBeLessThan(boundMs + 1500)
+  })
+
+  test('many slow-header connections are all closed', async () => {
+    h = await startServer({ httpTimeouts: { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000 } })
+    const base = await listening(h)
+    const closed = await Promise.all(Array.from({ length: 200 }, () => closedAfter(base, 'GET / HTTP/1.1\r\nHost: x\r\n')))
+    expect(Math.max(...closed.map((c) => c.ms))).toBeLessThan(3500)
+  })
+})
