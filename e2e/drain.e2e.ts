@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startRealServer, type RunningServer } from './support/server.ts'
 import { seedUser, type SeededUser } from './support/users.ts'
 
-// Restarts and stops under steady load on loopback: 100 kept-alive connections reading and
+const METRICS_TOKEN = 'drain-journey-metrics-token'
+
+// One scrape of the metrics covers every process. Restarts and stops under steady load on loopback: 100 kept-alive connections reading and
 // writing while the server's processes are replaced one by one (SIGHUP) and then all stopped
 // (SIGTERM). A request is accepted once the server has logged it or its write has landed.
 let server: RunningServer
@@ -14,7 +16,7 @@ let user: SeededUser
 let thread: number
 
 beforeAll(async () => {
-  server = await startRealServer({ PROCESSES: '2', SHUTDOWN_GRACE_SECONDS: '10' })
+  server = await startRealServer({ PROCESSES: '2', SHUTDOWN_GRACE_SECONDS: '10', METRICS_TOKEN })
   await server.waitForOutput(/(Server listening at[\s\S]*){2}/)
   user = seedUser(server)
   const list = (await (await fetch(`${server.url}bbs/listbycategory?category_id=7&page=1&offset=1`)).json()) as { content: { items: { id: number }[] } }
@@ -126,6 +128,27 @@ async function slowWrite(marker: string): Promise<{ finish(): Promise<string> }>
     },
   }
 }
+
+/** The count of `/health` requests answered, as one scrape of the server's metrics tells. */
+async function healthCount(): Promise<number> {
+  const reply = await fetch(`${server.url}metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  expect(reply.status).toBe(200)
+  const match = (await reply.text()).match(/^http_request_duration_seconds_count\{method="GET",route="\/health",status="200"\} (\d+)$/m)
+  return match ? Number(match[1]) : 0
+}
+
+test('one scrape of the metrics sums every process', async () => {
+  const before = await healthCount()
+  const agent = new http.Agent({ keepAlive: false })
+  await Promise.all(
+    Array.from({ length: 40 }, () => new Promise<void>((resolve, reject) => http.get(new URL('health?from=metrics', server.url), { agent }, (r) => r.resume().on('end', resolve)).on('error', reject))),
+  )
+  // Both processes answered some of them, and whichever answers the scrape counts them all.
+  const answeredBy = () => [...server.output().matchAll(/"pid":(\d+),[^\n]*health\?from=metrics/g)].map((m) => m[1])
+  await expect.poll(() => answeredBy().length).toBe(40)
+  expect(new Set(answeredBy()).size).toBe(2)
+  for (let i = 0; i < 4; i++) expect(await healthCount()).toBe(before + 40)
+})
 
 describe('restarts and stops under load', () => {
   test('a rolling restart of the processes loses no acknowledged write and fails no accepted request', async () => {

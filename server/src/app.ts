@@ -22,6 +22,7 @@ import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 import { installLifecycle } from './ops/lifecycle.ts'
+import { BUILT_FILE_ROUTE, installMetrics } from './ops/metrics.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,16 +83,20 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
         },
         (request, response) => {
           app.lifecycle.closeAfter(response)
+          const started = performance.now()
           if (assets?.answer(request, response)) {
+            app.metrics.observe(request.method ?? '', BUILT_FILE_ROUTE, response.statusCode, (performance.now() - started) / 1000)
             // Replayed files are logged only when asked for: the first answer of each form was.
             if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
             return
           }
-          const started = performance.now()
-          if (!app.replies.replay(request, response)) return handler(request, response)
+          const route = app.replies.replay(request, response)
+          if (route === undefined) return handler(request, response)
+          const ms = performance.now() - started
+          app.metrics.observe('GET', route, response.statusCode, ms / 1000)
           // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
           const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
-          app.log.info({ req, statusCode: response.statusCode, ms: Math.round(performance.now() - started), replayed: true }, 'request')
+          app.log.info({ req, statusCode: response.statusCode, ms: Math.round(ms), replayed: true }, 'request')
         },
       )
       if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
@@ -111,6 +116,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   installLifecycle(app)
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
+  installMetrics(app)
   app.addHook('onResponse', (request, reply, done) => {
     app.replies.record(request, reply)
     done()

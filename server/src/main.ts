@@ -1,4 +1,4 @@
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 
 // The first process loads the server's modules only when it serves itself: with several
@@ -75,9 +75,13 @@ async function main(): Promise<void> {
   if (config.processes <= 1) return serve(config, await prepare(config))
 
   await prepareApart()
+  const listening = new Set<number>()
+  if (config.metricsToken) {
+    const { gatherForWorkers } = await import('./ops/gather.ts')
+    gatherForWorkers(() => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && listening.has(worker.id)))
+  }
   let stopping = false
   let restarting = false
-  const listening = new Set<number>()
   /** Workers drained on purpose by a restart: they are not replaced. */
   const retiring = new Set<number>()
   cluster.on('listening', (worker) => listening.add(worker.id))

@@ -2,6 +2,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { drain } from '../src/ops/lifecycle.ts'
+import { HashQueue, hashingLoad } from '../src/users/secrets.ts'
 import { startServer, type Harness } from './harness.ts'
 
 let h: Harness | undefined
@@ -102,4 +103,79 @@ describe('connection time bounds', () => {
     const closed = await Promise.all(Array.from({ length: 200 }, () => closedAfter(base, 'GET / HTTP/1.1\r\nHost: x\r\n')))
     expect(Math.max(...closed.map((c) => c.ms))).toBeLessThan(3500)
   })
+})
+
+describe('metrics', () => {
+  const TOKEN = 'metrics-token-for-tests-0123'
+  const scrape = (base: string, authorization?: string) => fetch(`${base}/metrics`, { headers: authorization === undefined ? {} : { authorization } })
+  /** The value of one sample line of the metrics text, or undefined when it is absent. */
+  const sample = (text: string, line: string) => {
+    const found = text.split('\n').find((one) => one.startsWith(`${line} `))
+    return found === undefined ? undefined : Number(found.slice(line.length + 1))
+  }
+
+  test('are not served without METRICS_TOKEN: the address is unknown as any other', async () => {
+    h = await startServer()
+    const base = await listening(h)
+    const unknown = await (await fetch(`${base}/no-such-address`)).json()
+    expect(unknown).toMatchObject({ status: false, code: 404 })
+    expect(await (await scrape(base, `Bearer ${TOKEN}`)).json()).toEqual(unknown)
+  })
+
+  test.each([
+    ['no authorization', undefined],
+    ['another token', 'Bearer metrics-token-for-tests-0124'],
+    ['the token as a prefix', `Bearer ${TOKEN}0`],
+    ['another scheme', `Basic ${TOKEN}`],
+    ['the bare token', TOKEN],
+  ])('refuse %s', async (_what, authorization) => {
+    h = await startServer({ metricsToken: TOKEN })
+    const base = await listening(h)
+    const reply = await scrape(base, authorization)
+    expect(reply.status).toBe(401)
+    expect(await reply.text()).not.toContain('http_request_duration_seconds')
+  })
+
+  test('tell durations by route pattern and status, kept replies, hashing, SMS sends, the pool and the process', async () => {
+    h = await startServer({ metricsToken: TOKEN })
+    const base = await listening(h)
+    const list = `${base}/bbs/listbycategory?category_id=7&page=1&offset=5`
+    for (let i = 0; i < 3; i++) expect((await fetch(list)).status).toBe(200)
+    expect((await fetch(list, { headers: { 'accept-encoding': 'identity' } })).status).toBe(200)
+    await fetch(`${base}/console/api/articles/98765`)
+    await fetch(`${base}/no/such/place/123`)
+    expect(await (await fetch(`${base}/base/send/vercode?phone=13912345678`)).json()).toMatchObject({ status: true })
+
+    const reply = await scrape(base, `Bearer ${TOKEN}`)
+    expect(reply.status).toBe(200)
+    expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/)
+    const text = await reply.text()
+    expect(text).toMatch(/http_request_duration_seconds_count\{method="GET",route="\/console\/api\/articles\/:id",status="\d+"\} 1/)
+    expect(sample(text, 'http_request_duration_seconds_count{method="GET",route="(unmatched)",status="200"}')).toBe(1)
+    expect(text).not.toContain('98765')
+    expect(text).not.toContain('/no/such/place')
+    // The first is made and its answer recorded, the next two replayed on the socket; the one in
+    // another form is sent from the kept reply the whole way.
+    expect([sample(text, 'kept_replies_total{result="miss"}'), sample(text, 'kept_replies_total{result="hit"}'), sample(text, 'kept_replies_total{result="replayed"}')]).toEqual([1, 1, 2])
+    expect(sample(text, 'http_request_duration_seconds_count{method="GET",route="/bbs/listbycategory",status="200"}')).toBe(4)
+    expect(sample(text, 'sms_sends_total{result="sent"}')).toBe(1)
+    expect(sample(text, 'password_hash_tasks{state="waiting"}')).toBe(0)
+    expect(sample(text, 'db_pool_connections{state="total"}')).toBeGreaterThanOrEqual(1)
+    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(10_000_000)
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m)
+    expect(text).not.toContain(TOKEN)
+  })
+})
+
+test('the hashing load counts tasks running, waiting and refused', async () => {
+  const queue = new HashQueue(1, 1)
+  const before = { ...hashingLoad }
+  let release!: () => void
+  const first = queue.run(() => new Promise<void>((resolve) => (release = resolve)))
+  const second = queue.run(async () => undefined)
+  await expect(queue.run(async () => undefined)).rejects.toThrow('登录的人太多了')
+  expect(hashingLoad).toEqual({ running: before.running + 1, waiting: before.waiting + 1, refused: before.refused + 1 })
+  release()
+  await Promise.all([first, second])
+  expect(hashingLoad).toEqual({ ...before, refused: before.refused + 1 })
 })
