@@ -1,4 +1,7 @@
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { drain } from '../src/ops/lifecycle.ts'
@@ -178,4 +181,41 @@ test('the hashing load counts tasks running, waiting and refused', async () => {
   release()
   await Promise.all([first, second])
   expect(hashingLoad).toEqual({ ...before, refused: before.refused + 1 })
+})
+
+describe('request ids', () => {
+  test('every answer carries its own id, also those sent straight on the socket, and its log line has it', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-app-'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    const lines: string[] = []
+    try {
+      h = await startServer({ appDir }, { logStream: { write: (line) => void lines.push(line) } })
+      const base = await listening(h)
+      const urls = [
+        ...Array(3).fill('/bbs/listbycategory?category_id=7&page=1&offset=5'),
+        ...Array(2).fill('/index.html'),
+        '/no/such/place',
+      ]
+      const ids: string[] = []
+      for (const url of urls) {
+        const reply = await fetch(`${base}${url}`)
+        await reply.arrayBuffer()
+        ids.push(reply.headers.get('x-request-id') ?? '')
+      }
+      expect(ids.every((id) => /^[\w-]{8,}-\w+$/.test(id))).toBe(true)
+      expect(new Set(ids).size).toBe(ids.length)
+      const logged = lines.map((line) => JSON.parse(line) as { reqId?: string; msg: string; route?: string; statusCode?: number; ms?: number; replayed?: boolean })
+      // The built file replayed the second time is not logged (only its first answer is); every other request is.
+      for (const [i, id] of ids.entries()) {
+        if (i === 4) continue
+        const line = logged.find((entry) => entry.reqId === id && entry.msg === 'request')
+        expect(line, urls[i]).toMatchObject({ statusCode: 200, ms: expect.any(Number) })
+        if (i < 3) expect(line!.route).toBe('/bbs/listbycategory')
+      }
+      // The list's second and third answers were replayed on the socket.
+      expect(ids.slice(0, 3).map((id) => logged.find((entry) => entry.reqId === id)?.replayed ?? false)).toEqual([false, true, true])
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true })
+    }
+  })
 })
