@@ -6,7 +6,10 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { drain } from '../src/ops/lifecycle.ts'
 import { HashQueue, hashingLoad } from '../src/users/secrets.ts'
-import { startServer, type Harness } from './harness.ts'
+import { onPostgres, startServer, type Harness } from './harness.ts'
+
+// On PostgreSQL the database's change stamp is a query: nothing is replayed on the socket.
+const replays = !onPostgres
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -159,7 +162,7 @@ describe('metrics', () => {
     expect(text).not.toContain('/no/such/place')
     // The first is made and its answer recorded, the next two replayed on the socket; the one in
     // another form is sent from the kept reply the whole way.
-    expect([sample(text, 'kept_replies_total{result="miss"}'), sample(text, 'kept_replies_total{result="hit"}'), sample(text, 'kept_replies_total{result="replayed"}')]).toEqual([1, 1, 2])
+    expect([sample(text, 'kept_replies_total{result="miss"}'), sample(text, 'kept_replies_total{result="hit"}'), sample(text, 'kept_replies_total{result="replayed"}')]).toEqual(replays ? [1, 1, 2] : [1, 3, 0])
     expect(sample(text, 'http_request_duration_seconds_count{method="GET",route="/bbs/listbycategory",status="200"}')).toBe(4)
     expect(sample(text, 'sms_sends_total{result="sent"}')).toBe(1)
     expect(sample(text, 'password_hash_tasks{state="waiting"}')).toBe(0)
@@ -213,7 +216,7 @@ describe('request ids', () => {
         if (i < 3) expect(line!.route).toBe('/bbs/listbycategory')
       }
       // The list's second and third answers were replayed on the socket.
-      expect(ids.slice(0, 3).map((id) => logged.find((entry) => entry.reqId === id)?.replayed ?? false)).toEqual([false, true, true])
+      expect(ids.slice(0, 3).map((id) => logged.find((entry) => entry.reqId === id)?.replayed ?? false)).toEqual([false, replays, replays])
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true })
     }
