@@ -58,11 +58,11 @@ describe('readiness', () => {
 
 describe('settings of operating the server', () => {
   test.each([
-    [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS must be at least 1/],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, /HEADERS_TIMEOUT_SECONDS must be a whole number from 1 to 3600, got "0"/],
     [{ HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' }, /REQUEST_TIMEOUT_SECONDS \(20\) must be at least HEADERS_TIMEOUT_SECONDS \(30\)/],
     [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soon' }, /KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number/],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be a whole number/],
-    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters without spaces$/],
   ])('%o is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -165,6 +165,7 @@ describe('metrics', () => {
     expect([sample(text, 'kept_replies_total{result="miss"}'), sample(text, 'kept_replies_total{result="hit"}'), sample(text, 'kept_replies_total{result="replayed"}')]).toEqual(replays ? [1, 1, 2] : [1, 3, 0])
     expect(sample(text, 'http_request_duration_seconds_count{method="GET",route="/bbs/listbycategory",status="200"}')).toBe(4)
     expect(sample(text, 'sms_sends_total{result="sent"}')).toBe(1)
+    expect([sample(text, 'sms_budget_codes{state="used"}'), sample(text, 'sms_budget_codes{state="limit"}')]).toEqual([1, h.config.sms.total])
     expect(sample(text, 'password_hash_tasks{state="waiting"}')).toBe(0)
     expect(sample(text, 'db_pool_connections{state="total"}')).toBeGreaterThanOrEqual(1)
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(10_000_000)

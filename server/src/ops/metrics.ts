@@ -13,9 +13,9 @@ export const BUILT_FILE_ROUTE = '(built file)'
 const UNMATCHED_ROUTE = '(unmatched)'
 
 /**
- * What a server process counts: request durations by route and status, the process itself,
- * database pool use, kept replies, password hashing, SMS sends and the SMS budget. The counting is always on and
- * costs a few additions; a registry in the Prometheus format is made only when metrics are served.
+ * What a server process tells: request durations by route and status, the process itself,
+ * database pool use, kept replies, password hashing, SMS sends and the SMS budget. The registry
+ * (and the timing of each request) exists only when metrics are served.
  */
 export class ServerMetrics {
   readonly registry: client.Registry | undefined
