@@ -18,7 +18,7 @@ async function serve(config: Config, seeded: boolean): Promise<void> {
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
-    app.log.info({ signal, inFlight: app.lifecycle.inFlight }, 'draining')
+    app.log.info({ signal }, 'draining')
     const answered = await drain(app, config.shutdownGraceSeconds * 1000)
     await db.destroy()
     app.log.info({ answered }, 'stopped')

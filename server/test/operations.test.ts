@@ -47,6 +47,20 @@ describe('readiness', () => {
     expect(await drained).toBe(true)
   })
 
+  test('a drain past its grace cuts the request still held and says so', async () => {
+    h = await startServer({ httpTimeouts: { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 10_000 } })
+    const { port } = new URL(await listening(h))
+    const held = net.connect(Number(port), '127.0.0.1')
+    await new Promise((resolve) => held.once('connect', resolve))
+    held.write('POST /health HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 20\r\n\r\n{')
+    const closed = new Promise((resolve) => held.once('close', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const started = performance.now()
+    expect(await drain(h.app, 1500)).toBe(false)
+    await closed
+    expect(performance.now() - started).toBeLessThan(2500)
+  })
+
   test('/ready answers 503 when the database does not answer', async () => {
     h = await startServer()
     await listening(h)

@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify'
 /** Starting until the server listens, ready while it takes work, draining once told to stop. */
 export type Phase = 'starting' | 'ready' | 'draining'
 
-/** Where a server process stands, and how many requests it is answering now. */
+/** Where a server process stands. */
 export class Lifecycle {
   phase: Phase = 'starting'
-  inFlight = 0
 
   get draining(): boolean {
     return this.phase === 'draining'
@@ -34,14 +33,6 @@ export function installLifecycle(app: FastifyInstance): void {
   app.decorate('lifecycle', lifecycle)
   app.addHook('onListen', (done) => {
     if (lifecycle.phase === 'starting') lifecycle.phase = 'ready'
-    done()
-  })
-  app.addHook('onRequest', (_request, _reply, done) => {
-    lifecycle.inFlight++
-    done()
-  })
-  app.addHook('onResponse', (_request, _reply, done) => {
-    lifecycle.inFlight--
     done()
   })
   // A request that began before the drain is answered in full, and its connection closed after.
@@ -71,7 +62,8 @@ export async function drain(app: FastifyInstance, graceMs: number): Promise<bool
   const done = await Promise.race([closed, ranOut])
   clearTimeout(timer)
   if (!done) {
-    app.log.warn({ inFlight: app.lifecycle.inFlight, graceMs }, 'shutdown grace ran out; cutting the remaining connections')
+    const open = await new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0)))
+    app.log.warn({ connections: open, graceMs }, 'shutdown grace ran out; cutting the remaining connections')
     app.server.closeAllConnections()
     await closed
   }
