@@ -167,6 +167,8 @@ describe('restarts and stops under load', () => {
     console.log(`rolling restart of 2 processes in ${Math.round(took)} ms under 100 connections:`, counts)
 
     expect(server.output().match(/Server listening at/g)).toHaveLength(4)
+    // The new processes are gathered by the next scrape.
+    await healthCount()
     expect(counts.ok).toBeGreaterThan(500)
     // No reply was an error or cut short; a connection closed before the server read its request
     // is the only failure a client may see, and the server never saw such a request.

@@ -76,14 +76,15 @@ async function main(): Promise<void> {
 
   await prepareApart()
   const listening = new Set<number>()
+  /** Workers drained on purpose by a restart: they are not replaced. */
+  const retiring = new Set<number>()
   if (config.metricsToken) {
+    // A scrape counts the workers that serve; one that drains is on its way out.
     const { gatherForWorkers } = await import('./ops/gather.ts')
-    gatherForWorkers(() => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && listening.has(worker.id)))
+    gatherForWorkers(() => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && listening.has(worker.id) && !retiring.has(worker.id)))
   }
   let stopping = false
   let restarting = false
-  /** Workers drained on purpose by a restart: they are not replaced. */
-  const retiring = new Set<number>()
   cluster.on('listening', (worker) => listening.add(worker.id))
   const fork = () => cluster.fork()
   const alive = () => Object.keys(cluster.workers ?? {}).length
