@@ -71,8 +71,8 @@ async function load(connections: number, stop: () => boolean, first: number): Pr
         const n = next++
         const outcome = await send(agent, n, n % 4 === 0)
         outcomes.push(outcome)
-        // Nothing listens any more: wait for the stop instead of spinning on refusals.
-        if (outcome.result === 'refused') await new Promise((resolve) => setTimeout(resolve, 20))
+        // A connection that failed: wait a little before the next, as a client does.
+        if (outcome.result === 'refused' || outcome.result === 'unanswered') await new Promise((resolve) => setTimeout(resolve, 20))
       }
     }),
   )
@@ -208,10 +208,10 @@ describe('restarts and stops under load', () => {
     const seen = logged()
     const stored = storedMarkers()
     expect(done.filter((o) => (o.result === 'unanswered' || o.result === 'refused') && (seen.has(o.n) || stored.has(o.n)))).toEqual([])
-    // Connections still waiting in the listening socket's queue when it closes are reset: at
-    // most one per client, each then refused.
+    // Connections still waiting to be handed to a process when it closes are reset: at most one
+    // per client for each of the two processes, then refused.
     expect(new Set(done.filter((o) => o.result === 'unanswered').map((o) => o.detail))).toEqual(counts.unanswered ? new Set(['ECONNRESET']) : new Set())
-    expect(counts.unanswered).toBeLessThanOrEqual(100)
+    expect(counts.unanswered).toBeLessThanOrEqual(200)
     const acknowledged = done.filter((o) => o.write && o.result === 'ok').map((o) => o.n)
     expect(acknowledged.length).toBeGreaterThan(50)
     expect(acknowledged.filter((n) => !stored.has(n))).toEqual([])
