@@ -2,15 +2,20 @@
 //   backup <folder>             a consistent copy of the database (SQLite) and the pictures
 //   restore <folder> [--force]  brings a backup back into DATA_DIR
 //   staff grant|revoke|list …   console roles (see staff.ts)
-import { loadConfig } from '../config.ts'
+//   search-rebuild              fills the search index again (see search-rebuild.ts)
+import { ConfigError, loadConfig } from '../config.ts'
 
-const usage = 'usage: npm run backup -- <folder> | npm run restore -- <folder> [--force] | npm run staff -- …'
+const usage = 'usage: npm run backup -- <folder> | npm run restore -- <folder> [--force] | npm run staff -- … | npm run search:rebuild'
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args
   if (command === 'staff') {
     const { staffCommand } = await import('./staff.ts')
     return staffCommand(rest)
+  }
+  if (command === 'search-rebuild' && rest.length === 0) {
+    const { searchRebuildCommand } = await import('./search-rebuild.ts')
+    return searchRebuildCommand(loadConfig())
   }
   const { CommandError, backup, restore } = await import('./backup.ts')
   const say = (line: string) => console.log(line)
@@ -20,14 +25,7 @@ async function run(args: string[]): Promise<number> {
     console.error(usage)
     return 2
   }
-  let config
-  try {
-    config = loadConfig()
-  } catch (error) {
-    // A setting that is not right: one line, no trace.
-    console.error(`${command} stopped: ${(error as Error).message}`)
-    return 1
-  }
+  const config = loadConfig()
   try {
     if (command === 'backup') await backup(config, folders[0]!, say)
     else restore(config, folders[0]!, { force: flags.includes('--force') }, say)
@@ -44,7 +42,8 @@ async function run(args: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error)
+    // A setting that is not right is told in one line, without a stack.
+    console.error(error instanceof ConfigError ? error.message : error)
     process.exit(1)
   },
 )
