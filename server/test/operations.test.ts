@@ -176,10 +176,10 @@ describe('metrics', () => {
     expect(text).not.toContain('/no/such/place')
     // The first is made and its answer recorded, the next two replayed on the socket; the one in
     // another form is sent from the kept reply the whole way.
-    const kept = [sample(text, 'kept_replies_total{result="miss"}')!, sample(text, 'kept_replies_total{result="hit"}')!, sample(text, 'kept_replies_total{result="replayed"}')]
+    const [miss, hit, replayed] = ['miss', 'hit', 'replayed'].map((result) => sample(text, `kept_replies_total{result="${result}"}`) ?? Number.NaN)
     // (PostgreSQL's stamp moves with any write in the cluster, other tests' too: some are made again.)
-    if (replays) expect(kept).toEqual([1, 1, 2])
-    else expect([kept[0] + kept[1], kept[2]]).toEqual([4, 0])
+    if (replays) expect([miss, hit, replayed]).toEqual([1, 1, 2])
+    else expect([miss + hit, replayed]).toEqual([4, 0])
     expect(sample(text, 'http_request_duration_seconds_count{method="GET",route="/bbs/listbycategory",status="200"}')).toBe(4)
     expect(sample(text, 'sms_sends_total{result="sent"}')).toBe(1)
     expect([sample(text, 'sms_budget_codes{state="used"}'), sample(text, 'sms_budget_codes{state="limit"}')]).toEqual([1, h.config.sms.total])
