@@ -3,15 +3,20 @@
 //   restore <folder> [--force]  brings a backup back into DATA_DIR
 //   staff grant|revoke|list …   console roles (see staff.ts)
 //   search-rebuild              fills the search index again (see search-rebuild.ts)
+//   pictures variants           size variants of older pictures (see pictures.ts)
 import { ConfigError, loadConfig } from '../config.ts'
 
-const usage = 'usage: npm run backup -- <folder> | npm run restore -- <folder> [--force] | npm run staff -- … | npm run search:rebuild'
+const usage = 'usage: npm run backup -- <folder> | npm run restore -- <folder> [--force] | npm run staff -- … | npm run search:rebuild | npm run pictures -- variants'
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args
   if (command === 'staff') {
     const { staffCommand } = await import('./staff.ts')
     return staffCommand(rest)
+  }
+  if (command === 'pictures') {
+    const { picturesCommand } = await import('./pictures.ts')
+    return picturesCommand(rest)
   }
   if (command === 'search-rebuild' && rest.length === 0) {
     const { searchRebuildCommand } = await import('./search-rebuild.ts')
