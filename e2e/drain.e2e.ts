@@ -25,13 +25,15 @@ beforeAll(async () => {
 
 afterAll(() => server?.stop())
 
-type Result = 'ok' | 'refused' | 'unanswered' | 'failed' | 'cut'
+type Result = 'ok' | 'refused' | 'unanswered' | 'failed' | 'cut' | 'hung'
 interface Outcome {
   n: number
   write: boolean
   result: Result
   detail?: string
 }
+
+const HUNG_MS = 20_000
 
 /** One request; `unanswered` is a connection that ended before any byte of a reply, `cut` one that ended during it. */
 function send(agent: http.Agent, n: number, write: boolean): Promise<Outcome> {
@@ -51,6 +53,11 @@ function send(agent: http.Agent, n: number, write: boolean): Promise<Outcome> {
         const good = response.statusCode === 200 && (JSON.parse(text) as { status: boolean }).status
         resolve({ n, write, result: good ? 'ok' : 'failed', detail: good ? undefined : `${response.statusCode} ${text.slice(0, 200)}` })
       })
+    })
+    // A reply this late is a fault of its own, not a slow machine.
+    request.setTimeout(HUNG_MS, () => {
+      resolve({ n, write, result: 'hung', detail: answered ? 'reply stalled' : 'no reply' })
+      request.destroy()
     })
     request.on('error', (error: NodeJS.ErrnoException) => {
       if (answered) return
@@ -102,7 +109,7 @@ function storedMarkers(): Set<number> {
 }
 
 const tally = (outcomes: Outcome[]) => {
-  const counts: Record<Result, number> = { ok: 0, refused: 0, unanswered: 0, failed: 0, cut: 0 }
+  const counts: Record<Result, number> = { ok: 0, refused: 0, unanswered: 0, failed: 0, cut: 0, hung: 0 }
   for (const outcome of outcomes) counts[outcome.result]++
   return counts
 }
@@ -172,7 +179,8 @@ describe('restarts and stops under load', () => {
     expect(counts.ok).toBeGreaterThan(500)
     // No reply was an error or cut short; a connection closed before the server read its request
     // is the only failure a client may see, and the server never saw such a request.
-    expect(done.filter((o) => o.result === 'failed' || o.result === 'cut' || o.result === 'refused')).toEqual([])
+    const seenBy = logged()
+    expect(done.filter((o) => o.result === 'failed' || o.result === 'cut' || o.result === 'refused' || o.result === 'hung').map((o) => ({ ...o, logged: seenBy.has(o.n) }))).toEqual([])
     const seen = logged()
     const stored = storedMarkers()
     expect(done.filter((o) => o.result === 'unanswered' && (seen.has(o.n) || stored.has(o.n)))).toEqual([])
@@ -204,7 +212,7 @@ describe('restarts and stops under load', () => {
     expect(reply).toMatch(/\r\nconnection: close\r\n/i)
     expect(reply).toContain('"status":true')
     expect(took).toBeLessThan(10_000)
-    expect(done.filter((o) => o.result === 'failed' || o.result === 'cut')).toEqual([])
+    expect(done.filter((o) => o.result === 'failed' || o.result === 'cut' || o.result === 'hung')).toEqual([])
     const seen = logged()
     const stored = storedMarkers()
     expect(done.filter((o) => (o.result === 'unanswered' || o.result === 'refused') && (seen.has(o.n) || stored.has(o.n)))).toEqual([])

@@ -20,6 +20,10 @@ async function serve(config: Config, seeded: boolean): Promise<void> {
     stopping = true
     app.log.info({ signal }, 'draining')
     const answered = await drain(app, config.shutdownGraceSeconds * 1000)
+    // A connection the first process handed over just before this one stopped listening is
+    // answered "not taken" (it goes to another worker) only while this process still reads its
+    // messages: one that ends at once strands such a connection in the first process for good.
+    if (cluster.isWorker) await new Promise((resolve) => setTimeout(resolve, 500))
     await db.destroy()
     app.log.info({ answered }, 'stopped')
     process.exit(answered ? 0 : 1)
