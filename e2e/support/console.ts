@@ -8,7 +8,7 @@ const root = path.resolve(import.meta.dirname, '../..')
 
 /** Grants a console role from the command line, as the README tells the first admin to. */
 export function grantRole(server: RunningServer, phone: string, role: 'admin' | 'editor' | 'moderator'): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', 'grant', phone, role], {
+  return execFileSync(process.execPath, ['scripts/ops.mjs', 'staff', 'grant', phone, role], {
     cwd: root,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',

@@ -12,6 +12,10 @@ export interface RunningServer {
   /** Waits until the server's output matches, and answers the first match. */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>
   stop(): Promise<void>
+  /** Sends the server's first process a signal. */
+  signal(name: NodeJS.Signals): void
+  /** Settles with the exit code once the server has ended. */
+  exited: Promise<number | null>
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -62,7 +66,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       check()
     })
 
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const listening = await Promise.race([
     waitForOutput(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/, 60000),
     exited.then(() => {
@@ -74,6 +78,8 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     dataDir,
     output: () => text,
     waitForOutput,
+    signal: (name) => child.kill(name),
+    exited,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM')

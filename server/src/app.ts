@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -21,6 +22,8 @@ import { installSecurityHeaders } from './http/security.ts'
 import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
+import { installLifecycle } from './ops/lifecycle.ts'
+import { BUILT_FILE_ROUTE, installMetrics } from './ops/metrics.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,12 +53,24 @@ function loggerOptions(config: Config, options: BuildOptions): FastifyServerOpti
   }
 }
 
+/**
+ * Request ids: unique across the processes of a server and their restarts (a random part per
+ * process, then a count), answered in `X-Request-Id` and written in the request's log line, so
+ * a user's report can be found in the log.
+ */
+const REQUEST_ID_HEADER = 'x-request-id'
+const idPrefix = randomBytes(6).toString('base64url')
+let idCount = 0
+const REQUEST_ID = Symbol('request id')
+type RequestWithId = http.IncomingMessage & { [REQUEST_ID]?: string }
+const newRequestId = () => `${idPrefix}-${(++idCount).toString(36)}`
+
 /** One log line per request, written when it is answered, instead of one on arrival and one at the end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    const line = { req: request, route: request.routeOptions.url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request')
   }
@@ -68,26 +83,48 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   let assets: AssetAnswers | undefined
   const app = Fastify({
     serverFactory: (handler, given) => {
-      const settings = given as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number; maxRequestsPerSocket?: number }
-      const server = http.createServer((request, response) => {
-        if (assets?.answer(request, response)) {
-          // Replayed files are logged only when asked for: the first answer of each form was.
-          if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
-          return
-        }
-        const started = performance.now()
-        if (!app.replies.replay(request, response)) return handler(request, response)
-        // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
-        const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
-        app.log.info({ req, statusCode: response.statusCode, ms: Math.round(performance.now() - started), replayed: true }, 'request')
-      })
-      // What the framework sets on a server it makes itself.
-      server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000
-      server.requestTimeout = settings.requestTimeout ?? 0
-      server.setTimeout(settings.connectionTimeout ?? 0)
+      const settings = given as { maxRequestsPerSocket?: number }
+      const { headersMs, requestMs, keepAliveMs } = config.httpTimeouts
+      const server = http.createServer(
+        {
+          // A connection whose headers or body never finish is closed; the bounds are looked
+          // at this often.
+          headersTimeout: headersMs,
+          requestTimeout: requestMs,
+          keepAliveTimeout: keepAliveMs,
+          connectionsCheckingInterval: Math.min(1000, Math.max(100, headersMs / 2)),
+        },
+        (request, response) => {
+          app.lifecycle.closeAfter(response)
+          const started = performance.now()
+          const id = newRequestId()
+          response.setHeader(REQUEST_ID_HEADER, id)
+          if (assets?.answer(request, response)) {
+            app.metrics.observe(request.method ?? '', BUILT_FILE_ROUTE, response.statusCode, (performance.now() - started) / 1000)
+            // Replayed files are logged only when asked for: the first answer of each form was.
+            if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ reqId: id, req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
+            return
+          }
+          const route = app.replies.replay(request, response)
+          if (route === undefined) {
+            // The whole way takes the same id (genReqId).
+            ;(request as RequestWithId)[REQUEST_ID] = id
+            return handler(request, response)
+          }
+          const ms = performance.now() - started
+          app.metrics.observe('GET', route, response.statusCode, ms / 1000)
+          // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
+          const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
+          app.log.info({ reqId: id, req, route, statusCode: response.statusCode, ms: Math.round(ms), replayed: true }, 'request')
+        },
+      )
       if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
       return server
     },
+    // A request that comes in on an open connection while the process drains is still answered
+    // (and its connection closed after it), not refused.
+    return503OnClosing: false,
+    genReqId: (request) => (request as RequestWithId)[REQUEST_ID] ?? newRequestId(),
     logger: loggerOptions(config, options),
     logController: new OneLinePerRequest(),
     trustProxy: false,
@@ -96,8 +133,10 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  installLifecycle(app)
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
+  installMetrics(app)
   app.addHook('onResponse', (request, reply, done) => {
     app.replies.record(request, reply)
     done()

@@ -76,6 +76,16 @@ export interface Config {
   staleUploadSeconds: number
   /** Origins of the social providers' pictures, which a user signed in through one may take as avatar. */
   socialAvatarOrigins: string[]
+  // --- Operating the server: time bounds, shutdown, metrics (see opsSettings) ---
+  /**
+   * Time bounds on each connection, in milliseconds: until a request's headers are in, until the
+   * whole request is in, and how long an idle kept-alive connection stays open.
+   */
+  httpTimeouts: { headersMs: number; requestMs: number; keepAliveMs: number }
+  /** How long a stopping process may take to answer the requests it holds before it cuts them off. */
+  shutdownGraceSeconds: number
+  /** The bearer token `/metrics` asks for; empty means the metrics are not served. */
+  metricsToken: string
 }
 
 type Env = Record<string, string | undefined>
@@ -256,6 +266,22 @@ function smsSettings(read: SettingsReader, production: boolean): Pick<Config, 's
   return { smsDriver, sms, smsProviders: { aliyun, tencent } }
 }
 
+// ---- Operating the server: time bounds, shutdown, metrics --------------------------------------
+
+function opsSettings(read: SettingsReader): Pick<Config, 'httpTimeouts' | 'shutdownGraceSeconds' | 'metricsToken'> {
+  const headers = read.int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600)
+  const request = read.int('REQUEST_TIMEOUT_SECONDS', 120, 1, 24 * 3600)
+  if (request < headers) read.problem(`REQUEST_TIMEOUT_SECONDS (${request}) must be at least HEADERS_TIMEOUT_SECONDS (${headers})`)
+  // The token is never repeated.
+  const metricsToken = read.text('METRICS_TOKEN')
+  if (metricsToken && (metricsToken.length < 16 || /\s/.test(metricsToken))) read.problem('METRICS_TOKEN must be at least 16 characters without spaces')
+  return {
+    httpTimeouts: { headersMs: headers * 1000, requestMs: request * 1000, keepAliveMs: read.int('KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1, 3600) * 1000 },
+    shutdownGraceSeconds: read.int('SHUTDOWN_GRACE_SECONDS', 10, 1, 3600),
+    metricsToken,
+  }
+}
+
 // ---- All settings --------------------------------------------------------------------------------
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -317,6 +343,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     frameAncestors: read.origins('FRAME_ANCESTORS'),
     staleUploadSeconds: read.int('STALE_UPLOAD_SECONDS', 60, 0, 7 * 24 * 3600),
     socialAvatarOrigins: read.origins('SOCIAL_AVATAR_ORIGINS'),
+    ...opsSettings(read),
     ...overrides,
   }
   read.done()

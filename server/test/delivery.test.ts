@@ -132,7 +132,8 @@ describe('the built app over a socket', () => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
         response.on('end', () => {
-          const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = response.headers
+          // Of the connection, or (the id) of each request.
+          const { date: _date, connection: _connection, 'keep-alive': _keepAlive, 'x-request-id': _id, ...rest } = response.headers
           resolve({ status: response.statusCode ?? 0, headers: rest, body: Buffer.concat(chunks) })
         })
       })

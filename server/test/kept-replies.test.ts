@@ -189,7 +189,8 @@ describe('kept replies over a socket', () => {
           const chunks: Buffer[] = []
           response.on('data', (chunk: Buffer) => chunks.push(chunk))
           response.on('end', () => {
-            const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = response.headers
+            // Of the connection, or (the id) of each request.
+            const { date: _date, connection: _connection, 'keep-alive': _keepAlive, 'x-request-id': _id, ...rest } = response.headers
             resolve({ status: response.statusCode ?? 0, headers: rest, body: Buffer.concat(chunks) })
           })
         })
@@ -201,7 +202,7 @@ describe('kept replies over a socket', () => {
   function replays() {
     const spy = vi.spyOn(h.app.replies, 'replay')
     return () => {
-      const seen = spy.mock.results.map((r) => r.value as boolean)
+      const seen = spy.mock.results.map((r) => r.value !== undefined)
       spy.mockClear()
       return seen
     }

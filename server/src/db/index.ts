@@ -12,6 +12,20 @@ import { isPostgres } from './dialect.ts'
 
 export type Db = Kysely<Database>
 
+/** Connections of a database's pool: all, idle, and requests waiting for one. */
+export interface PoolUse {
+  total: number
+  idle: number
+  waiting: number
+}
+
+const pools = new WeakMap<Db, () => PoolUse>()
+
+/** The pool use of a database opened here: PostgreSQL's pool, or SQLite's one connection. */
+export function poolUse(db: Db): PoolUse {
+  return pools.get(db)?.() ?? { total: 1, idle: 1, waiting: 0 }
+}
+
 // PostgreSQL answers bigint (times, counts) and numeric (sums, averages) as text; SQLite answers
 // numbers, and every value we keep fits a JavaScript number. See dialect.ts.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
@@ -41,6 +55,7 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
         createQueryCompiler: () => dialect.createQueryCompiler(),
       },
     })
+    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
     watchPostgresChanges(db, changes)
     return db
   }

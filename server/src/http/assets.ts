@@ -6,6 +6,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { accepts } from './encoding.ts'
 import { sentHeaders } from './sent.ts'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers one of the built app's files. */
+    builtFile?: boolean
+  }
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -135,7 +142,7 @@ export function serveAssets(app: FastifyInstance, root: string, headersOf?: (fil
     const urls = url === '/index.html' ? [url, '/'] : [url]
     for (const one of urls) {
       byUrl.set(one, asset)
-      app.get(one, { compress: false, onResponse: keep(one, asset) }, send(asset))
+      app.get(one, { compress: false, config: { builtFile: true }, onResponse: keep(one, asset) }, send(asset))
     }
   }
   return {

@@ -21,6 +21,8 @@ interface Kept {
 interface Answer {
   key: string
   kept: Kept
+  /** The route pattern the answer came from, for the metrics. */
+  route: string
   status: number
   /** Name and value after name and value, as `writeHead` takes them. */
   headers: string[]
@@ -102,6 +104,8 @@ export class ReplyCache {
    */
   private replaying = true
   private bytes = 0
+  /** Requests answered from a kept reply (`hits`, `replayed` of them straight on the socket) or by making it. */
+  readonly counts = { hits: 0, replayed: 0, misses: 0 }
 
   constructor(
     private readonly stamp: ChangeStamp | undefined,
@@ -121,7 +125,10 @@ export class ReplyCache {
     this.replaying = typeof stamp === 'string'
     if (typeof stamp !== 'string') stamp = await stamp
     let kept = this.kept.get(key)
-    if (!kept || kept.stamp !== stamp) kept = await this.made(key, stamp, make)
+    if (!kept || kept.stamp !== stamp) {
+      this.counts.misses++
+      kept = await this.made(key, stamp, make)
+    } else this.counts.hits++
     reply.type('application/json; charset=utf-8')
     if (kept.json.length < COMPRESS_THRESHOLD) return this.sent(request, reply, { key, kept, body: kept.json })
     reply.header('vary', 'accept-encoding')
@@ -157,24 +164,27 @@ export class ReplyCache {
     const id = `${formFor(request.headers['accept-encoding'])} ${url}`
     this.drop(id)
     if (this.answers.size >= ANSWERS_KEPT) this.drop(this.answers.keys().next().value as string)
-    this.answers.set(id, { key: sent.key, kept: sent.kept, status: 200, headers: sentHeaders(reply), body: sent.body })
+    this.answers.set(id, { key: sent.key, kept: sent.kept, route: request.routeOptions.url ?? '', status: 200, headers: sentHeaders(reply), body: sent.body })
     sent.kept.answers.add(id)
   }
 
   /**
    * Sends the recorded answer for this request when the reply it came from is still good, and
-   * says whether it did; otherwise the request goes the whole way. Only a stamp that is told at
-   * once is checked here: while the stamp must be asked for, requests take the whole way.
+   * answers the route it came from; otherwise (undefined) the request goes the whole way. Only a
+   * stamp that is told at once is checked here: while the stamp must be asked for, requests take
+   * the whole way.
    */
-  replay(request: IncomingMessage, response: ServerResponse): boolean {
-    if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0) return false
+  replay(request: IncomingMessage, response: ServerResponse): string | undefined {
+    if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0) return undefined
     const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
-    if (!answer || this.kept.get(answer.key) !== answer.kept) return false
+    if (!answer || this.kept.get(answer.key) !== answer.kept) return undefined
     const stamp = this.stamp()
-    if (typeof stamp !== 'string' || stamp !== answer.kept.stamp) return false
+    if (typeof stamp !== 'string' || stamp !== answer.kept.stamp) return undefined
+    this.counts.hits++
+    this.counts.replayed++
     response.writeHead(answer.status, answer.headers)
     response.end(answer.body)
-    return true
+    return answer.route
   }
 
   private drop(id: string): void {

@@ -77,6 +77,9 @@ async function verifyAny(secret: string, stored: string): Promise<boolean> {
   }
 }
 
+/** Hashing of the whole process, summed over its queues: for the metrics. */
+export const hashingLoad = { running: 0, waiting: 0, refused: 0 }
+
 /**
  * Runs at most `concurrency` tasks at once and lets at most `queue` more wait. Hashing runs on
  * the same few threads as file reads, so bounding it here keeps files, uploads and the database
@@ -93,17 +96,26 @@ export class HashQueue {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw fail('登录的人太多了,请稍后再试')
+      if (this.waiting.length >= this.queue) {
+        hashingLoad.refused++
+        throw fail('登录的人太多了,请稍后再试')
+      }
+      hashingLoad.waiting++
       await new Promise<void>((resolve) => this.waiting.push(resolve))
+      hashingLoad.waiting--
     } else {
       this.running++
+      hashingLoad.running++
     }
     try {
       return await task()
     } finally {
       const next = this.waiting.shift()
       if (next) next()
-      else this.running--
+      else {
+        this.running--
+        hashingLoad.running--
+      }
     }
   }
 

@@ -2,15 +2,15 @@
 //   npm run staff -- grant <phone> <editor|moderator|admin>
 //   npm run staff -- revoke <phone>
 //   npm run staff -- list
-import { mobileNumber } from '../common/rules.ts'
-import { audit } from '../server/src/console/audit.ts'
-import { isRole, staff } from '../server/src/console/staff.ts'
-import { loadConfig } from '../server/src/config.ts'
-import { migrateToLatest, openDb } from '../server/src/db/index.ts'
+import { mobileNumber } from '../../../common/rules.ts'
+import { audit } from '../console/audit.ts'
+import { isRole, staff } from '../console/staff.ts'
+import { loadConfig } from '../config.ts'
+import { migrateToLatest, openDb } from '../db/index.ts'
 
 const usage = 'usage: npm run staff -- grant <phone> <editor|moderator|admin> | revoke <phone> | list'
 
-async function main(args: string[]): Promise<number> {
+export async function staffCommand(args: string[]): Promise<number> {
   const [command, phoneText, role] = args
   const db = openDb(loadConfig())
   try {
@@ -41,11 +41,3 @@ async function main(args: string[]): Promise<number> {
     await db.destroy()
   }
 }
-
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
-)

@@ -1,11 +1,11 @@
 // Stored pictures from the command line:
 //   npm run pictures -- variants    make the size variants of pictures stored before they had them
-import { loadConfig } from '../server/src/config.ts'
-import { migrateToLatest, openDb } from '../server/src/db/index.ts'
-import { pictureStorage } from '../server/src/files/storage.ts'
-import { addMissingVariants } from '../server/src/files/variants.ts'
+import { loadConfig } from '../config.ts'
+import { migrateToLatest, openDb } from '../db/index.ts'
+import { pictureStorage } from '../files/storage.ts'
+import { addMissingVariants } from '../files/variants.ts'
 
-async function main(args: string[]): Promise<number> {
+export async function picturesCommand(args: string[]): Promise<number> {
   if (args[0] !== 'variants') {
     console.error('usage: npm run pictures -- variants')
     return 2
@@ -22,11 +22,3 @@ async function main(args: string[]): Promise<number> {
     await db.destroy()
   }
 }
-
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
-)
