@@ -91,7 +91,7 @@ describe('replies kept for everyone', () => {
       expect(new Set(answers.map((a) => a.body)).size, url).toBe(1)
       // The first went the whole way through the kept replies; the others were replayed.
       expect(sent.mock.calls.length, url).toBe(1)
-      expect(replay.mock.results.map((r) => r.value), url).toEqual([false, true, true, true])
+      expect(replay.mock.results.map((r) => r.value !== undefined), url).toEqual([false, true, true, true])
     }
   })
 

@@ -6,10 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { drain } from '../src/ops/lifecycle.ts'
 import { HashQueue, hashingLoad } from '../src/users/secrets.ts'
-import { onPostgres, startServer, type Harness } from './harness.ts'
-
-// On PostgreSQL the database's change stamp is a query: nothing is replayed on the socket.
-const replays = !onPostgres
+import { startServer, type Harness } from './harness.ts'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -178,8 +175,9 @@ describe('metrics', () => {
     // another form is sent from the kept reply the whole way.
     const [miss, hit, replayed] = ['miss', 'hit', 'replayed'].map((result) => sample(text, `kept_replies_total{result="${result}"}`) ?? Number.NaN)
     // (PostgreSQL's stamp moves with any write in the cluster, other tests' too: some are made again.)
-    if (replays) expect([miss, hit, replayed]).toEqual([1, 1, 2])
-    else expect([miss + hit, replayed]).toEqual([4, 0])
+    // Both databases tell their change stamp without a query (PostgreSQL by its notices), so the
+    // answers are replayed on both.
+    expect([miss, hit, replayed]).toEqual([1, 1, 2])
     expect(sample(text, 'http_request_duration_seconds_count{method="GET",route="/bbs/listbycategory",status="200"}')).toBe(4)
     expect(sample(text, 'sms_sends_total{result="sent"}')).toBe(1)
     expect([sample(text, 'sms_budget_codes{state="used"}'), sample(text, 'sms_budget_codes{state="limit"}')]).toEqual([1, h.config.sms.total])
@@ -234,7 +232,7 @@ describe('request ids', () => {
         if (i < 3) expect(line!.route).toBe('/bbs/listbycategory')
       }
       // The list's second and third answers were replayed on the socket.
-      expect(ids.slice(0, 3).map((id) => logged.find((entry) => entry.reqId === id)?.replayed ?? false)).toEqual([false, replays, replays])
+      expect(ids.slice(0, 3).map((id) => logged.find((entry) => entry.reqId === id)?.replayed ?? false)).toEqual([false, true, true])
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true })
     }
