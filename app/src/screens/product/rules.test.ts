@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { actionButton, areaText, groupByDay, withRemainingTime } from './rules.ts'
+import { actionButton, areaText, groupByDay, namePictures, withRemainingTime } from './rules.ts'
 
 const NOW = Date.UTC(2026, 11, 23, 4, 0, 0)
 const HOUR = 3600
@@ -55,5 +55,15 @@ describe('exchange records by day', () => {
       ['2026年12月23日', [1, 2, 4]],
       ['2026年12月22日', [3]],
     ])
+  })
+})
+
+describe('the description\'s pictures', () => {
+  it.each([
+    ['<p><img src="/a.jpg"><img class="x" src="/b.jpg"></p>', '奶瓶 "宽口"', '<p><img alt="奶瓶 &quot;宽口&quot;" src="/a.jpg"><img alt="奶瓶 &quot;宽口&quot;" class="x" src="/b.jpg"></p>'],
+    ['<img alt="已有" src="/a.jpg">', '奶瓶', '<img alt="已有" src="/a.jpg">'],
+    ['<p>没有图片 <b>img</b></p>', '奶瓶', '<p>没有图片 <b>img</b></p>'],
+  ])('%s is named after the product', (html, name, named) => {
+    expect(namePictures(html, name)).toBe(named)
   })
 })

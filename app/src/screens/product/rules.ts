@@ -85,3 +85,12 @@ export const ORDER_PAGE_SIZE = 5
 export const NO_MORE_DELAY_MS = 1000
 /** Windows close this long after the step that ends them. */
 export const CLOSE_DELAY_MS = 200
+
+/**
+ * The description's pictures named after the product, for readers who do not see them: the
+ * sanitized description carries no alt of its own.
+ */
+export function namePictures(html: string, name: string): string {
+  const alt = name.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return html.replace(/<img\b(?![^>]*\balt=)/gi, `<img alt="${alt}"`)
+}
