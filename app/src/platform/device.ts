@@ -62,3 +62,8 @@ const defaults: DeviceConfig = {
 export function device(): DeviceConfig {
   return { ...defaults, ...(typeof window !== 'undefined' ? window.__BV_DEVICE__ : undefined) }
 }
+
+/** Whether the reader asked the system for less motion (slide-ins, turning sliders). */
+export function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+}

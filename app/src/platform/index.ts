@@ -5,6 +5,7 @@ import { dialogs } from './dialogs.ts'
 import { storage } from './storage.ts'
 import { device } from './device.ts'
 import { fetchTransport, type Transport } from './http.ts'
+import { dismissTopModal, manageModalFocus } from './modal.ts'
 import { WindowManager, type OpenOptions, type PageLoader, type PlatformWindow, type WindowStyle } from './windows.ts'
 
 export type { PageLoader, PlatformWindow, WindowStyle, OpenOptions }
@@ -13,6 +14,7 @@ export { useSubViews } from './subviews.ts'
 export { observeHeight } from './layout.ts'
 export { dialogs, storage, device }
 export { network, KEPT_CACHES, KEPT_COPY_HEADER } from './network.ts'
+export { prefersReducedMotion } from './device.ts'
 export { apps } from './apps.ts'
 export { getShareServices, type ShareService, type ShareError, type ShareMessage } from './share.ts'
 export { TransportError, type Transport, type TransportFailureKind, type TransportRequest, type TransportReply } from './http.ts'
@@ -83,10 +85,12 @@ export function startPlatform({ root, pages, launchPage, setupApp, onWindowFaile
 
   history.replaceState({ bv: 'base' }, '')
   history.pushState({ bv: 'guard' }, '')
+  // Back closes the pop-up on top first; only then does it walk the windows.
   window.addEventListener('popstate', () => {
     history.pushState({ bv: 'guard' }, '')
-    manager?.back()
+    if (!dismissTopModal()) manager?.back()
   })
+  manageModalFocus()
   window.addEventListener('resize', () => {
     for (const win of manager?.all() ?? []) manager?.fire(win, 'resize')
   })

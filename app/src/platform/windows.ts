@@ -1,4 +1,5 @@
 import { createApp, inject, type App, type Component, type InjectionKey } from 'vue'
+import { prefersReducedMotion } from './device.ts'
 
 export type PageLoader = () => Promise<{ default: Component }>
 
@@ -239,7 +240,7 @@ export class PlatformWindow {
   }
 
   private animate(animation: Animation, duration: number): void {
-    if (animation === 'none' || typeof this.el.animate !== 'function') return
+    if (animation === 'none' || typeof this.el.animate !== 'function' || prefersReducedMotion()) return
     const frames =
       animation === 'fade-in'
         ? [{ opacity: 0 }, { opacity: 1 }]

@@ -1,0 +1,139 @@
+/**
+ * Dialogs, sheets, pickers and pop-overs as a keyboard and a screen reader meet them: the one on
+ * top takes the focus when it opens, keeps Tab inside itself, closes on Escape and on the system
+ * back, and gives the focus back to where it was when it closes. This holds for every pop-up the
+ * UI kit draws, the platform's own and the screens', without each screen wiring it.
+ */
+
+const MODALS = '.van-popup, .van-popover, [role="dialog"]'
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
+/** What dismisses a pop-up as its own cancel would, in this order of preference. */
+const DISMISS_CONTROLS = [
+  '[data-dismiss]',
+  '.van-dialog__cancel',
+  '.van-action-sheet__cancel',
+  '.van-picker__cancel',
+  '[data-control="close-panel"]',
+  '.van-popup__close-icon',
+  '.van-image-preview__close-icon',
+  '.van-dialog__confirm',
+]
+
+function shown(el: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false
+  const style = getComputedStyle(el)
+  return style.display !== 'none' && style.visibility !== 'hidden' && el.getClientRects().length > 0
+}
+
+/** The pop-up on top: the shown one with the highest stacking order, the later one on a tie. */
+export function topModal(root: ParentNode = document): HTMLElement | null {
+  let top: HTMLElement | null = null
+  let topZ = -Infinity
+  for (const el of root.querySelectorAll(MODALS)) {
+    if (!shown(el)) continue
+    const z = Number(getComputedStyle(el).zIndex) || 0
+    if (z >= topZ) {
+      top = el
+      topZ = z
+    }
+  }
+  return top
+}
+
+function focusables(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
+}
+
+/** Closes the pop-up on top as its cancel would. False when none is open. */
+export function dismissTopModal(): boolean {
+  const modal = topModal()
+  if (!modal) return false
+  for (const selector of DISMISS_CONTROLS) {
+    const control = modal.querySelector<HTMLElement>(selector)
+    if (control && shown(control)) {
+      control.click()
+      return true
+    }
+  }
+  // Otherwise as a tap beside it: the overlay drawn just before it, or outside a pop-over.
+  const overlay = modal.previousElementSibling
+  if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay')) overlay.click()
+  else document.body.dispatchEvent(new Event('touchstart', { bubbles: true }))
+  return true
+}
+
+/**
+ * Watches the page for pop-ups opening and closing. Answers a function that stops watching.
+ */
+export function manageModalFocus(doc: Document = document): () => void {
+  let current: HTMLElement | null = null
+  let returnTo: HTMLElement | null = null
+
+  const update = () => {
+    const top = topModal(doc)
+    if (top === current) return
+    if (top) {
+      // A pop-up opened (or another came on top): remember where the focus was, then take it.
+      if (!current) returnTo = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null
+      current = top
+      if (!top.contains(doc.activeElement)) {
+        if (!top.hasAttribute('tabindex')) top.setAttribute('tabindex', '-1')
+        const first = top.matches('.van-dialog') ? top : (focusables(top)[0] ?? top)
+        first.focus({ preventScroll: true })
+      }
+    } else {
+      current = null
+      const back = returnTo
+      returnTo = null
+      if (back && shown(back)) back.focus({ preventScroll: true })
+    }
+  }
+
+  const onKeydown = (event: KeyboardEvent) => {
+    if (!current || !current.isConnected) return
+    if (event.key === 'Escape') {
+      event.preventDefault()
+      dismissTopModal()
+      return
+    }
+    if (event.key !== 'Tab') return
+    const items = focusables(current)
+    if (!items.length) {
+      event.preventDefault()
+      current.focus()
+      return
+    }
+    const first = items[0]
+    const last = items[items.length - 1]
+    const at = doc.activeElement
+    if (event.shiftKey && (at === first || at === current || !current.contains(at))) {
+      event.preventDefault()
+      last.focus()
+    } else if (!event.shiftKey && (at === last || !current.contains(at))) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+
+  // Pop-ups show and hide by style and class; a frame later they have their final look.
+  let queued = false
+  const observer = new MutationObserver(() => {
+    if (queued) return
+    queued = true
+    requestAnimationFrame(() => {
+      queued = false
+      update()
+    })
+  })
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+  doc.addEventListener('keydown', onKeydown, true)
+  // Vant's transitions end after the last mutation; look again then.
+  doc.addEventListener('transitionend', update, true)
+  doc.addEventListener('animationend', update, true)
+  return () => {
+    observer.disconnect()
+    doc.removeEventListener('keydown', onKeydown, true)
+    doc.removeEventListener('transitionend', update, true)
+    doc.removeEventListener('animationend', update, true)
+  }
+}
