@@ -1,0 +1,313 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { openApp, phoneContext } from './support/browser.ts'
+import { creditCoins } from './support/coins.ts'
+import { consoleSignIn, makeStaff } from './support/console.ts'
+import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { PIC_DELIMITER } from '../common/markup.ts'
+import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
+
+useServerAndBrowser()
+
+const axeSource = fs.readFileSync(path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8')
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+
+interface Finding {
+  rule: string
+  impact: string
+  targets: string[]
+  summary: string
+}
+
+/** The critical and serious axe findings of what the page shows now, and a zoom lock. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  // Evaluated through the debugging protocol, which the pages' content policy does not stop.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }> } }).axe
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+    return result.violations
+      // Pinch-zoom switched off counts at any impact.
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
+      .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }))
+  }, WCAG_TAGS)
+}
+
+/** Waits until the page rests: no request for a while and no animation running. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await page.waitForTimeout(150)
+}
+
+/** Screens whose findings are gathered, then reported together, so one run shows them all. */
+class Audit {
+  readonly found: Record<string, Finding[]> = {}
+
+  async check(page: Page, screen: string): Promise<void> {
+    await settle(page)
+    const findings = await axeFindings(page)
+    // A failure alert means the screen is not what it should be: noted, and tapped away.
+    const alert = page.locator('.bv-alert:visible')
+    if (await alert.count()) {
+      findings.push({ rule: 'alert shown', impact: 'serious', targets: [(await alert.innerText()).replace(/\s+/g, ' ')], summary: '' })
+      await alert.locator('.van-dialog__confirm, .van-button').last().click()
+      await alert.waitFor({ state: 'hidden' })
+    }
+    if (findings.length) this.found[screen] = findings
+  }
+
+  /** Counts by rule (each element once), printed for the record, and the findings by screen. */
+  expectClean(): void {
+    const byRule: Record<string, Set<string>> = {}
+    for (const findings of Object.values(this.found)) {
+      for (const f of findings) for (const t of f.targets) (byRule[f.rule] ??= new Set()).add(t)
+    }
+    const counts = Object.fromEntries(Object.entries(byRule).map(([rule, targets]) => [rule, targets.size]))
+    console.log(`axe critical/serious by rule: ${JSON.stringify(counts)}`)
+    const report = Object.fromEntries(Object.entries(this.found).map(([screen, findings]) => [screen, findings.map((f) => `${f.rule}: ${f.targets.slice(0, 4).join(' | ')}${f.targets.length > 4 ? ` (+${f.targets.length - 4})` : ''}`)]))
+    expect(report).toEqual({})
+  }
+}
+
+type Bv = { platform: { open(id: string, page: string, options?: unknown): void; back(): void } }
+
+function openWindow(page: Page, id: string, pagePath: string, extras: Record<string, unknown> = {}): Promise<void> {
+  return page.evaluate(([i, p, e]) => void (window as unknown as { __bv: Bv }).__bv.platform.open(i as string, p as string, { extras: e }), [id, pagePath, extras] as const)
+}
+
+const win = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
+
+function firstId(sql: string, ...params: unknown[]): number {
+  const db = new Database(path.join(server.dataDir, 'brimvale.db'), { readonly: true })
+  try {
+    const row = db.prepare(sql).get(...params) as { id: number } | undefined
+    if (!row) throw new Error(`no seeded row for: ${sql}`)
+    return row.id
+  } finally {
+    db.close()
+  }
+}
+
+async function dismissGuide(page: Page, id: string): Promise<void> {
+  const guide = win(page, id).locator('.bv-guide-mask')
+  if (await guide.isVisible()) await guide.click()
+}
+
+async function placeOrder(user: SeededUser): Promise<number> {
+  await creditCoins(server, user.id, 50)
+  const pid = firstId("SELECT id FROM products WHERE type = 'voucher' AND cost <= 50 ORDER BY cost LIMIT 1")
+  const reply = (await (await fetch(`${server.url}mall/order/add`, { method: 'POST', body: new URLSearchParams({ token: user.token, pid: String(pid), number: '1', aid: '' }) })).json()) as { status: boolean; message: string; content: { id: number } }
+  if (!reply.status) throw new Error(`order failed: ${reply.message}`)
+  return reply.content.id
+}
+
+interface Screen {
+  name: string
+  /** Brings the screen up on the page, which shows the app logged in. */
+  show: (page: Page) => Promise<void>
+}
+
+const tab = (name: string, id: string): Screen => ({
+  name: `tab ${name}`,
+  async show(page) {
+    await page.locator('.van-tabbar-item', { hasText: name }).click()
+    await win(page, id).waitFor()
+    await settle(page)
+    await dismissGuide(page, id)
+  },
+})
+
+/** A window opened as the screens open it; `ready` is what shows once its content is in. */
+const windowScreen = (name: string, id: string, pagePath: string, extras: () => Record<string, unknown> = () => ({}), ready = '*'): Screen => ({
+  name,
+  async show(page) {
+    await openWindow(page, id, pagePath, extras())
+    await win(page, id).locator(ready).first().waitFor()
+  },
+})
+
+describe('accessibility: no critical or serious axe finding', () => {
+  test('on every screen of the app, logged in', async () => {
+    const user = seedUser(server, { nickname: '无障碍妈妈' })
+    const orderId = await placeOrder(user)
+    const threadWithPictures = () => ({ threadId: firstId("SELECT id FROM threads WHERE category_id = 7 AND instr(content, ?) > 0 ORDER BY comment_count DESC LIMIT 1", PIC_DELIMITER) })
+    const screens: Screen[] = [
+      { name: 'tab 首页', show: async (page) => dismissGuide(page, 'home/index.html') },
+      tab('圈子', 'bbs/index.html'),
+      tab('商城', 'mall/index.html'),
+      tab('我的', 'mine/index.html'),
+      windowScreen('thread detail with comments', 'thread-detail', 'components/bbs/detail', threadWithPictures, '.bv-detail-title'),
+      windowScreen('writing a thread', 'write', 'components/bbs/write', () => ({ forumId: 7 }), '.bv-write-title'),
+      windowScreen('activity detail', 'huodong-detail', 'components/huodong/detail', () => ({ threadId: firstId('SELECT id FROM threads WHERE category_id = 9 ORDER BY id LIMIT 1') })),
+      windowScreen('article list', 'article-list', 'components/article/list'),
+      windowScreen('article detail', 'article-detail', 'components/article/detail', () => ({ articleId: firstId('SELECT id FROM articles ORDER BY id LIMIT 1') })),
+      windowScreen('messages', 'message', 'components/bbs/message'),
+      windowScreen('message detail', 'message-detail', 'components/bbs/message-detail', () => ({ message: { id: 1, title: '欢迎来到 Brimvale', description: '<p>你好</p>', created: Math.floor(Date.now() / 1000) } })),
+      windowScreen('coin center', 'coin', 'components/coin/index'),
+      windowScreen('tasks', 'task-list', 'components/task/index'),
+      windowScreen('survey', 'task-detail', 'components/task/detail', () => ({ taskId: firstId('SELECT id FROM surveys WHERE type = 2 ORDER BY id LIMIT 1') })),
+      windowScreen('product list', 'product-list', 'components/product/list', () => ({ productTag: 4 })),
+      windowScreen('product detail', 'product-detail', 'components/product/detail', () => ({ productId: firstId("SELECT id FROM products WHERE type = 'thing' ORDER BY id LIMIT 1") }), '.bv-product-action'),
+      {
+        name: 'delivery form',
+        async show(page) {
+          await win(page, 'product-detail').locator('.bv-product-action').click()
+          await win(page, 'product-detail').locator('.bv-delivery').waitFor()
+        },
+      },
+      windowScreen('orders', 'order-list', 'components/product/orderlist', () => ({}), '.bv-order-row'),
+      windowScreen('order detail', 'order-detail', 'components/product/orderdetail', () => ({ orderId })),
+      windowScreen('profile editor', 'set_user_profile', 'components/mine/set_user_profile'),
+      windowScreen('settings', 'setting', 'components/mine/setting'),
+      windowScreen('feedback', 'suggest', 'components/mine/feedback'),
+      windowScreen('my threads', 'mythread', 'components/mine/mythread'),
+      windowScreen('favourites', 'favor', 'components/mine/favor'),
+      windowScreen('calculator: boy or girl', 'tool_boyorgirl', 'components/tool/tool_boyorgirl'),
+      windowScreen('calculator: due date', 'tool_duedate', 'components/tool/tool_duedate'),
+      windowScreen('calculator: height and weight', 'tool_hightweight', 'components/tool/tool_hightweight'),
+      windowScreen('calculator: safe period', 'tool_safeperiod', 'components/tool/tool_safeperiod'),
+      windowScreen('onboarding: gender', 'set_gender', 'components/account/set_gender', () => ({ targetpage: 'mine' })),
+      windowScreen('onboarding: status', 'set_nowstatus', 'components/account/set_nowstatus', () => ({ targetpage: 'mine' })),
+    ]
+    const audit = new Audit()
+    const context = await phoneContext(browser)
+    await loginInBrowser(context, user)
+    const page = await openApp(context, server.url)
+    for (const screen of screens) {
+      await screen.show(page)
+      await audit.check(page, screen.name)
+    }
+    await context.close()
+    audit.expectClean()
+  })
+
+  test('a dialog takes the focus, keeps Tab inside, and gives the focus back when Escape or back closes it', async () => {
+    const context = await phoneContext(browser)
+    const page = await openApp(context, server.url)
+    await openWindow(page, 'setting', 'components/mine/setting')
+    const settings = win(page, 'setting')
+    await settings.locator('.van-cell').first().waitFor()
+    await settle(page)
+    const opener = settings.locator('.van-cell[tabindex="0"]').first()
+    await opener.focus()
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true)
+    const sheetShown = page.locator('.van-action-sheet:visible')
+    const openSheet = () =>
+      page.evaluate(() => {
+        const hooks = (window as unknown as { __bv: { dialogs: { actionSheet(o: unknown, cb: (i: number) => void): void } } }).__bv
+        hooks.dialogs.actionSheet({ title: '选择', cancel: '取消', buttons: ['拍照', '相册'] }, (index) => ((window as unknown as { picked: number }).picked = index))
+      })
+    const focusInSheet = () => page.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))
+    const picked = () => page.evaluate(() => (window as unknown as { picked?: number }).picked)
+
+    await openSheet()
+    await sheetShown.waitFor()
+    await expect.poll(focusInSheet).toBe(true)
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.press('Tab')
+      expect(await focusInSheet()).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await sheetShown.waitFor({ state: 'hidden' })
+    expect(await picked()).toBe(0)
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    // The system back closes the sheet and leaves the window where it is.
+    await openSheet()
+    await sheetShown.waitFor()
+    await page.goBack()
+    await sheetShown.waitFor({ state: 'hidden' })
+    expect(await settings.isVisible()).toBe(true)
+    await context.close()
+  })
+
+  test('with less motion asked for, windows open without sliding in', async () => {
+    const context = await phoneContext(browser)
+    const page = await openApp(context, server.url)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await openWindow(page, 'setting', 'components/mine/setting')
+    await win(page, 'setting').waitFor()
+    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)).toBe(0)
+    await context.close()
+  })
+
+  test('on the account screens, logged out', async () => {
+    const screens: Screen[] = [
+      windowScreen('login', 'login', 'components/account/login', () => ({}), 'input'),
+      windowScreen('registration', 'reg', 'components/account/reg', () => ({}), 'input'),
+      windowScreen('password reset', 'forget', 'components/account/forget', () => ({}), 'input'),
+    ]
+    const audit = new Audit()
+    const context = await phoneContext(browser)
+    const page = await openApp(context, server.url)
+    for (const screen of screens) {
+      await screen.show(page)
+      await audit.check(page, screen.name)
+    }
+    await context.close()
+    audit.expectClean()
+  })
+
+  test('on the four share pages', async () => {
+    const thread = firstId('SELECT id FROM threads WHERE category_id = 7 ORDER BY id LIMIT 1')
+    const article = firstId('SELECT id FROM articles ORDER BY id LIMIT 1')
+    const pages: Record<string, string> = {
+      thread: `webshop/page/share/thread.html?threadid=${thread}&title=x`,
+      article: `webshop/page/share/article.html?articleid=${article}&title=x`,
+      intro: 'webshop/page/share/intro.html',
+      agreement: 'webshop/page/share/xieyi.html',
+    }
+    const audit = new Audit()
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    for (const [name, address] of Object.entries(pages)) {
+      await page.goto(server.url + address)
+      await audit.check(page, `share ${name}`)
+    }
+    await context.close()
+    audit.expectClean()
+  })
+
+  test('on every console page, and the console signs in with the keyboard alone', async () => {
+    const phone = '13700137127'
+    await makeStaff(server, phone, 'abc123', 'admin', '无障碍主编')
+    const audit = new Audit()
+    const signIn = await keyboardSignIn(browser, phone, 'abc123')
+    await audit.check(signIn.page, 'console sign-in')
+    await signIn.finish()
+    const page = await consoleSignIn(browser, server, phone, 'abc123', '管理员')
+    const views = await page.locator('[data-view]').evaluateAll((items) => items.map((item) => item.getAttribute('data-view') as string))
+    expect(views.length).toBeGreaterThan(5)
+    for (const view of views) {
+      await page.locator(`[data-view=${view}]`).click()
+      await page.waitForFunction((v) => location.hash === `#/${v}`, view)
+      await audit.check(page, `console ${view}`)
+    }
+    await page.context().close()
+    audit.expectClean()
+  })
+})
+
+/** Signs in to the console using Tab and Enter only; answers the page before and after. */
+async function keyboardSignIn(b: Browser, phone: string, password: string): Promise<{ page: Page; finish: () => Promise<void> }> {
+  const context: BrowserContext = await b.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(`${server.url}console/`)
+  await page.locator('input[name=phone]').waitFor()
+  return {
+    page,
+    async finish() {
+      await page.keyboard.press('Tab')
+      await page.keyboard.type(phone)
+      await page.keyboard.press('Tab')
+      await page.keyboard.type(password)
+      await page.keyboard.press('Enter')
+      await page.locator('.console-who', { hasText: '管理员' }).waitFor()
+      await context.close()
+    },
+  }
+}
