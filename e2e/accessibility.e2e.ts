@@ -130,6 +130,23 @@ const windowScreen = (name: string, id: string, pagePath: string, extras: () => 
   },
 })
 
+/**
+ * A pop-up of the window on top, opened by tapping what opens it; it is closed with Escape when
+ * the next screen comes up.
+ */
+const popUp = (name: string, id: string, opener: string, popup: string): Screen => ({
+  name,
+  async show(page) {
+    await win(page, id).locator(opener).first().click()
+    await page.locator(`${popup}:visible`).first().waitFor()
+    closing.push(async () => {
+      await page.keyboard.press('Escape')
+      await page.locator(`${popup}:visible`).waitFor({ state: 'detached' }).catch(() => page.locator(`${popup}:visible`).first().waitFor({ state: 'hidden' }))
+    })
+  },
+})
+const closing: (() => Promise<void>)[] = []
+
 describe('accessibility: no critical or serious axe finding', () => {
   test('on every screen of the app, logged in', async () => {
     const user = seedUser(server, { nickname: '无障碍妈妈' })
@@ -141,6 +158,9 @@ describe('accessibility: no critical or serious axe finding', () => {
       tab('商城', 'mall/index.html'),
       tab('我的', 'mine/index.html'),
       windowScreen('thread detail with comments', 'thread-detail', 'components/bbs/detail', threadWithPictures, '.bv-detail-title'),
+      popUp('thread actions sheet', 'thread-detail', '[data-control="actions"]', '.bv-detail-action'),
+      popUp('thread share sheet', 'thread-detail', '[data-control="share"]', '.bv-share-action'),
+      popUp('picture viewer', 'thread-detail', '.bv-detail-pic', '.van-image-preview'),
       windowScreen('writing a thread', 'write', 'components/bbs/write', () => ({ forumId: 7 }), '.bv-write-title'),
       windowScreen('activity detail', 'huodong-detail', 'components/huodong/detail', () => ({ threadId: firstId('SELECT id FROM threads WHERE category_id = 9 ORDER BY id LIMIT 1') })),
       windowScreen('article list', 'article-list', 'components/article/list'),
@@ -180,6 +200,7 @@ describe('accessibility: no critical or serious axe finding', () => {
     for (const screen of screens) {
       await screen.show(page)
       await audit.check(page, screen.name)
+      for (const close of closing.splice(0)) await close()
     }
     await context.close()
     audit.expectClean()

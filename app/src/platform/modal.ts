@@ -63,6 +63,22 @@ export function dismissTopModal(): boolean {
 }
 
 /**
+ * Names what the UI kit draws without a name: the overlay that closes a pop-up on a tap and the
+ * picture viewer's close control are "关闭", the viewer's pictures "图片1", "图片2", ….
+ */
+export function nameKitControls(root: ParentNode = document): void {
+  for (const el of root.querySelectorAll('.van-overlay[role="button"], .van-image-preview__overlay[role="button"], .van-image-preview__close-icon')) {
+    if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', '关闭')
+  }
+  for (const viewer of root.querySelectorAll('.van-image-preview')) {
+    viewer.querySelectorAll('.van-image-preview__swipe-item').forEach((item, index) => {
+      const img = item.querySelector('img')
+      if (img && !img.hasAttribute('alt')) img.setAttribute('alt', `图片${index + 1}`)
+    })
+  }
+}
+
+/**
  * Watches the page for pop-ups opening and closing. Answers a function that stops watching.
  */
 export function manageModalFocus(doc: Document = document): () => void {
@@ -70,6 +86,7 @@ export function manageModalFocus(doc: Document = document): () => void {
   let returnTo: HTMLElement | null = null
 
   const update = () => {
+    nameKitControls(doc)
     const top = topModal(doc)
     if (top === current) return
     if (top) {
