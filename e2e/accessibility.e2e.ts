@@ -27,12 +27,12 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   // Evaluated through the debugging protocol, which the pages' content policy does not stop.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[] }> } }).axe
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; html: string; failureSummary: string }[] }[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
     return result.violations
       // Pinch-zoom switched off counts at any impact.
       .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'meta-viewport')
-      .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }))
+      .map((v) => ({ rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')), summary: `${v.nodes[0]?.html.slice(0, 160)} ${v.nodes[0]?.failureSummary ?? ''}` }))
   }, WCAG_TAGS)
 }
 
@@ -68,7 +68,7 @@ class Audit {
     }
     const counts = Object.fromEntries(Object.entries(byRule).map(([rule, targets]) => [rule, targets.size]))
     console.log(`axe critical/serious by rule: ${JSON.stringify(counts)}`)
-    const report = Object.fromEntries(Object.entries(this.found).map(([screen, findings]) => [screen, findings.map((f) => `${f.rule}: ${f.targets.slice(0, 4).join(' | ')}${f.targets.length > 4 ? ` (+${f.targets.length - 4})` : ''}`)]))
+    const report = Object.fromEntries(Object.entries(this.found).map(([screen, findings]) => [screen, findings.map((f) => `${f.rule}: ${f.targets.slice(0, 4).join(' | ')}${f.targets.length > 4 ? ` (+${f.targets.length - 4})` : ''} — first: ${f.summary.replace(/\s+/g, ' ')}`)]))
     expect(report).toEqual({})
   }
 }
@@ -256,6 +256,33 @@ describe('accessibility: no critical or serious axe finding', () => {
     await context.close()
   })
 
+  test('at 200% zoom the tabs keep their text on screen: nothing runs off to the side', async () => {
+    // A 360 px phone zoomed to 200% lays out 180 CSS pixels across.
+    const context = await browser.newContext({ viewport: { width: 180, height: 370 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript(() => {
+      ;(window as unknown as { __BV_DEVICE__: unknown }).__BV_DEVICE__ = { testHooks: true }
+    })
+    const page = await openApp(context, server.url)
+    const runOff: Record<string, string[]> = {}
+    for (const [name, id] of [['首页', 'home/index.html'], ['圈子', 'bbs/index.html'], ['商城', 'mall/index.html'], ['我的', 'mine/index.html']]) {
+      await page.locator('.van-tabbar-item', { hasText: name }).click()
+      await win(page, id).waitFor()
+      await settle(page)
+      const found = await win(page, id).evaluate((w) => {
+        const out: string[] = []
+        if (w.scrollWidth > w.clientWidth + 1) out.push(`window ${w.scrollWidth} wide in ${w.clientWidth}`)
+        for (const el of w.querySelectorAll<HTMLElement>('*')) {
+          const box = el.getBoundingClientRect()
+          if (box.width && box.right > window.innerWidth + 1 && el.textContent?.trim() && getComputedStyle(el).position !== 'fixed') out.push(`${el.className} ends at ${Math.round(box.right)}`)
+        }
+        return out
+      })
+      if (found.length) runOff[name] = found
+    }
+    await context.close()
+    expect(runOff).toEqual({})
+  })
+
   test('on the account screens, logged out', async () => {
     const screens: Screen[] = [
       windowScreen('login', 'login', 'components/account/login', () => ({}), 'input'),
@@ -293,7 +320,7 @@ describe('accessibility: no critical or serious axe finding', () => {
     audit.expectClean()
   })
 
-  test('on every console page, and the console signs in with the keyboard alone', async () => {
+  test('on every console page and its dialogs, and the console works with the keyboard alone', async () => {
     const phone = '13700137127'
     await makeStaff(server, phone, 'abc123', 'admin', '无障碍主编')
     const audit = new Audit()
@@ -304,9 +331,24 @@ describe('accessibility: no critical or serious axe finding', () => {
     const views = await page.locator('[data-view]').evaluateAll((items) => items.map((item) => item.getAttribute('data-view') as string))
     expect(views.length).toBeGreaterThan(5)
     for (const view of views) {
-      await page.locator(`[data-view=${view}]`).click()
+      // The menu by keyboard: focus the entry, Enter opens the page.
+      await page.locator(`[data-view=${view}]`).focus()
+      await page.keyboard.press('Enter')
       await page.waitForFunction((v) => location.hash === `#/${v}`, view)
       await audit.check(page, `console ${view}`)
+      // A page's "new" dialog by keyboard: Enter opens it with the focus inside, Escape closes it
+      // and the focus is back on the button.
+      const create = page.locator('[data-action^="new-"]:visible').first()
+      if (!(await create.count())) continue
+      await create.focus()
+      await page.keyboard.press('Enter')
+      const dialog = page.locator('.el-dialog:visible')
+      await dialog.waitFor()
+      await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+      await audit.check(page, `console ${view} dialog`)
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'hidden' })
+      await expect.poll(() => create.evaluate((el) => el === document.activeElement)).toBe(true)
     }
     await page.context().close()
     audit.expectClean()
