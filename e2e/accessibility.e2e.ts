@@ -105,6 +105,17 @@ async function placeOrder(user: SeededUser): Promise<number> {
   return reply.content.id
 }
 
+/** A notice in the user's box, written as the console's sending writes it. */
+function giveNotice(user: SeededUser, title: string, description: string): void {
+  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare('INSERT INTO notices (user_id, title, description, image, created) VALUES (?, ?, ?, ?, ?)').run(user.id, title, description, '', Math.floor(Date.now() / 1000))
+  } finally {
+    db.close()
+  }
+}
+
 interface Screen {
   name: string
   /** Brings the screen up on the page, which shows the app logged in. */
@@ -151,6 +162,7 @@ describe('accessibility: no critical or serious axe finding', () => {
   test('on every screen of the app, logged in', async () => {
     const user = seedUser(server, { nickname: '无障碍妈妈' })
     const orderId = await placeOrder(user)
+    giveNotice(user, '欢迎来到 Brimvale', '<p>很高兴认识你</p>')
     const threadWithPictures = () => ({ threadId: firstId("SELECT id FROM threads WHERE category_id = 7 AND instr(content, ?) > 0 ORDER BY comment_count DESC LIMIT 1", PIC_DELIMITER) })
     const screens: Screen[] = [
       { name: 'tab 首页', show: async (page) => dismissGuide(page, 'home/index.html') },
@@ -161,12 +173,28 @@ describe('accessibility: no critical or serious axe finding', () => {
       popUp('thread actions sheet', 'thread-detail', '[data-control="actions"]', '.bv-detail-action'),
       popUp('thread share sheet', 'thread-detail', '[data-control="share"]', '.bv-share-action'),
       popUp('picture viewer', 'thread-detail', '.bv-detail-pic', '.van-image-preview'),
+      windowScreen('search', 'search', 'components/search/index', () => ({ searchType: 'thread' }), '.bv-search-field input'),
+      {
+        name: 'search results',
+        async show(page) {
+          const field = win(page, 'search').locator('.bv-search-field input')
+          await field.fill('胎动')
+          await field.press('Enter')
+          await win(page, 'search').locator('.bv-hit').first().waitFor()
+        },
+      },
       windowScreen('writing a thread', 'write', 'components/bbs/write', () => ({ forumId: 7 }), '.bv-write-title'),
       windowScreen('activity detail', 'huodong-detail', 'components/huodong/detail', () => ({ threadId: firstId('SELECT id FROM threads WHERE category_id = 9 ORDER BY id LIMIT 1') })),
       windowScreen('article list', 'article-list', 'components/article/list'),
       windowScreen('article detail', 'article-detail', 'components/article/detail', () => ({ articleId: firstId('SELECT id FROM articles ORDER BY id LIMIT 1') })),
-      windowScreen('messages', 'message', 'components/bbs/message'),
-      windowScreen('message detail', 'message-detail', 'components/bbs/message-detail', () => ({ message: { id: 1, title: '欢迎来到 Brimvale', description: '<p>你好</p>', created: Math.floor(Date.now() / 1000) } })),
+      windowScreen('messages', 'message', 'components/bbs/message', () => ({}), '.bv-message-cell'),
+      {
+        name: 'message detail',
+        async show(page) {
+          await win(page, 'message').locator('.bv-message-cell').first().click()
+          await win(page, 'message-detail').locator('.bv-message-detail-text').waitFor()
+        },
+      },
       windowScreen('coin center', 'coin', 'components/coin/index'),
       windowScreen('tasks', 'task-list', 'components/task/index'),
       windowScreen('survey', 'task-detail', 'components/task/detail', () => ({ taskId: firstId('SELECT id FROM surveys WHERE type = 2 ORDER BY id LIMIT 1') })),
