@@ -163,8 +163,10 @@ describe('accounts', () => {
     const resetStep = subview(page, 'forget', 'forget_reset')
     await resetStep.locator('input').nth(0).fill('new456#')
     await resetStep.locator('input').nth(1).fill('new456$')
-    await tap(resetStep, '确认重置')
-    // Two different passwords do nothing.
+    // Two different passwords cannot be sent: the button is disabled and says why.
+    const resetButton = resetStep.getByRole('button', { name: '确认重置' })
+    expect(await resetButton.isDisabled()).toBe(true)
+    expect(await resetButton.getAttribute('aria-describedby').then((id) => page.locator(`[id="${id}"]`).innerText())).toBe('请填写新密码并再输入一次')
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await resetStep.locator('input').nth(1).fill('new456#')
     await tap(resetStep, '确认重置')

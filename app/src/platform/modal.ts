@@ -5,7 +5,8 @@
  * UI kit draws, the platform's own and the screens', without each screen wiring it.
  */
 
-const MODALS = '.van-popup, .van-popover, [role="dialog"]'
+/** Toasts and the busy indicator are popups of the kit too, but nothing to close or to trap. */
+const MODALS = ':is(.van-popup, .van-popover, [role="dialog"]):not(.van-toast)'
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 /** What dismisses a pop-up as its own cancel would, in this order of preference. */
 const DISMISS_CONTROLS = [
@@ -25,12 +26,17 @@ function shown(el: Element): el is HTMLElement {
   return style.display !== 'none' && style.visibility !== 'hidden' && el.getClientRects().length > 0
 }
 
+/** A pop-up on its way out (the kit's leave transition) no longer counts as open. */
+function leaving(el: Element): boolean {
+  return /-leave-(active|to)\b/.test(el.className)
+}
+
 /** The pop-up on top: the shown one with the highest stacking order, the later one on a tie. */
 export function topModal(root: ParentNode = document): HTMLElement | null {
   let top: HTMLElement | null = null
   let topZ = -Infinity
   for (const el of root.querySelectorAll(MODALS)) {
-    if (!shown(el)) continue
+    if (!shown(el) || leaving(el)) continue
     const z = Number(getComputedStyle(el).zIndex) || 0
     if (z >= topZ) {
       top = el
@@ -99,10 +105,14 @@ export function manageModalFocus(doc: Document = document): () => void {
         first.focus({ preventScroll: true })
       }
     } else {
+      // Closed: the focus goes back where it was, unless the screen has already put it elsewhere.
+      const closed = current
       current = null
       const back = returnTo
       returnTo = null
-      if (back && shown(back)) back.focus({ preventScroll: true })
+      const at = doc.activeElement
+      const unplaced = !at || at === doc.body || (closed?.contains(at) ?? false) || !(at instanceof HTMLElement && shown(at))
+      if (back && shown(back) && unplaced) back.focus({ preventScroll: true })
     }
   }
 

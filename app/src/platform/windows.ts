@@ -35,6 +35,8 @@ function cssLength(value: number | string | undefined): string {
 }
 
 const SCROLL_BOTTOM_SLACK = 4
+/** Windows made so far, for the id prefix of each one's application. */
+let windowApps = 0
 
 /**
  * A window: one screen with its own Vue application, mounted in its own layer of the page.
@@ -98,6 +100,8 @@ export class PlatformWindow {
         this.failurePanel?.remove()
         this.failurePanel = null
         const app = createApp(screen)
+        // Every window is an application of its own: ids it makes (useId) stay unique on the page.
+        app.config.idPrefix = `bv${(windowApps += 1)}-`
         app.provide(WINDOW_KEY, this)
         this.manager.setupApp(app, this)
         const mountPoint = document.createElement('div')
