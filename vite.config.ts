@@ -11,7 +11,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 const root = fileURLToPath(new URL('./app', import.meta.url))
 /** The share landing pages: entries of their own, published under "webshop/page/share/". */
 const sharePages = ['thread', 'article', 'intro', 'xieyi']
-const colours = brandColours(`${root}/src/assets`)
+// The one palette of the app, the share pages and the console.
+const colours = brandColours(fileURLToPath(new URL('./common', import.meta.url)))
 
 export default defineConfig({
   root,

@@ -20,16 +20,16 @@ afterEach(() => {
 })
 
 describe('the brand colours', () => {
-  test('are read from the style sheets, wherever in the folder they are defined', () => {
+  test('are read from the style sheets, wherever in the folder they are defined, a longer name with the same start left alone', () => {
     const folder = stylesFolder({
-      'base.css': ':root {\n  --bv-primary: #FF7B93;\n  --van-primary-color: var(--bv-primary);\n}',
+      'base.css': ':root {\n  --bv-brand-strong: #c92a52;\n  --bv-brand: #FF7B93;\n  --van-primary-color: var(--bv-brand);\n}',
       'tokens/colours.css': ':root { --bv-bg:#f5f5f7; }',
     })
     expect(brandColours(folder)).toEqual({ primary: '#ff7b93', background: '#f5f5f7' })
   })
 
   test('stop the build with the name of the one that is missing', () => {
-    const folder = stylesFolder({ 'base.css': ':root { --bv-primary: #ff7b93; --bv-bg: var(--elsewhere); }' })
+    const folder = stylesFolder({ 'base.css': ':root { --bv-brand: #ff7b93; --bv-bg: var(--elsewhere); }' })
     expect(() => brandColours(folder)).toThrow(/--bv-bg/)
   })
 })

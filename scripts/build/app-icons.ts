@@ -13,7 +13,7 @@ export interface BrandColours {
 }
 
 /** The colour variables the app's style sheets define, by the name the manifest uses them for. */
-const VARIABLES: Record<keyof BrandColours, string> = { primary: '--bv-primary', background: '--bv-bg' }
+const VARIABLES: Record<keyof BrandColours, string> = { primary: '--bv-brand', background: '--bv-bg' }
 
 /** Reads the brand colours from the style sheets in `folder`; a missing one stops the build. */
 export function brandColours(folder: string): BrandColours {
