@@ -86,6 +86,30 @@ export interface Config {
   shutdownGraceSeconds: number
   /** The bearer token `/metrics` asks for; empty means the metrics are not served. */
   metricsToken: string
+  /** How long the database may take before a request fails instead of waiting (see db/index.ts). */
+  dbLimits: DbLimits
+}
+
+/**
+ * Bounds on waiting for the database, so that a database that stops answering (a partition, a
+ * restart, a lock held by a stalled transaction) fails the requests at hand within about two
+ * seconds instead of stalling every request of the process. Milliseconds; 0 turns one off.
+ */
+export interface DbLimits {
+  /** PostgreSQL connections each process keeps. */
+  poolSize: number
+  /** Waiting for a free connection of the pool, or for a new one to connect. */
+  poolWaitMs: number
+  /** PostgreSQL ends a statement that runs longer (`statement_timeout`); a lock wait counts. */
+  statementTimeoutMs: number
+  /** The server gives up on an answer that does not arrive, and drops that connection. */
+  queryTimeoutMs: number
+  /** PostgreSQL ends a session whose transaction sits idle this long, releasing its locks. */
+  idleInTransactionMs: number
+  /** TCP keep-alive probes start after a connection is idle this long. */
+  keepAliveMs: number
+  /** SQLite waits this long for another process's write lock before failing. */
+  sqliteBusyMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -344,6 +368,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     staleUploadSeconds: read.int('STALE_UPLOAD_SECONDS', 60, 0, 7 * 24 * 3600),
     socialAvatarOrigins: read.origins('SOCIAL_AVATAR_ORIGINS'),
     ...opsSettings(read),
+    dbLimits: {
+      poolSize: read.int('DB_POOL_SIZE', 10, 1, 1000),
+      poolWaitMs: read.int('DB_POOL_WAIT_MS', 500, 0, 600_000),
+      statementTimeoutMs: read.int('DB_STATEMENT_TIMEOUT_MS', 1200, 0, 3_600_000),
+      queryTimeoutMs: read.int('DB_QUERY_TIMEOUT_MS', 1500, 0, 3_600_000),
+      idleInTransactionMs: read.int('DB_IDLE_IN_TRANSACTION_MS', 1000, 0, 3_600_000),
+      keepAliveMs: read.int('DB_KEEPALIVE_MS', 10000, 0, 3_600_000),
+      sqliteBusyMs: read.int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
+    },
     ...overrides,
   }
   read.done()

@@ -36,7 +36,8 @@ async function serve(config: Config, seeded: boolean): Promise<void> {
 /** Migrations and the demo content, run once before any process serves. */
 async function prepare(config: Config): Promise<boolean> {
   const [{ migrateToLatest, openDb }, { seedIfEmpty }] = await Promise.all([import('./db/index.ts'), import('./seed/index.ts')])
-  const db = openDb(config)
+  // Migrations may rebuild an index over a large table: no statement limit while preparing.
+  const db = openDb({ ...config, dbLimits: { ...config.dbLimits, statementTimeoutMs: 0, queryTimeoutMs: 0 } })
   try {
     await migrateToLatest(db)
     return await seedIfEmpty(db, config)

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, type MigrationResultSet } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, type MigrationResultSet, type PostgresPool, type PostgresPoolClient } from 'kysely'
+import { loadConfig, type DbLimits } from '../config.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
@@ -34,19 +35,73 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(valu
 export interface OpenOptions {
   dataDir: string
   databaseUrl?: string
+  /** Bounds on waiting for the database; the settings' defaults when not given. */
+  dbLimits?: DbLimits
+}
+
+/** What the pg client reports when an answer did not arrive within `query_timeout`. */
+const QUERY_TIMED_OUT = 'Query read timeout'
+
+/**
+ * The pool as Kysely takes it, but a connection whose answer timed out is dropped instead of
+ * handed to the next request: its unanswered query still holds it, and on a cut-off network the
+ * next query would wait behind it. Dropped, the pool opens a fresh connection when one is asked.
+ */
+function droppingTimedOut(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect()
+      let stuck: Error | undefined
+      // The database may end a session while a request holds it between two statements (an
+      // idle-transaction time-out, a restart): the request's next statement fails, and the
+      // connection goes instead of back to the pool. Unheard, the event would end the process.
+      const ended = (error: Error) => void (stuck = error)
+      client.on('error', ended)
+      return {
+        async query(text: string, values: unknown[]) {
+          try {
+            return await client.query(text, values)
+          } catch (error) {
+            if ((error as Error).message === QUERY_TIMED_OUT) stuck = error as Error
+            throw error
+          }
+        },
+        release: () => {
+          client.removeListener('error', ended)
+          client.release(stuck)
+        },
+      } as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
+}
+
+/** The PostgreSQL pool with the limits set (see `DbLimits` in config.ts). */
+function postgresPool(databaseUrl: string, limits: DbLimits): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: limits.poolSize,
+    connectionTimeoutMillis: limits.poolWaitMs,
+    statement_timeout: limits.statementTimeoutMs || undefined,
+    query_timeout: limits.queryTimeoutMs || undefined,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs || undefined,
+    keepAlive: limits.keepAliveMs > 0,
+    keepAliveInitialDelayMillis: limits.keepAliveMs,
+  })
+  // An idle connection the database ends (a restart, a dropped database) leaves the pool with
+  // this event; without a listener it would end the whole process. The next query reconnects.
+  pool.on('error', (error: Error & { code?: string }) => {
+    console.error(`database connection lost (${error.code ?? 'no code'}): ${error.message}`)
+  })
+  return pool
 }
 
 /** Opens the database: PostgreSQL when a URL is given, else the SQLite file in dataDir. */
-export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
+export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimits }: OpenOptions): Db {
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
-    // An idle connection the database ends (a restart, a dropped database) leaves the pool with
-    // this event; without a listener it would end the whole process. The next query reconnects.
-    pool.on('error', (error: Error & { code?: string }) => {
-      console.error(`database connection lost (${error.code ?? 'no code'}): ${error.message}`)
-    })
+    const pool = postgresPool(databaseUrl, dbLimits)
     const changes = new PostgresChanges(databaseUrl, pool)
-    const dialect = new PostgresDialect({ pool })
+    const dialect = new PostgresDialect({ pool: droppingTimedOut(pool) })
     const db = new Kysely<Database>({
       dialect: {
         createAdapter: () => dialect.createAdapter(),
@@ -63,7 +118,7 @@ export function openDb({ dataDir, databaseUrl }: OpenOptions): Db {
   const file = new SQLite(path.join(dataDir, 'brimvale.db'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
+  file.pragma(`busy_timeout = ${Math.floor(dbLimits.sqliteBusyMs)}`)
   file.pragma('synchronous = NORMAL')
   const handle = withStatementCache(file)
   const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: handle }) })

@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { failure } from './envelope.ts'
 import { ApiError, Codes } from './errors.ts'
+import { isDatabaseUnavailable } from '../db/dialect.ts'
+
+/** What a request answers when the database did not answer it in time. */
+export const DATABASE_UNAVAILABLE_MESSAGE = '服务暂时不可用,请稍后再试'
 
 function validationReply(error: FastifyError) {
   const issues = error.validation ?? []
@@ -27,6 +31,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       const message = error.statusCode === 413 ? '提交的内容太大了' : '请求格式不正确'
       request.log.info({ code: error.code, statusCode: error.statusCode }, 'rejected request')
       return reply.code(200).send(failure(Codes.GENERIC, message))
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Expected while the database restarts or the network to it is cut: one short line each.
+      request.log.warn({ dbError: error.code ?? error.message }, 'database unavailable')
+      return reply.code(200).send(failure(Codes.SERVER, DATABASE_UNAVAILABLE_MESSAGE))
     }
     request.log.error({ err: error }, 'unexpected error')
     return reply.code(200).send(failure(Codes.SERVER, '服务器开小差了,请稍后再试'))
