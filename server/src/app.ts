@@ -12,6 +12,7 @@ import type { Db } from './db/index.ts'
 import { changeStampOf } from './db/changes.ts'
 import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
+import { installIdempotency } from './http/idempotency.ts'
 import { serveAssets, type AssetAnswers } from './http/assets.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.ts'
 import { installJsonp } from './http/jsonp.ts'
@@ -137,6 +138,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
   installErrorHandling(app)
   installMetrics(app)
+  // Before compression, whose hook would hand it the compressed answer to keep.
+  installIdempotency(app, { keepSeconds: config.idempotencyKeepSeconds })
   app.addHook('onResponse', (request, reply, done) => {
     app.replies.record(request, reply)
     done()
@@ -159,7 +162,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
+  // A write's idempotency key travels as a header; a preflight is then remembered for ten minutes.
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Idempotency-Key'], maxAge: 600 })
   await app.register(formbody)
   for (const plugin of routes) await app.register(plugin)
 

@@ -88,6 +88,8 @@ export interface Config {
   metricsToken: string
   /** How long the database may take before a request fails instead of waiting (see db/index.ts). */
   dbLimits: DbLimits
+  /** How long the first answer to a write marked with an idempotency key is kept for its repeats. */
+  idempotencyKeepSeconds: number
 }
 
 /**
@@ -377,6 +379,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       keepAliveMs: read.int('DB_KEEPALIVE_MS', 10000, 0, 3_600_000),
       sqliteBusyMs: read.int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     },
+    idempotencyKeepSeconds: Math.max(60, intSetting(env, 'IDEMPOTENCY_KEEP_SECONDS', 24 * 3600)),
     ...overrides,
   }
   read.done()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { platform, TransportError, type Transport } from '../platform/index.ts'
 import type { TransportRequest } from '../platform/http.ts'
 import { fetchTransport } from '../platform/http.ts'
-import { _forgetEarly, EARLY_REPLY_MS, get, post, prefetch } from './request.ts'
+import { _forgetEarly, _forgetUnanswered, EARLY_REPLY_MS, get, post, prefetch, RETRY_KEY_MS } from './request.ts'
 import * as ui from './ui.ts'
 
 vi.mock('./ui.ts', () => ({
@@ -43,6 +43,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   _forgetEarly()
+  _forgetUnanswered()
   vi.clearAllMocks()
   vi.useRealTimers()
   platform.setTransport(fetchTransport)
@@ -274,5 +275,46 @@ describe('a GET fetched ahead of its screen', () => {
     expect(sent).toHaveLength(1)
     expect(success).not.toHaveBeenCalled()
     expect(closeWaiting).toHaveBeenCalled()
+  })
+})
+
+describe('idempotency keys of writes', () => {
+  const keyOf = (request: TransportRequest) => request.headers?.['Idempotency-Key']
+  const answered = { status: true, code: 0, message: '', content: 1 }
+
+  test('each POST carries a key of its own, a GET none', async () => {
+    replyWith(answered)
+    await post('comments/add', { content: '一' })
+    await post('comments/add', { content: '一' })
+    await get('bbs/get', { id: 1 })
+    expect(keyOf(sent[0])).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(sent[1])).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(sent[1])).not.toBe(keyOf(sent[0]))
+    expect(sent[2].headers).toBeUndefined()
+  })
+
+  test.each(['timeout', 'abort', 'error'] as const)('a write that got no answer (%s) is retried with its key until answered', async (kind) => {
+    failWith(new TransportError(kind, kind === 'error' ? 504 : 0))
+    await post('comments/add', { content: '二' }).catch(() => undefined)
+    await post('comments/add', { content: '二' }).catch(() => undefined)
+    // Another write in between is another action.
+    await post('comments/add', { content: '三' }).catch(() => undefined)
+    replyWith(answered)
+    await post('comments/add', { content: '二' })
+    await post('comments/add', { content: '二' })
+    expect(keyOf(sent[1])).toBe(keyOf(sent[0]))
+    expect(keyOf(sent[2])).not.toBe(keyOf(sent[0]))
+    expect(keyOf(sent[3])).toBe(keyOf(sent[0]))
+    // Once answered, sending the same again is a new action.
+    expect(keyOf(sent[4])).not.toBe(keyOf(sent[0]))
+  })
+
+  test('a retry long after the lost answer is a new action', async () => {
+    vi.useFakeTimers()
+    failWith(new TransportError('timeout', 0))
+    await post('comments/add', { content: '四' }).catch(() => undefined)
+    vi.setSystemTime(Date.now() + RETRY_KEY_MS + 1)
+    await post('comments/add', { content: '四' }).catch(() => undefined)
+    expect(keyOf(sent[1])).not.toBe(keyOf(sent[0]))
   })
 })

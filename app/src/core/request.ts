@@ -147,6 +147,40 @@ function takeEarly(path: string, params: Params): Promise<TransportReply> | unde
   return reply
 }
 
+/** How long a write that got no answer keeps its idempotency key for the user's retry of it. */
+export const RETRY_KEY_MS = 10 * 60_000
+/** Keys of writes that got no answer, by path, parameters and token, until their retry is answered. */
+const unanswered = new Map<string, { key: string; until: number }>()
+
+function freshKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * The idempotency key of a write. A user's action sends a fresh one; when it got no answer (a
+ * time-out, a dropped connection, a balancer's error page) and the user sends the same thing
+ * again, that retry carries the same key, so the server writes it at most once and answers the
+ * retry with what the first one did. Answered, the key is forgotten: the next send is a new action.
+ */
+function writeKey(path: string, params: Params): { key: string; answered(): void; unanswered(): void } {
+  const id = `${path}?${encodeForm(params)}#${storedToken()}`
+  const now = Date.now()
+  for (const [name, kept] of unanswered) if (kept.until < now) unanswered.delete(name)
+  const key = unanswered.get(id)?.key ?? freshKey()
+  return {
+    key,
+    answered: () => void unanswered.delete(id),
+    unanswered: () => void unanswered.set(id, { key, until: Date.now() + RETRY_KEY_MS }),
+  }
+}
+
+/** Forgets the keys of unanswered writes (tests start clean with it). */
+export function _forgetUnanswered(): void {
+  unanswered.clear()
+}
+
 function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params | SuccessCallback<T>, maybeCallback?: SuccessCallback<T>): Promise<void> {
   let params: Params = {}
   let success = maybeCallback
@@ -160,9 +194,12 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
   if (method === 'GET' && !ahead) noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
   // A public read that could not get a fresh reply is read again once the network is back.
   const again = () => method === 'GET' && replayWhenOnline(path, () => send('GET', path, params, success))
-  const promise = (ahead ?? platform.transport({ method, url: baseAddress() + path, body, timeout: options.TIME_OUT }))
+  const write = method === 'POST' ? writeKey(path, params) : undefined
+  const headers = write ? { 'Idempotency-Key': write.key } : undefined
+  const promise = (ahead ?? platform.transport({ method, url: baseAddress() + path, body, timeout: options.TIME_OUT, headers }))
     .then(
       (reply) => {
+        write?.answered()
         if (reply.kept) {
           keptCopyShown()
           again()
@@ -177,6 +214,7 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
         if (_checkErrorStatus(decoded)) success?.(decoded as ApiResponse<T>)
       },
       (error: unknown) => {
+        write?.unanswered()
         closeWaiting()
         const kind: TransportFailureKind = error instanceof TransportError ? error.kind : 'error'
         const status = error instanceof TransportError ? error.status : 0

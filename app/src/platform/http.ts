@@ -23,6 +23,8 @@ export interface TransportRequest {
   body: string
   timeout: number
   signal?: AbortSignal
+  /** Extra request headers (a write's idempotency key). */
+  headers?: Record<string, string>
 }
 
 export interface TransportReply {
@@ -37,7 +39,7 @@ export interface TransportReply {
 export type Transport = (request: TransportRequest) => Promise<TransportReply>
 
 /** The browser's fetch with a time-out; the reply is decoded when it says it is JSON. */
-export const fetchTransport: Transport = async ({ method, url, body, timeout, signal }) => {
+export const fetchTransport: Transport = async ({ method, url, body, timeout, signal, headers }) => {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -55,7 +57,7 @@ export const fetchTransport: Transport = async ({ method, url, body, timeout, si
         mode: 'cors',
         credentials: 'omit',
         signal: controller.signal,
-        ...(method === 'POST' ? { body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } } : {}),
+        ...(method === 'POST' ? { body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers } } : {}),
       })
     } catch {
       if (timedOut) throw new TransportError('timeout', 0)

@@ -411,7 +411,20 @@ export interface SearchWordsTable {
   n: Generated<number>
 }
 
+/** The first answer to a write marked with an idempotency key; `answer` null while it runs. */
+export interface IdempotencyKeysTable {
+  scope: string
+  idem_key: string
+  route: string
+  fingerprint: string
+  status_code: number | null
+  answer: string | null
+  started: number
+  expires: number
+}
+
 export interface Database {
+  idempotency_keys: IdempotencyKeysTable
   users: UsersTable
   login_tokens: LoginTokensTable
   babies: BabiesTable

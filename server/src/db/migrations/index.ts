@@ -17,6 +17,7 @@ import * as m0017 from './0017_moderation.ts'
 import * as m0018 from './0018_thread_spans.ts'
 import * as m0019 from './0019_product_states.ts'
 import * as m0021 from './0021_search.ts'
+import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   '0018_thread_spans': m0018,
   '0019_product_states': m0019,
   '0021_search': m0021,
+  '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
 }

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { ok } from '../src/http/envelope.ts'
+import { addThread, createUser, startServer, type Harness } from './harness.ts'
+
+// A write sent again with the same idempotency key — a retry after its answer was lost, or a
+// duplicate arriving at another process while the first still runs — is answered with the first
+// answer and written once.
+const servers: Harness[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+})
+
+/** Probe routes on a server: a write that waits for a gate, and one that fails as a server fault. */
+function withProbes(h: Harness, calls: { n: number }, gate: { open: Promise<void> }) {
+  h.app.post('/probe/write', async (request) => {
+    calls.n += 1
+    const mine = calls.n
+    await gate.open
+    return ok({ call: mine, body: request.body })
+  })
+  h.app.post('/probe/broken', async () => {
+    calls.n += 1
+    if (calls.n === 1) throw new Error('disk on fire')
+    return ok({ call: calls.n })
+  })
+  return h
+}
+
+async function pair() {
+  const calls = { n: 0 }
+  const gate = { open: Promise.resolve() }
+  const one = withProbes(await startServer(), calls, gate)
+  servers.push(one)
+  const two = withProbes(await one.twin(), calls, gate)
+  return { one, two, calls, gate }
+}
+
+function send(h: Harness, url: string, fields: Record<string, string | number>, key?: string) {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  return h.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(key ? { 'idempotency-key': key } : {}) },
+  })
+}
+
+const key = (label: string) => `${label}-${Math.random().toString(36).slice(2)}-0123456789`
+
+describe('idempotency keys', () => {
+  test('a comment sent twice with one key is written once and both answers are the first', async () => {
+    const { one, two } = await pair()
+    const user = await createUser(one, { nickname: '重发' })
+    const threadId = await addThread(one, user.id)
+    const fields = { obj_id: threadId, obj_type: 'bbs', quote: '{}', content: '只发一次', token: user.token }
+    const k = key('comment')
+
+    const first = await send(one, '/comments/add', { ...fields, t: 1 }, k)
+    // The retry carries a newer time stamp and reaches the other process.
+    const again = await send(two, '/comments/add', { ...fields, t: 2 }, k)
+    expect(first.json()).toMatchObject({ status: true })
+    expect(again.body).toBe(first.body)
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    const rows = await one.db.selectFrom('comments').select('id').where('obj_id', '=', threadId).execute()
+    expect(rows).toHaveLength(1)
+
+    // Another key is another comment.
+    expect((await send(two, '/comments/add', fields, key('other'))).json()).toMatchObject({ status: true })
+    expect(await one.db.selectFrom('comments').select('id').where('obj_id', '=', threadId).execute()).toHaveLength(2)
+  })
+
+  test('a repeat arriving while the first runs, on another process, waits for its answer', async () => {
+    const { one, two, calls, gate } = await pair()
+    let open!: () => void
+    gate.open = new Promise<void>((resolve) => (open = resolve))
+    const k = key('race')
+    const first = send(one, '/probe/write', { a: 'x', t: 1 }, k)
+    await expect.poll(() => calls.n).toBe(1)
+    const repeats = [send(two, '/probe/write', { a: 'x', t: 2 }, k), send(one, '/probe/write', { a: 'x', t: 3 }, k)]
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    open()
+    const answers = await Promise.all([first, ...repeats])
+    expect(calls.n).toBe(1)
+    expect(answers.map((a) => a.json().content.call)).toEqual([1, 1, 1])
+  })
+
+  test.each([
+    ['the same key with other fields', { a: 'y' }, undefined, '这个请求编号已用于另一次提交'],
+    ['a malformed key', { a: 'x' }, 'short', '请求编号不正确'],
+  ])('%s is refused and not run', async (_label, fields, badKey, message) => {
+    const { one, calls } = await pair()
+    const k = key('mismatch')
+    await send(one, '/probe/write', { a: 'x' }, k)
+    const res = await send(one, '/probe/write', fields, badKey ?? k)
+    expect(res.json()).toMatchObject({ status: false, message })
+    expect(calls.n).toBe(1)
+  })
+
+  test('keys belong to their token or address: the same key from two users is two writes', async () => {
+    const { one, calls } = await pair()
+    const [a, b] = [await createUser(one), await createUser(one)]
+    const k = key('shared')
+    await send(one, '/probe/write', { token: a.token }, k)
+    await send(one, '/probe/write', { token: b.token }, k)
+    await send(one, '/probe/write', {}, k)
+    expect(calls.n).toBe(3)
+  })
+
+  test('a server failure is not kept: the retry runs, and its answer is kept', async () => {
+    const { one, two, calls } = await pair()
+    const k = key('broken')
+    expect((await send(one, '/probe/broken', {}, k)).json()).toMatchObject({ status: false, code: 500 })
+    expect((await send(two, '/probe/broken', {}, k)).json()).toMatchObject({ status: true, content: { call: 2 } })
+    expect((await send(one, '/probe/broken', {}, k)).json()).toMatchObject({ status: true, content: { call: 2 } })
+    expect(calls.n).toBe(2)
+  })
+
+  test('writes without a key and GETs are untouched, and a preflight allows the header', async () => {
+    const { one, calls } = await pair()
+    await send(one, '/probe/write', { a: 'x' })
+    await send(one, '/probe/write', { a: 'x' })
+    expect(calls.n).toBe(2)
+    const preflight = await one.app.inject({
+      method: 'OPTIONS',
+      url: '/comments/add',
+      headers: { origin: 'http://app.local', 'access-control-request-method': 'POST', 'access-control-request-headers': 'idempotency-key' },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key')
+  })
+
+  test('an answer older than the keeping time no longer answers a repeat', async () => {
+    const { one, calls } = await pair()
+    const k = key('old')
+    await send(one, '/probe/write', {}, k)
+    await one.db.updateTable('idempotency_keys').set({ expires: 0 }).execute()
+    await send(one, '/probe/write', {}, k)
+    expect(calls.n).toBe(2)
+  })
+})
