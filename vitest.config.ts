@@ -28,7 +28,8 @@ export default defineConfig({
         },
       },
       // The server suite runs twice, on SQLite files and on a PostgreSQL cluster the run starts
-      // itself; server/test/harness.ts hands each test server its database. Both suites share the
+      // itself; server/test/harness.ts hands each test server its database. Each also starts an
+      // S3-compatible server on loopback for the bucket storage (s3-setup.ts). Both suites share the
       // machine at once, and a demo seed draws every picture it needs: time-outs are generous.
       {
         test: {
@@ -37,6 +38,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           provide: { testDatabase: { kind: 'sqlite' } },
+          globalSetup: ['server/test/s3-setup.ts'],
         },
       },
       {
@@ -45,7 +47,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60000,
-          globalSetup: ['server/test/postgres-setup.ts'],
+          globalSetup: ['server/test/postgres-setup.ts', 'server/test/s3-setup.ts'],
         },
       },
     ],

@@ -90,7 +90,24 @@ export interface Config {
   dbLimits: DbLimits
   /** How long the first answer to a write marked with an idempotency key is kept for its repeats. */
   idempotencyKeepSeconds: number
+  /** Where uploaded pictures are kept (see files/storage.ts). */
+  storage: StorageSettings
 }
+
+/** Pictures in DATA_DIR/uploads, or in an S3-compatible bucket that serves them at PUBLIC_BASE. */
+export type StorageSettings = { driver: 'folder' } | ({ driver: 's3' } & BucketSettings)
+
+export interface BucketSettings {
+  /** The service's address (Alibaba Cloud OSS, Tencent Cloud COS, MinIO, …); empty: Amazon's own. */
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path (`endpoint/bucket/key`) instead of the host name. */
+  forcePathStyle: boolean
+}
+
 
 /**
  * Bounds on waiting for the database, so that a database that stops answering (a partition, a
@@ -213,6 +230,26 @@ export function intSetting(env: Env, name: string, fallback: number, min = 0, ma
   const value = read.int(name, fallback, min, max)
   read.done()
   return value
+}
+
+const STORAGE_DRIVERS = ['folder', 's3'] as const
+
+function storageSettings(read: SettingsReader): StorageSettings {
+  const driver = read.oneOf('STORAGE', 'folder', STORAGE_DRIVERS)
+  if (driver === 'folder') return { driver }
+  const pathStyle = read.oneOf('S3_FORCE_PATH_STYLE', 'false', ['true', 'false', '1', '0'] as const)
+  const endpoint = read.url('S3_ENDPOINT', '', anyWebAddress, 'the address of the S3-compatible service, such as https://oss-cn-hangzhou.aliyuncs.com')
+  // The bucket serves the pictures, so their addresses must name it (or a CDN before it).
+  read.require('STORAGE=s3', ['S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'PUBLIC_BASE'])
+  return {
+    driver,
+    endpoint,
+    region: read.text('S3_REGION'),
+    bucket: read.text('S3_BUCKET'),
+    accessKeyId: read.text('S3_ACCESS_KEY_ID'),
+    secretAccessKey: read.text('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
+  }
 }
 
 function lotteryOddsSetting(read: SettingsReader, production: boolean): number | null {
@@ -379,7 +416,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       keepAliveMs: read.int('DB_KEEPALIVE_MS', 10000, 0, 3_600_000),
       sqliteBusyMs: read.int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     },
-    idempotencyKeepSeconds: Math.max(60, intSetting(env, 'IDEMPOTENCY_KEEP_SECONDS', 24 * 3600)),
+    idempotencyKeepSeconds: read.int('IDEMPOTENCY_KEEP_SECONDS', 24 * 3600, 60, 365 * 24 * 3600),
+    storage: storageSettings(read),
     ...overrides,
   }
   read.done()

@@ -17,9 +17,19 @@ import { adminQuery, freshDatabaseName } from './postgres.ts'
  */
 export type TestDatabase = { kind: 'sqlite' } | { kind: 'postgres'; adminUrl: string; template: string }
 
+/** The run's S3-compatible server (s3-setup.ts). */
+export interface TestBucket {
+  endpoint: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  publicBase: string
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     testDatabase: TestDatabase
+    testBucket: TestBucket
   }
 }
 

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Config } from '../config.ts'
+import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type { BucketSettings, Config } from '../config.ts'
 
 /**
  * Where uploaded pictures are kept: the one piece of the server's state outside the database.
  * The default is a folder, DATA_DIR/uploads; several servers share it as a shared volume mounted
- * at the same place on each. An object store takes its place by implementing these calls and
- * being returned from `pictureStorage`; PUBLIC_BASE then names the address it serves from.
+ * at the same place on each. With STORAGE=s3 they sit in an S3-compatible bucket under
+ * "uploads/", which serves them itself at PUBLIC_BASE/uploads/… (the server never relays them).
  *
  * Paths are relative, with "/" between folders ("202612/ab…cd.jpg", "demo/avatar-1.jpg").
  */
@@ -64,7 +65,60 @@ export function folderStorage(folder: string): PictureStorage {
   }
 }
 
-/** The storage the settings name: today always the uploads folder. */
-export function pictureStorage(config: Pick<Config, 'dataDir'>): PictureStorage {
-  return folderStorage(uploadsDir(config))
+/** The object key of a stored path: the bucket serves it at PUBLIC_BASE/uploads/<path>. */
+export function bucketKey(relPath: string): string {
+  return `uploads/${checkedPath(relPath)}`
+}
+
+const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+
+/** An S3 client for the bucket, with its waits bounded like the database's. */
+export function bucketClient(settings: BucketSettings): S3Client {
+  return new S3Client({
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    maxAttempts: 3,
+    requestHandler: { connectionTimeout: 2000, requestTimeout: 10_000 },
+  })
+}
+
+/**
+ * Pictures as objects in an S3-compatible bucket (Alibaba Cloud OSS, Tencent Cloud COS, MinIO,
+ * Ceph, Amazon S3). A put is whole or absent, as the protocol makes every object; stored names
+ * are never reused, so an object can be cached for good.
+ */
+export function bucketStorage(settings: BucketSettings, client = bucketClient(settings)): PictureStorage {
+  return {
+    localFolder: null,
+    async put(relPath, data) {
+      const extension = relPath.slice(relPath.lastIndexOf('.') + 1).toLowerCase()
+      await client.send(
+        new PutObjectCommand({
+          Bucket: settings.bucket,
+          Key: bucketKey(relPath),
+          Body: data,
+          ContentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      )
+    },
+    async remove(relPath) {
+      await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: bucketKey(relPath) }))
+    },
+  }
+}
+
+// One client per bucket for the life of the process: it keeps its connections.
+const buckets = new Map<string, PictureStorage>()
+
+/** The storage the settings name: the uploads folder, or the bucket of STORAGE=s3. */
+export function pictureStorage(config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'storage'>>): PictureStorage {
+  const settings = config.storage
+  if (settings?.driver !== 's3') return folderStorage(uploadsDir(config))
+  const id = JSON.stringify(settings)
+  let storage = buckets.get(id)
+  if (!storage) buckets.set(id, (storage = bucketStorage(settings)))
+  return storage
 }

@@ -4,10 +4,14 @@ import path from 'node:path'
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { variantPaths } from '../../../common/picture.ts'
+import { ApiError, Codes } from '../http/errors.ts'
 import type { PreparedPicture } from './picture.ts'
 import { pictureStorage, uploadsDir, type PictureStorage } from './storage.ts'
 
 export { uploadsDir }
+
+/** What an upload answers when the storage did not take the picture. */
+export const STORE_FAILED_MESSAGE = '图片保存失败,请稍后再试'
 
 const UPLOADS_PREFIX = '/uploads/'
 // What this server names its files: a month folder and 32 hex digits.
@@ -55,7 +59,13 @@ export async function removePicture(storage: PictureStorage, rel: string): Promi
 export async function storePicture(db: Db, config: Config, userId: number, picture: PreparedPicture, storage = pictureStorage(config)): Promise<string> {
   const created = nowSeconds()
   const rel = `${monthFolder(created)}/${randomBytes(16).toString('hex')}.jpg`
-  await putPicture(storage, rel, picture)
+  try {
+    await putPicture(storage, rel, picture)
+  } catch (error) {
+    // Nothing was recorded: the upload fails whole, and the user may simply try again.
+    console.error(`picture not stored (${(error as Error).name}): ${(error as Error).message}`)
+    throw new ApiError(Codes.SERVER, STORE_FAILED_MESSAGE)
+  }
   try {
     await db
       .insertInto('files')

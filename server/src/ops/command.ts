@@ -4,9 +4,10 @@
 //   staff grant|revoke|list …   console roles (see staff.ts)
 //   search-rebuild              fills the search index again (see search-rebuild.ts)
 //   pictures variants           size variants of older pictures (see pictures.ts)
+//   storage copy to-bucket|to-folder  the pictures between the uploads folder and a bucket (see storage.ts)
 import { ConfigError, loadConfig } from '../config.ts'
 
-const usage = 'usage: npm run backup -- <folder> | npm run restore -- <folder> [--force] | npm run staff -- … | npm run search:rebuild | npm run pictures -- variants'
+const usage = 'usage: npm run backup -- <folder> | npm run restore -- <folder> [--force] | npm run staff -- … | npm run search:rebuild | npm run pictures -- variants | npm run storage -- copy <to-bucket|to-folder>'
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args
@@ -17,6 +18,10 @@ async function run(args: string[]): Promise<number> {
   if (command === 'pictures') {
     const { picturesCommand } = await import('./pictures.ts')
     return picturesCommand(rest)
+  }
+  if (command === 'storage') {
+    const { storageCommand } = await import('./storage.ts')
+    return storageCommand(rest)
   }
   if (command === 'search-rebuild' && rest.length === 0) {
     const { searchRebuildCommand } = await import('./search-rebuild.ts')
