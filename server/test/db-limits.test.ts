@@ -44,6 +44,7 @@ describe.skipIf(!onPostgres)('a database that stops answering', () => {
     const list = '/bbs/listbycategory?category_id=7&page=1&offset=5'
     expect((await timed(h, list)).res.json()).toMatchObject({ status: true })
     expect((await timed(h, '/health')).res.statusCode).toBe(200)
+    expect((await timed(h, '/ready')).res.statusCode).toBe(200)
 
     relay.stall()
     // The pool's connection now waits for an answer that never comes; so do new connections.
@@ -57,6 +58,9 @@ describe.skipIf(!onPostgres)('a database that stops answering', () => {
     const health = await timed(h, '/health')
     expect(health.res.statusCode).toBe(503)
     expect(health.res.json()).toMatchObject({ status: false, code: 500 })
+    const ready = await timed(h, '/ready')
+    expect(ready.res.statusCode).toBe(503)
+    expect(ready.res.json()).toMatchObject({ ready: false })
 
     relay.heal()
     await expect.poll(async () => (await timed(h, list)).res.json().status, { timeout: 5000 }).toBe(true)
