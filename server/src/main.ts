@@ -36,8 +36,9 @@ async function serve(config: Config, seeded: boolean): Promise<void> {
 /** Migrations and the demo content, run once before any process serves. */
 async function prepare(config: Config): Promise<boolean> {
   const [{ migrateToLatest, openDb }, { seedIfEmpty }] = await Promise.all([import('./db/index.ts'), import('./seed/index.ts')])
-  // Migrations may rebuild an index over a large table: no statement limit while preparing.
-  const db = openDb({ ...config, dbLimits: { ...config.dbLimits, statementTimeoutMs: 0, queryTimeoutMs: 0 } })
+  // Migrations may rebuild an index over a large table, and the seed draws its pictures inside
+  // its transaction: no statement or idle-transaction limit while preparing.
+  const db = openDb({ ...config, dbLimits: { ...config.dbLimits, statementTimeoutMs: 0, queryTimeoutMs: 0, idleInTransactionMs: 0 } })
   try {
     await migrateToLatest(db)
     return await seedIfEmpty(db, config)

@@ -67,10 +67,10 @@ describe.skipIf(!onPostgres)('a database that stops answering', () => {
     expect((await timed(h, '/health')).res.statusCode).toBe(200)
   })
 
-  test('a transaction left open releases its locks, and a write that waits on one gives up', async () => {
+  test('a transaction left idle loses its locks within the idle limit, so the write waiting on it goes through', async () => {
     const { h, directUrl } = await serverBehindRelay()
     const { id } = await createUser(h as Harness, { nickname: '等锁' })
-    // Another session takes the user's row and then goes quiet without ending its transaction.
+    // Another process takes the user's row and then goes quiet without ending its transaction.
     const other = openDb({ dataDir: '', databaseUrl: directUrl, dbLimits: h.config.dbLimits })
     cleanups.push(() => other.destroy())
     const stalled = other.transaction().execute(async (trx) => {
@@ -78,18 +78,31 @@ describe.skipIf(!onPostgres)('a database that stops answering', () => {
       await new Promise((resolve) => setTimeout(resolve, h.config.dbLimits.idleInTransactionMs + 1500))
       await sql`select 1`.execute(trx)
     })
+    const ended = stalled.then(() => null, (error: unknown) => error)
     await new Promise((resolve) => setTimeout(resolve, 200))
 
-    // A statement that waits on the lock is ended by the statement limit.
+    await h.db.updateTable('users').set({ nickname: '拿到锁' }).where('id', '=', id).execute()
+    expect((await h.db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirstOrThrow()).nickname).toBe('拿到锁')
+    // The idle transaction was ended by the database, and its process heard of it.
+    expect(await ended).toBeInstanceOf(Error)
+  })
+
+  test('a write waiting on a lock that a busy session keeps gives up at the statement limit', async () => {
+    const { h, directUrl } = await serverBehindRelay()
+    const { id } = await createUser(h as Harness, { nickname: '等锁' })
+    // A session without limits (an operator's console, say) holds the row while it works.
+    const other = openDb({ dataDir: '', databaseUrl: directUrl, dbLimits: { ...h.config.dbLimits, statementTimeoutMs: 0, queryTimeoutMs: 0, idleInTransactionMs: 0 } })
+    cleanups.push(() => other.destroy())
+    const busy = other.transaction().execute(async (trx) => {
+      await sql`select id from users where id = ${id} for update`.execute(trx)
+      await sql`select pg_sleep(3)`.execute(trx)
+    })
+    await new Promise((resolve) => setTimeout(resolve, 200))
     const started = performance.now()
     const blocked = await h.db.updateTable('users').set({ nickname: '拿到锁' }).where('id', '=', id).execute().then(() => null, (error: unknown) => error)
     expect(isDatabaseUnavailable(blocked)).toBe(true)
-    expect(performance.now() - started).toBeLessThan(h.config.dbLimits.statementTimeoutMs + 1500)
-
-    // The idle transaction was ended by the database; its lock went with it.
-    await expect(stalled).rejects.toThrow()
-    await h.db.updateTable('users').set({ nickname: '拿到锁' }).where('id', '=', id).execute()
-    expect((await h.db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirstOrThrow()).nickname).toBe('拿到锁')
+    expect(performance.now() - started).toBeLessThan(h.config.dbLimits.statementTimeoutMs + 1000)
+    await busy
   })
 })
 

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
-import { isRetryable, lockKey } from '../db/dialect.ts'
+import { sql } from 'kysely'
+import { isDatabaseUnavailable, isPostgres, isRetryable, lockKey } from '../db/dialect.ts'
 import { seedCircles } from './circles.ts'
 import { seedComments } from './comments.ts'
 import { seedArticles } from './articles.ts'
@@ -28,13 +29,20 @@ export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
   for (;;) {
     try {
       return await db.transaction().execute(async (trx) => {
+        // The seed draws its pictures inside the transaction and may wait for another
+        // process's seed: the limits for requests (see DbLimits) do not fit it.
+        if (isPostgres(trx)) {
+          await sql`set local statement_timeout = 0`.execute(trx)
+          await sql`set local idle_in_transaction_session_timeout = 0`.execute(trx)
+        }
         await lockKey(trx, 'seed')
         if (await hasUsers(trx)) return false
         for (const seed of seeders) await seed(trx, config)
         return true
       })
     } catch (error) {
-      if (!isRetryable(error) || Date.now() - started > SEED_PATIENCE_MS) throw error
+      // Waiting for another process's seed may outlast a request's wait for an answer.
+      if (!(isRetryable(error) || isDatabaseUnavailable(error)) || Date.now() - started > SEED_PATIENCE_MS) throw error
       await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 100))
     }
   }
