@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createUser, get, post, smsLimits, startServer, type Harness } from './harness.ts'
 import { loadConfig } from '../src/config.ts'
 import { createGateway } from '../src/users/sms.ts'
+import { loginThrottle } from '../src/users/store.ts'
+import { openDb } from '../src/db/index.ts'
 
 let h: Harness
 let logLines: string[] = []
@@ -175,6 +177,29 @@ describe('login', () => {
     const unknownPhone = body(await post(h, '/user/base/login', { username: freshPhone(), password: 'abc123', areaCode: '86' }))
     expect(wrongPassword).toEqual({ status: false, code: 30010008, message: '账号或密码有误哦', content: null })
     expect(unknownPhone).toEqual(wrongPassword)
+  })
+
+  test('a try is still taken when a login that succeeds meanwhile clears the streak', async () => {
+    // The other login's clear lands right after this one made its row, as it may under load;
+    // it comes from a connection of its own, as another request's would.
+    const other = openDb(h.config)
+    let cleared = false
+    const racing = h.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        if (!cleared && args.result.numAffectedRows === 1n) {
+          cleared = true
+          await other.deleteFrom('login_throttle').execute()
+        }
+        return args.result
+      },
+    })
+    const rule = { free: 5, windowMs: 60_000, delayMs: () => 1000 }
+    expect(await loginThrottle.reserve(racing, 'pair:13900000000:1.2.3.4', '13900000000', rule)).toEqual({ ok: true })
+    expect(cleared).toBe(true)
+    const row = await h.db.selectFrom('login_throttle').select('count').where('key', '=', 'pair:13900000000:1.2.3.4').executeTakeFirstOrThrow()
+    expect(Number(row.count)).toBe(1)
+    await other.destroy()
   })
 
   test('nothing secret reaches the request log', async () => {

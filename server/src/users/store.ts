@@ -203,6 +203,16 @@ export const loginThrottle = {
    * by a compare-and-set on the count, which one request wins.
    */
   async reserve(db: Db, key: string, phone: string, rule: ThrottleRule, now = Date.now()): Promise<Reservation> {
+    // A login that succeeds meanwhile clears the streak, row and all: then the try is taken
+    // from a fresh one.
+    for (let attempt = 0; ; attempt++) {
+      const reserved = await loginThrottle.reserveOnce(db, key, phone, rule, now)
+      if (reserved !== 'cleared') return reserved
+      if (attempt >= 3) return { ok: false, retryAfterMs: rule.delayMs(1) }
+    }
+  },
+
+  async reserveOnce(db: Db, key: string, phone: string, rule: ThrottleRule, now: number): Promise<Reservation | 'cleared'> {
     await db.insertInto('login_throttle').values({ key, phone }).onConflict((oc) => oc.column('key').doNothing()).execute()
     // A streak ends some time after its last try.
     await db.updateTable('login_throttle').set({ count: 0, next_at: 0 }).where('key', '=', key).where('last_at', '<', now - rule.windowMs).execute()
@@ -218,7 +228,8 @@ export const loginThrottle = {
       .executeTakeFirst()
     if (Number(free.numUpdatedRows) === 1) return { ok: true }
 
-    const row = await db.selectFrom('login_throttle').select(['count', 'next_at']).where('key', '=', key).executeTakeFirstOrThrow()
+    const row = await db.selectFrom('login_throttle').select(['count', 'next_at']).where('key', '=', key).executeTakeFirst()
+    if (!row) return 'cleared'
     const nextAt = Number(row.next_at)
     if (nextAt > now) return { ok: false, retryAfterMs: nextAt - now }
     const delayed = Number(row.count) + 1 - rule.free
