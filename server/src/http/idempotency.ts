@@ -71,8 +71,8 @@ function serverFailed(statusCode: number, payload: string): boolean {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export function installIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
-  const leaseSeconds = options.leaseSeconds ?? 20
-  const waitMs = options.waitMs ?? 10_000
+  const leaseSeconds = options.leaseSeconds ?? 15
+  const waitMs = options.waitMs ?? 5000
   let claims = 0
 
   /** Takes the key when no one holds it, its answer expired, or its holder's lease ran out. */
