@@ -166,6 +166,7 @@ describe.skipIf(!!unavailable)('a cluster across hosts, under faults', () => {
       ...bucketEnv({ endpoint: bucket.endpoint, bucket: BUCKET, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', publicBase: bucket.publicBase }),
       SMS_PER_ADDRESS: '100000',
       SMS_TOTAL: '100000',
+      SMS_PER_NETWORK: '100000',
       LOGIN_PAIR_FREE_TRIES: '1000',
       LOGIN_PHONE_FREE_TRIES: '1000',
     }
