@@ -3,6 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ProductStatus } from '../common/mall.ts'
 import { credit } from '../server/src/coins/ledger.ts'
 import { openDb, nowSeconds, type Db } from '../server/src/db/index.ts'
 import { issueToken } from '../server/src/http/auth.ts'
@@ -140,7 +141,9 @@ async function phase(label: string, fault: () => Promise<Record<string, unknown>
   const unexpected = apps.flatMap((app) => app.output().split('\n').filter((line) => line.includes('unexpected error')).map((line) => `${app.host.name} ${line.slice(0, 400)}`))
   const fresh = unexpected.slice(unexpectedSeen)
   unexpectedSeen = unexpected.length
-  report.push(`${label}: ${JSON.stringify({ ...all, ...measured, unexpected: fresh.length })}`)
+  const { comments, threads, phones, orders } = traffic.acked
+  const acknowledged = { comments: comments.size, threads: threads.size, registrations: phones.size, exchanges: orders.size }
+  report.push(`${label}: ${JSON.stringify({ ...all, ...measured, unexpected: fresh.length, acknowledgedSoFar: acknowledged })}`)
   if (fresh.length) console.log(fresh.slice(0, 5).join('\n'))
   console.log(`[cluster] ${report.at(-1)}`)
   await checkInvariants(label)
@@ -180,7 +183,7 @@ describe.skipIf(!!unavailable)('a cluster across hosts, under faults', () => {
     // The product the stream exchanges: a voucher with a code for every item of stock.
     const product = await db
       .insertInto('products')
-      .values({ name: '集群测试券', assign: 'exchange', type: 'voucher', cost: 1, total: STOCK, timelimit: nowSeconds() + 86400, category: 6, buylimit: 0, created: nowSeconds() })
+      .values({ name: '集群测试券', assign: 'exchange', type: 'voucher', cost: 1, total: STOCK, status: ProductStatus.ON_SALE, timelimit: nowSeconds() + 86400, category: 6, buylimit: 0, created: nowSeconds() })
       .returning('id')
       .executeTakeFirstOrThrow()
     productId = product.id
