@@ -5,9 +5,11 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, inject, test } from 'vitest'
 import { PIC_DELIMITER } from '../../common/markup.ts'
+import { variantPaths } from '../../common/picture.ts'
 import type { StorageSettings } from '../src/config.ts'
 import { loadConfig } from '../src/config.ts'
 import { copyPictures } from '../src/files/copy.ts'
+import { STORED_LONG_SIDE } from '../src/files/picture.ts'
 import { bucketClient, bucketKey, bucketStorage } from '../src/files/storage.ts'
 import { storedPathOf, storePicture, STORE_FAILED_MESSAGE } from '../src/files/store.ts'
 import { secrets } from '../src/users/secrets.ts'
@@ -41,10 +43,13 @@ async function onBucket(name = bucket.bucket) {
 const dataAddress = (data: Buffer) => `data:image/jpeg;base64,${data.toString('base64')}`
 const upload = (h: Harness, token: string, data: Buffer) => post(h, '/base/file/upbase64', { token, name: 'IMG_0301.jpg', picbase64: dataAddress(data) })
 
-/** Whether the bucket holds the object a picture address names. */
-async function inBucket(h: Harness, address: string): Promise<boolean> {
-  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket.bucket, Prefix: bucketKey(storedPathOf(h.config, address)!) }))
-  return (listed.KeyCount ?? 0) > 0
+/** How many of a picture's objects (the picture and its size variants) the bucket holds, of how many. */
+async function inBucket(h: Harness, address: string): Promise<[number, number]> {
+  const rel = storedPathOf(h.config, address)!
+  const keys = [rel, ...variantPaths(rel)].map(bucketKey)
+  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket.bucket, Prefix: `uploads/${rel.slice(0, rel.lastIndexOf('/') + 1)}` }))
+  const present = new Set((listed.Contents ?? []).map((o) => o.Key))
+  return [keys.filter((k) => present.has(k)).length, keys.length]
 }
 
 describe('pictures in a bucket', () => {
@@ -52,7 +57,7 @@ describe('pictures in a bucket', () => {
     const one = await onBucket()
     const two = await one.twin()
     const user = await createUser(one)
-    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#88aa55' } })
+    const photo = await sharp({ create: { width: STORED_LONG_SIDE * 2, height: STORED_LONG_SIDE * 1.5, channels: 3, background: '#88aa55' } })
       .withExif({ IFD0: { Copyright: 'family-home-marker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
       .jpeg()
       .toBuffer()
@@ -66,7 +71,7 @@ describe('pictures in a bucket', () => {
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe('image/jpeg')
     const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata()
-    expect([meta.width, meta.height, meta.exif]).toEqual([800, 600, undefined])
+    expect([meta.width, meta.height, meta.exif]).toEqual([STORED_LONG_SIDE, STORED_LONG_SIDE * 0.75, undefined])
     expect((await one.app.inject({ method: 'GET', url: new URL(address).pathname.replace(`/${bucket.bucket}`, '') })).statusCode).toBe(404)
 
     // The other process accepts the picture as this server's own and shows the thread.
@@ -100,7 +105,7 @@ describe('pictures in a bucket', () => {
   test('a picture that cannot be recorded is taken out of the bucket again', async () => {
     const h = await onBucket()
     const storage = bucketStorage(settings())
-    const picture = { data: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).jpeg().toBuffer(), width: 8, height: 8 }
+    const picture = { data: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).jpeg().toBuffer(), width: 8, height: 8, variants: [] }
     const before = await client.send(new ListObjectsV2Command({ Bucket: bucket.bucket, Prefix: 'uploads/' }))
     // No such user: the row is refused by its foreign key after the object was written.
     await expect(storePicture(h.db, h.config, 999999, picture, storage)).rejects.toThrow()
@@ -115,10 +120,12 @@ describe('pictures in a bucket', () => {
     const photo = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#abcdef' } }).jpeg().toBuffer()
     const avatar: string = (await upload(h, user.token, photo)).json().content[0]
     expect((await post(h, '/user/profile/save', { token: user.token, avatar })).json()).toMatchObject({ status: true })
-    expect(await inBucket(h, avatar)).toBe(true)
+    const [stored, all] = await inBucket(h, avatar)
+    expect(stored).toBe(all)
+    expect(all).toBeGreaterThan(1)
 
     expect((await post(h, '/user/base/close', { token: user.token, password: 'abc123' })).json()).toMatchObject({ status: true })
-    expect(await inBucket(h, avatar)).toBe(false)
+    expect((await inBucket(h, avatar))[0]).toBe(0)
     expect((await fetch(avatar)).status).toBe(404)
   })
 
@@ -127,7 +134,9 @@ describe('pictures in a bucket', () => {
     await storage.put('demo/check.png', Buffer.from('png bytes'))
     const object = await client.send(new GetObjectCommand({ Bucket: bucket.bucket, Key: 'uploads/demo/check.png' }))
     expect([object.ContentType, object.CacheControl]).toEqual(['image/png', 'public, max-age=31536000, immutable'])
+    expect(String(await storage.get('demo/check.png'))).toBe('png bytes')
     await storage.remove('demo/check.png')
+    expect(await storage.get('demo/check.png')).toBeNull()
     await storage.remove('demo/check.png')
     for (const bad of ['../secret', '/etc/passwd', 'a//b.jpg']) await expect(storage.put(bad, Buffer.from('x'))).rejects.toThrow(/not a storage path/)
   })

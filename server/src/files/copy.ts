@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { GetObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3'
+import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3'
 import type { BucketSettings } from '../config.ts'
 import { bucketClient, bucketStorage, folderStorage, type PictureStorage } from './storage.ts'
 
@@ -17,7 +17,6 @@ export interface CopyResult {
 interface Side {
   /** Every stored path with its size. */
   list(): Promise<Map<string, number>>
-  read(relPath: string): Promise<Buffer>
   storage: PictureStorage
 }
 
@@ -35,7 +34,6 @@ function folderSide(folder: string): Side {
       }
       return found
     },
-    read: (relPath) => fs.readFile(path.join(folder, ...relPath.split('/'))),
   }
 }
 
@@ -52,10 +50,6 @@ function bucketSide(settings: BucketSettings, client: S3Client): Side {
       } while (token)
       return found
     },
-    async read(relPath) {
-      const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: `uploads/${relPath}` }))
-      return Buffer.from(await object.Body!.transformToByteArray())
-    },
   }
 }
 
@@ -67,7 +61,9 @@ async function copyAll(from: Side, to: Side, report: (relPath: string) => void):
       result.skipped++
       continue
     }
-    await to.storage.put(relPath, await from.read(relPath))
+    const data = await from.storage.get(relPath)
+    if (!data) continue
+    await to.storage.put(relPath, data)
     report(relPath)
     result.copied++
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { BucketSettings, Config } from '../config.ts'
 
 /**
@@ -106,6 +106,15 @@ export function bucketStorage(settings: BucketSettings, client = bucketClient(se
     },
     async remove(relPath) {
       await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: bucketKey(relPath) }))
+    },
+    async get(relPath) {
+      try {
+        const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: bucketKey(relPath) }))
+        return Buffer.from(await object.Body!.transformToByteArray())
+      } catch (error) {
+        if (error instanceof NoSuchKey || (error as { name?: string }).name === 'NoSuchKey') return null
+        throw error
+      }
     },
   }
 }
