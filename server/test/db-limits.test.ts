@@ -114,6 +114,7 @@ describe('database failures as the error handler sees them', () => {
     [new Error('Query read timeout'), true],
     [new Error('timeout exceeded when trying to connect'), true],
     [new Error('Connection terminated unexpectedly'), true],
+    [new Error('Client has encountered a connection error and is not queryable'), true],
     [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
     [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
   ])('%o is unavailable: %s', (error, expected) => {

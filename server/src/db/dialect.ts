@@ -112,7 +112,7 @@ export function containsText(db: Kysely<any>, column: string, words: string): Ex
 // Connection-level failures: the database could not be reached, stopped answering, or ended the
 // session (a restart, a statement or idle-transaction time-out, a cut network).
 const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '25P03', '08000', '08001', '08003', '08006', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE'])
-const UNAVAILABLE_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated)/
+const UNAVAILABLE_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed)/
 
 /** The database did not answer in time or dropped the connection: nothing in the request was at fault. */
 export function isDatabaseUnavailable(error: unknown): boolean {
