@@ -10,6 +10,7 @@ import { migrateToLatest, nowSeconds, openDb, type Db } from '../src/db/index.ts
 import { issueToken } from '../src/http/auth.ts'
 import { pictureAddress } from '../src/files/store.ts'
 import { adminQuery, freshDatabaseName } from './postgres.ts'
+import { TEST_DB_LIMITS } from './support/test-limits.ts'
 
 /**
  * Which database the suite runs on. The server suite runs twice (see vitest.config.ts): once on
@@ -114,7 +115,7 @@ export function smsLimits(fields: Partial<Config['sms']>): Pick<Config, 'sms'> {
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = { logger: false }): Promise<Harness> {
   const fresh = await freshDatabase()
   const { dataDir, databaseUrl } = fresh
-  const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), ...overrides })
+  const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), dbLimits: TEST_DB_LIMITS, ...overrides })
   try {
     return await serverOn(config, options, fresh.drop)
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node'
 import { migrateToLatest, openDb } from '../src/db/index.ts'
 import { adminQuery, startCluster } from './postgres.ts'
+import { TEST_DB_LIMITS } from './support/test-limits.ts'
 
 /**
  * Starts the run's PostgreSQL cluster and migrates a template database once; every test server
@@ -12,7 +13,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     const template = 'bv_template'
     await adminQuery(cluster.adminUrl, `CREATE DATABASE ${template}`)
-    const db = openDb({ dataDir: '', databaseUrl: cluster.urlFor(template) })
+    const db = openDb({ dataDir: '', databaseUrl: cluster.urlFor(template), dbLimits: TEST_DB_LIMITS })
     try {
       await migrateToLatest(db)
     } finally {

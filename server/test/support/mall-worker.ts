@@ -1,12 +1,13 @@
 // A separate server process in miniature: its own connection, running exchanges and draws side by side.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb } from '../../src/db/index.ts'
+import { TEST_DB_LIMITS } from './test-limits.ts'
 import { draw, exchange } from '../../src/mall/exchange.ts'
 import type { MallCall } from './mall-race.ts'
 
 const { dataDir, databaseUrl, lotteryOdds, calls } = workerData as { dataDir: string; databaseUrl: string; lotteryOdds: number | null; calls: MallCall[] }
 
-const db = openDb({ dataDir, databaseUrl })
+const db = openDb({ dataDir, databaseUrl, dbLimits: TEST_DB_LIMITS })
 const results = await Promise.allSettled(
   calls.map((c) =>
     c.kind === 'exchange'
