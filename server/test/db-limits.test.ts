@@ -23,6 +23,8 @@ async function serverBehindRelay(): Promise<{ h: Pick<Harness, 'app' | 'db' | 'c
   const config = loadConfig({}, { dataDir: fresh.dataDir, databaseUrl: relay.via(fresh.databaseUrl), keptRepliesMiB: 0 })
   const db = openDb(config)
   const app = await buildApp(config, db, { logger: false })
+  // Served through inject, it never listens: it takes work from the start.
+  app.lifecycle.phase = 'ready'
   cleanups.push(async () => {
     await app.close()
     await db.destroy()

@@ -7,8 +7,6 @@ import { DATABASE_UNAVAILABLE_MESSAGE } from '../http/plugin.ts'
 
 /** How long the health check waits for the database before it calls the process unhealthy. */
 export const HEALTH_WAIT_MS = 1000
-/** How long the readiness check waits: shorter than a balancer's check interval. */
-export const READY_WAIT_MS = 500
 
 /** Whether the database answers a trivial query within `waitMs`. */
 export async function databaseAnswers(db: Db, waitMs: number): Promise<boolean> {
