@@ -303,7 +303,12 @@ describe.skipIf(!!unavailable)('a cluster across hosts, under faults', () => {
       const back = await Promise.all(apps.map((app) => until(readyOn(app), 10000, `${app.host.name} ready after the restart`)))
       return { databaseDownMs: downMs, readyAgainMs: Object.fromEntries(apps.map((app, i) => [app.host.name, back[i]])) }
     })
-    expect(apps.map((app) => app.host.pids().sort())).toEqual(before)
+    const after = apps.map((app) => app.host.pids().sort())
+    // A process that ended says why in its host's output.
+    if (JSON.stringify(after) !== JSON.stringify(before)) {
+      for (const app of apps) console.log(app.host.name, app.output().split('\n').filter((line) => /ended \(|^\s*at |Error/.test(line)).slice(-12).join('\n'))
+    }
+    expect(after).toEqual(before)
   }, 120_000)
 
   test.skipIf(!drains)('a rolling restart of the three hosts fails no accepted request', async () => {

@@ -179,7 +179,14 @@ export class ReplyCache {
     const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
     if (!answer || this.kept.get(answer.key) !== answer.kept) return undefined
     const stamp = this.stamp()
-    if (typeof stamp !== 'string' || stamp !== answer.kept.stamp) return undefined
+    if (typeof stamp !== 'string') {
+      // The stamp has to be asked for, and this request takes the whole way instead; the asking
+      // fails when the database is away, and nobody waits on it then: a failure unheard would
+      // end the process.
+      void Promise.resolve(stamp).catch(() => undefined)
+      return undefined
+    }
+    if (stamp !== answer.kept.stamp) return undefined
     this.counts.hits++
     this.counts.replayed++
     response.writeHead(answer.status, answer.headers)
