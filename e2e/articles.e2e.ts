@@ -1,9 +1,7 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
-import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { database, browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
 
 useServerAndBrowser()
@@ -21,16 +19,6 @@ async function api<T>(pathAndQuery: string): Promise<T> {
 }
 const newsTitles = async (pages: number[]) =>
   (await Promise.all(pages.map((p) => api<{ items: Article[] }>(`brimhub/article/list?tag_id=1000041&offset=5&page=${p}`)))).flatMap((r) => r.items.map((a) => a.title))
-
-function database<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    return work(db)
-  } finally {
-    db.close()
-  }
-}
 
 const windowOf = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
 

@@ -1,9 +1,7 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
-import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { database, browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
 import { PIC_DELIMITER } from '../common/markup.ts'
 import { guideKey } from '../app/src/core/components/guide.ts'
@@ -27,16 +25,6 @@ const titlesOf = async (endpoint: string, pages: number[]) => (await Promise.all
 const picsOf = (thread: Thread) => {
   const at = thread.content.indexOf(PIC_DELIMITER)
   return at < 0 ? [] : thread.content.slice(at + PIC_DELIMITER.length).split(',')
-}
-
-function database<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    return work(db)
-  } finally {
-    db.close()
-  }
 }
 
 const circlesWindow = (page: Page) => page.locator('.bv-window[data-window-id="bbs/index.html"]')

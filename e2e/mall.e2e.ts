@@ -1,23 +1,11 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
 import { coinBalance, creditCoins } from './support/coins.ts'
-import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { database, browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser, type SeededUser } from './support/users.ts'
 
 useServerAndBrowser()
-
-function database<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    return work(db)
-  } finally {
-    db.close()
-  }
-}
 
 const mallWindow = (page: Page) => page.locator('.bv-window[data-window-id="mall/index.html"]')
 const detailWindow = (page: Page) => page.locator('.bv-window[data-window-id="product-detail"]')

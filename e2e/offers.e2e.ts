@@ -1,22 +1,10 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ProductStatus } from '../common/mall.ts'
 import { openApp, phoneContext } from './support/browser.ts'
-import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { database, browser, server, useServerAndBrowser } from './support/live.ts'
 
 useServerAndBrowser()
-
-function database<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    return work(db)
-  } finally {
-    db.close()
-  }
-}
 
 const win = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
 const home = (page: Page) => win(page, 'home/index.html')

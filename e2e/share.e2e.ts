@@ -1,12 +1,10 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
-import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { database, browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
 
 const TICKET = 'e2e-jsapi-ticket'
@@ -46,16 +44,6 @@ useServerAndBrowser(async () => {
   const base = await startWeixin()
   return { WEIXIN_API_BASE: base, WEIXIN_JSSDK_URL: `${base}sdk.js`, WEIXIN_MP_APP_ID: 'wx-e2e-app', WEIXIN_MP_SECRET: 'wx-e2e-secret' }
 })
-
-function database<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    return work(db)
-  } finally {
-    db.close()
-  }
-}
 
 /** A thread written straight into the database, past the server's own cleaning. */
 function addThread(title: string, content: string, created = Math.floor(Date.now() / 1000)): number {

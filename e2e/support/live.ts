@@ -1,3 +1,5 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser.ts'
@@ -20,4 +22,15 @@ export function useServerAndBrowser(settings: () => Promise<Record<string, strin
     await browser?.close()
     await server?.stop()
   })
+}
+
+/** Works on the journey server's SQLite file directly, as a second process beside the server would. */
+export function database<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, 'brimvale.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    return work(db)
+  } finally {
+    db.close()
+  }
 }
