@@ -92,13 +92,16 @@ describe('the Circles tab on the seeded server', () => {
     expect(await paneTitles(page, 'hotThread')).toEqual(good12)
   })
 
+  // A page follows a scroll to the bottom after a second's wait: on a busy machine the default five seconds are tight.
+  const PAGING = { timeout: 15_000 }
+
   test('pulling the tab down past the threshold reloads page 1 and the next scroll asks for page 2 again', async () => {
     const page = await openCircles(await phoneContext(browser))
     const win = circlesWindow(page)
     const all1 = await titlesOf('bbs/listbycategory', [1])
     for (const pages of [[1, 2], [1, 2, 3]]) {
       await scrollToBottom(win)
-      await expect.poll(() => paneTitles(page, 'allThread')).toEqual(await titlesOf('bbs/listbycategory', pages))
+      await expect.poll(() => paneTitles(page, 'allThread'), PAGING).toEqual(await titlesOf('bbs/listbycategory', pages))
     }
     const focusRequests: string[] = []
     page.on('request', (r) => r.url().includes('data/focus/get') && focusRequests.push(r.url()))
@@ -113,13 +116,13 @@ describe('the Circles tab on the seeded server', () => {
       caption = await win.locator('.van-pull-refresh__head').innerText()
     })
     expect(caption).toBe('释放立即刷新')
-    await expect.poll(() => paneTitles(page, 'allThread')).toEqual(all1)
+    await expect.poll(() => paneTitles(page, 'allThread'), PAGING).toEqual(all1)
     expect(focusRequests).toEqual([])
 
     const next = page.waitForRequest((r) => r.url().includes('bbs/listbycategory') && r.url().includes('page=2'))
     await scrollToBottom(win)
     await next
-    await expect.poll(() => paneTitles(page, 'allThread')).toEqual(await titlesOf('bbs/listbycategory', [1, 2]))
+    await expect.poll(() => paneTitles(page, 'allThread'), PAGING).toEqual(await titlesOf('bbs/listbycategory', [1, 2]))
   })
 
   test('the tab does not jump while it fills on a slow network: its layout shift stays within 0.05', async () => {
@@ -225,7 +228,8 @@ describe('keeping and reporting a thread', () => {
     await prompt.waitFor()
     await prompt.locator('input').fill('广告刷屏')
     await prompt.getByRole('button', { name: '提交' }).click()
-    expect(await toastText(page)).toBe('我们会即刻审查!感谢支持!')
+    // The first toast may still be fading out: wait for this one by its words rather than read the newest.
+    await page.locator('.van-toast:visible', { hasText: '我们会即刻审查!感谢支持!' }).first().waitFor()
     const reports = database((db) => db.prepare('SELECT user_id, obj_type, obj_id, reason FROM reports').all())
     expect(reports).toEqual([{ user_id: user.id, obj_type: 'bbs', obj_id: thread.id, reason: '广告刷屏' }])
   })
