@@ -1,3 +1,4 @@
+import type { ModerationHit } from '../../../common/search.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { ArticleStatus, type ArticleItem } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, threadColumns, toThreadRecords, type ThreadRecord, type Window } from '../bbs/store.ts'
@@ -66,18 +67,6 @@ export async function searchArticles(db: Db, query: ParsedQuery, window: Window,
     items: rows.map((a) => ({ id: a.id, tag_id: a.tag_id, title: a.title, summary: a.summary, coverurl: a.pic, created: Number(a.created) })),
     total: rows.length ? Number(rows[0].total) : 0,
   }
-}
-
-/** A thread or comment found for moderation, named as the report queue names it. */
-export interface ModerationHit {
-  obj_type: 'bbs' | 'bbs_comment' | 'article_comment'
-  obj_id: number
-  /** The thread's title, or the title of the thread or article a comment is on. */
-  title: string
-  text: string
-  author: string
-  created: number
-  thread_id: number | null
 }
 
 /** Threads and comments (on threads and on articles) that match, for moderators, best first. */
