@@ -126,10 +126,20 @@ export interface RepliesTable {
   comment_id: number
 }
 
-/** The highest reply comment id a user has seen in the replies list. */
+/**
+ * The highest reply comment id a user has seen in the replies list, and how many of the user's
+ * standing replies lie above it (the reply badge; kept by triggers, see 0025_message_counts).
+ */
 export interface ReplyMarksTable {
   user_id: number
   seen_id: number
+  unseen: Generated<number>
+}
+
+/** A user's unread notices (the notice badge; kept by triggers, see 0025_message_counts). */
+export interface NoticeCountsTable {
+  user_id: number
+  unread: Generated<number>
 }
 
 export interface FavouritesTable {
@@ -439,6 +449,7 @@ export interface Database {
   reports: ReportsTable
   focus_slides: FocusSlidesTable
   notices: NoticesTable
+  notice_counts: NoticeCountsTable
   sms_codes: SmsCodesTable
   social_accounts: SocialAccountsTable
   login_throttle: LoginThrottleTable

@@ -46,38 +46,34 @@ function noticesOf(db: Db, userId: number, unreadOnly: boolean) {
  */
 const noticeColumns = ['id', 'title', 'description', 'image', 'is_read', 'created'] as const
 
-/** The badge's reads, the ones the app asks most often of a user: the unread notices and their capped count. */
+/**
+ * The badge's reads, the ones the app asks most often of a user: the count of unread notices,
+ * kept as notices are written and read (see 0025_message_counts), and, only when there are
+ * some, the newest unread ones along the (user_id, is_read, id) index.
+ */
+const unreadRow = compiledRead((db: Db, userId: number) => db.selectFrom('notice_counts').select('unread').where('user_id', '=', userId))
 const unreadNotices = compiledRead((db: Db, userId: number, limit: number) => noticesOf(db, userId, true).select(noticeColumns).orderBy('id', 'desc').limit(limit))
-const unreadCount = compiledRead((db: Db, userId: number) =>
-  db.selectFrom(noticesOf(db, userId, true).select('id').limit(BADGE_COUNT_CAP).as('capped')).select((eb) => eb.fn.countAll<number>().as('n')),
-)
+
+function noticeRecord(r: { id: number; title: string; description: string; image: string; is_read: number; created: number }): NoticeRecord {
+  return { id: r.id, title: r.title, description: r.description, image: r.image, status: r.is_read ? '1' : '0', created: r.created, user_info: { area: '' } }
+}
 
 export async function listNotices(db: Db, userId: number, window: Window | null): Promise<Page<NoticeRecord>> {
-  const unreadOnly = window === null
-  const { limit, skip } = window ?? { limit: BADGE_LIST_LIMIT, skip: 0 }
-  const [rows, count] = await Promise.all([
-    unreadOnly
-      ? unreadNotices(db, userId, limit)
-      : noticesOf(db, userId, false).select(noticeColumns).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
-    unreadOnly
-      ? unreadCount(db, userId).then(([row]) => Math.min(Number(row?.n ?? 0), BADGE_COUNT_CAP))
-      : noticesOf(db, userId, false)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-          .then((r) => Number(r.n)),
-  ])
-  return {
-    items: rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      description: r.description,
-      image: r.image,
-      status: r.is_read ? '1' : '0',
-      created: r.created,
-      user_info: { area: '' },
-    })),
-    total: count,
+  if (window === null) {
+    const [count] = await unreadRow(db, userId)
+    const unread = Number(count?.unread ?? 0)
+    if (unread <= 0) return { items: [], total: 0 }
+    const rows = await unreadNotices(db, userId, BADGE_LIST_LIMIT)
+    return { items: rows.map(noticeRecord), total: Math.min(unread, BADGE_COUNT_CAP) }
   }
+  const { limit, skip } = window
+  const [rows, count] = await Promise.all([
+    noticesOf(db, userId, false).select(noticeColumns).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+    noticesOf(db, userId, false)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { items: rows.map(noticeRecord), total: Number(count.n) }
 }
 
 export const NOTICE_GONE = '通知不存在'

@@ -22,10 +22,12 @@ export interface ReplyRecord {
 /**
  * Records who is to hear of a new comment: the author of the thread it is under and the author
  * of the comment it quotes. The writer never hears of their own comment. Call it in the same
- * transaction that inserts the comment.
+ * transaction that inserts the comment; each row raises its user's reply badge there (a trigger).
  */
 export async function addReplyTargets(db: Db, commentId: number, writerId: number, userIds: readonly (number | null | undefined)[]): Promise<void> {
-  const targets = [...new Set(userIds.filter((id): id is number => typeof id === 'number' && id !== writerId))]
+  // In user order: each row's trigger locks that user's badge count, and writers that lock
+  // several take them in the same order, so two of them never wait on each other.
+  const targets = [...new Set(userIds.filter((id): id is number => typeof id === 'number' && id !== writerId))].sort((a, b) => a - b)
   if (targets.length === 0) return
   await db
     .insertInto('replies')
@@ -42,32 +44,31 @@ export async function hideReply(db: Db, userId: number, commentId: number): Prom
   await db.deleteFrom('replies').where('user_id', '=', userId).where('comment_id', '=', commentId).execute()
 }
 
-/** The user's replies that still stand: the comment is live and its thread, if any, not deleted. */
-function repliesOf(db: Db, userId: number, after: number) {
+/**
+ * The user's replies that still stand: the comment is live and its thread, if any, not deleted.
+ * The badge's count (0025_message_counts) counts the same replies; the two change together.
+ */
+function repliesOf(db: Db, userId: number) {
   return db
     .selectFrom('replies as r')
     .innerJoin('comments as c', 'c.id', 'r.comment_id')
     .leftJoin('threads as t', (join) => join.onRef('t.id', '=', 'c.obj_id').on('c.obj_type', '=', 'bbs'))
     .leftJoin('articles as a', (join) => join.onRef('a.id', '=', 'c.obj_id').on('c.obj_type', '=', 'article'))
     .where('r.user_id', '=', userId)
-    .where('r.comment_id', '>', after)
     .where('c.deleted', '=', 0)
     .where((eb) => eb.or([eb('t.deleted', 'is', null), eb('t.deleted', '=', 0)]))
 }
 
-const seenRow = compiledRead((db: Db, userId: number) => db.selectFrom('reply_marks').select('seen_id').where('user_id', '=', userId))
+/**
+ * The reply badge, what the app asks most often of a user: the standing replies above the
+ * user's seen mark, counted as they are written (see 0025_message_counts), so one row is read.
+ */
+const unseenRow = compiledRead((db: Db, userId: number) => db.selectFrom('reply_marks').select('unseen').where('user_id', '=', userId))
 
-/** How many replies the badge counts, up to BADGE_COUNT_CAP: what the app asks most often of a user. */
-const unseenCount = compiledRead((db: Db, userId: number, after: number) =>
-  db.selectFrom(repliesOf(db, userId, after).select('r.comment_id').limit(BADGE_COUNT_CAP).as('capped')).select((eb) => eb.fn.countAll<number>().as('n')),
-)
-
-async function seenMark(db: Db, userId: number): Promise<number> {
-  const [row] = await seenRow(db, userId)
-  return row?.seen_id ?? 0
-}
-
-/** Moves the user's seen mark up to the given reply; it never moves back. */
+/**
+ * Moves the user's seen mark up to the given reply; it never moves back. The mark's trigger
+ * counts the replies left above it (those written meanwhile) afresh.
+ */
 async function markSeen(db: Db, userId: number, commentId: number): Promise<void> {
   await db
     .insertInto('reply_marks')
@@ -85,24 +86,23 @@ async function markSeen(db: Db, userId: number, commentId: number): Promise<void
  * The replies to the user, newest first. A page of the list is what the message box shows, and
  * its first page marks everything up to the newest reply as seen. Without a page the answer is
  * the message badge's: how many replies are not yet seen, up to BADGE_COUNT_CAP, and no records
- * (the badge shows only the number). Both walk the replies' (user_id, comment_id) key and look
- * each comment up by id.
+ * (the badge shows only the number), read from the count kept beside the replies. A page walks the
+ * replies' (user_id, comment_id) key and looks each comment up by id.
  */
 export async function listReplies(db: Db, userId: number, window: Window | null): Promise<Page<ReplyRecord>> {
   if (window === null) {
-    const after = await seenMark(db, userId)
-    const [row] = await unseenCount(db, userId, after)
-    return { items: [], total: Math.min(Number(row?.n ?? 0), BADGE_COUNT_CAP) }
+    const [row] = await unseenRow(db, userId)
+    return { items: [], total: Math.min(Number(row?.unseen ?? 0), BADGE_COUNT_CAP) }
   }
   const { limit, skip } = window
   const [rows, count] = await Promise.all([
-    repliesOf(db, userId, 0)
+    repliesOf(db, userId)
       .select(['c.id', 'c.user_id', 'c.obj_id', 'c.obj_type', 't.title', 'a.title as article_title', 'c.content', 'c.quote', 'c.created'])
       .orderBy('r.comment_id', 'desc')
       .limit(limit)
       .offset(skip)
       .execute(),
-    repliesOf(db, userId, 0)
+    repliesOf(db, userId)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ])

@@ -89,7 +89,10 @@ export async function closeAccount(db: Db, config: Config, userId: number): Prom
     const gone = files.filter((f) => !kept.includes(f.path))
 
     await trx.updateTable('orders').set({ address_id: null }).where('user_id', '=', userId).execute()
-    for (const table of ['addresses', 'babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'notices', 'survey_joins', 'replies', 'reply_marks', 'staff_roles'] as const) {
+    // The badge counts go before the rows they count: removing a count waits for a comment or
+    // notice being written to the user meanwhile, whose row the next statement then sees and
+    // removes too, instead of a row left behind without its count.
+    for (const table of ['addresses', 'babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'notice_counts', 'notices', 'survey_joins', 'reply_marks', 'replies', 'staff_roles'] as const) {
       await trx.deleteFrom(table as 'babies').where('user_id', '=', userId).execute()
     }
     // Feedback is the user's own words about themselves; reports of content stay for moderation.

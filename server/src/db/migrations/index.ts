@@ -19,6 +19,7 @@ import * as m0019 from './0019_product_states.ts'
 import * as m0021 from './0021_search.ts'
 import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
+import * as m0025 from './0025_message_counts.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0021_search': m0021,
   '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
+  '0025_message_counts': m0025,
 }
