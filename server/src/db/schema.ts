@@ -136,10 +136,14 @@ export interface ReplyMarksTable {
   unseen: Generated<number>
 }
 
-/** A user's unread notices (the notice badge; kept by triggers, see 0025_message_counts). */
+/**
+ * A user's unread notices (the notice badge) and a version raised at every change of the user's
+ * notices; both kept by triggers, see 0025_message_counts.
+ */
 export interface NoticeCountsTable {
   user_id: number
   unread: Generated<number>
+  version: Generated<number>
 }
 
 export interface FavouritesTable {

@@ -47,25 +47,42 @@ function noticesOf(db: Db, userId: number, unreadOnly: boolean) {
 const noticeColumns = ['id', 'title', 'description', 'image', 'is_read', 'created'] as const
 
 /**
- * The badge's reads, the ones the app asks most often of a user: the count of unread notices,
- * kept as notices are written and read (see 0025_message_counts), and, only when there are
- * some, the newest unread ones along the (user_id, is_read, id) index.
+ * The badge's reads, the ones the app asks most often of a user: the count of unread notices and
+ * the version of the user's notices, kept as notices are written and read (see
+ * 0025_message_counts), and, only when there are some, the newest unread ones along the
+ * (user_id, is_read, id) index.
  */
-const unreadRow = compiledRead((db: Db, userId: number) => db.selectFrom('notice_counts').select('unread').where('user_id', '=', userId))
+const unreadRow = compiledRead((db: Db, userId: number) => db.selectFrom('notice_counts').select(['unread', 'version']).where('user_id', '=', userId))
 const unreadNotices = compiledRead((db: Db, userId: number, limit: number) => noticesOf(db, userId, true).select(noticeColumns).orderBy('id', 'desc').limit(limit))
+
+/** How many notices of the user are unread, and the version of the user's notices it was read at. */
+export interface UnreadState {
+  unread: number
+  version: number
+}
+
+export async function unreadState(db: Db, userId: number): Promise<UnreadState> {
+  const [row] = await unreadRow(db, userId)
+  return { unread: Number(row?.unread ?? 0), version: Number(row?.version ?? 0) }
+}
+
+/**
+ * The badge's list as of `state`: the unread notices, newest first, up to BADGE_LIST_LIMIT, and
+ * their count up to BADGE_COUNT_CAP. Read after `state`, the list holds at least every change the
+ * version stands for.
+ */
+export async function badgeNotices(db: Db, userId: number, state: UnreadState): Promise<Page<NoticeRecord>> {
+  if (state.unread <= 0) return { items: [], total: 0 }
+  const rows = await unreadNotices(db, userId, BADGE_LIST_LIMIT)
+  return { items: rows.map(noticeRecord), total: Math.min(state.unread, BADGE_COUNT_CAP) }
+}
 
 function noticeRecord(r: { id: number; title: string; description: string; image: string; is_read: number; created: number }): NoticeRecord {
   return { id: r.id, title: r.title, description: r.description, image: r.image, status: r.is_read ? '1' : '0', created: r.created, user_info: { area: '' } }
 }
 
 export async function listNotices(db: Db, userId: number, window: Window | null): Promise<Page<NoticeRecord>> {
-  if (window === null) {
-    const [count] = await unreadRow(db, userId)
-    const unread = Number(count?.unread ?? 0)
-    if (unread <= 0) return { items: [], total: 0 }
-    const rows = await unreadNotices(db, userId, BADGE_LIST_LIMIT)
-    return { items: rows.map(noticeRecord), total: Math.min(unread, BADGE_COUNT_CAP) }
-  }
+  if (window === null) return badgeNotices(db, userId, await unreadState(db, userId))
   const { limit, skip } = window
   const [rows, count] = await Promise.all([
     noticesOf(db, userId, false).select(noticeColumns).orderBy('id', 'desc').limit(limit).offset(skip).execute(),

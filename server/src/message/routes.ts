@@ -3,9 +3,11 @@ import { requireUserId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { pageProps, pageWindow, params } from '../http/schemas.ts'
 import type { Window } from '../bbs/store.ts'
-import { listNotices, readNotice } from './notices.ts'
+import { badgeNotices, listNotices, readNotice, unreadState } from './notices.ts'
 import { hideReply, listReplies } from './replies.ts'
 import { idSchema } from '../http/schemas.ts'
+import { KeptBadges } from './kept.ts'
+import { sendAnswer } from '../search/kept.ts'
 
 // No defaults here: a request without `page` and `offset` asks for the badge's list, not page 1.
 const optionalPage = params({
@@ -24,9 +26,16 @@ function windowOf({ page, offset }: OptionalPage): Window | null {
 }
 
 export const messageRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: OptionalPage }>('/user/notify/list', { schema: { querystring: optionalPage } }, async (request) => {
+  // A quarter of the room the server keeps replies in; none when it keeps none.
+  const badges = new KeptBadges((app.config.keptRepliesMiB * 1024 * 1024) / 4)
+
+  app.get<{ Querystring: OptionalPage }>('/user/notify/list', { schema: { querystring: optionalPage } }, async (request, reply) => {
     const userId = await requireUserId(app.db, request)
-    return ok(await listNotices(app.db, userId, windowOf(request.query)))
+    const window = windowOf(request.query)
+    if (window !== null) return ok(await listNotices(app.db, userId, window))
+    // The badge's list, kept per user while the user's notices are unchanged (kept.ts).
+    const state = await unreadState(app.db, userId)
+    return sendAnswer(request, reply, await badges.get(userId, state.version, () => badgeNotices(app.db, userId, state)))
   })
 
   // "删除" of a reply names the reply's own id, which is a comment's: `target` "reply" keeps it

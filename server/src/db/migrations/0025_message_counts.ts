@@ -9,7 +9,9 @@ import { isPostgres } from '../columns.ts'
  *                      row is there, its comment is live (deleted 0) and the comment's thread,
  *                      if it has one, is not deleted or hidden (a comment whose thread row is
  *                      missing stands, as the replies list has always read it).
- * notice_counts        per user, the notices with is_read 0.
+ * notice_counts        per user, the notices with is_read 0 (`unread`), and `version`, raised at
+ *                      every change of the user's notices: a process keeps the badge's answer
+ *                      (the unread list) of a user while the version it was made at holds.
  *
  * What moves a reply in or out of the count, and the trigger that follows it: a replies row
  * written or removed (a comment written, "删除" in the message box, an account closed), a
@@ -54,7 +56,9 @@ export async function fillMessageCounts(db: Kysely<any>): Promise<void> {
     SELECT DISTINCT user_id, 0, 0 FROM replies WHERE user_id NOT IN (SELECT user_id FROM reply_marks)`.execute(db)
   await sql.raw(`UPDATE reply_marks SET unseen = ${unseenOf('reply_marks')}`).execute(db)
   await sql`DELETE FROM notice_counts`.execute(db)
-  await sql`INSERT INTO notice_counts (user_id, unread) SELECT user_id, count(*) FROM notices WHERE is_read = 0 GROUP BY user_id`.execute(db)
+  await sql`
+    INSERT INTO notice_counts (user_id, unread, version)
+    SELECT user_id, sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END), 1 FROM notices GROUP BY user_id`.execute(db)
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -63,6 +67,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('notice_counts')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   // A comment's listeners, for the triggers that follow a comment.
   await db.schema.createIndex('replies_comment').on('replies').columns(['comment_id', 'user_id']).execute()
@@ -178,17 +183,17 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
   await sql`
     CREATE FUNCTION notices_badge() RETURNS trigger AS $$
     BEGIN
-      IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.is_read = 0 THEN
-        UPDATE notice_counts SET unread = unread - 1 WHERE user_id = OLD.user_id;
+      IF TG_OP IN ('UPDATE', 'DELETE') THEN
+        UPDATE notice_counts SET unread = unread - CASE WHEN OLD.is_read = 0 THEN 1 ELSE 0 END, version = version + 1 WHERE user_id = OLD.user_id;
       END IF;
-      IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.is_read = 0 THEN
-        INSERT INTO notice_counts (user_id, unread) VALUES (NEW.user_id, 1)
-        ON CONFLICT (user_id) DO UPDATE SET unread = notice_counts.unread + 1;
+      IF TG_OP IN ('INSERT', 'UPDATE') THEN
+        INSERT INTO notice_counts (user_id, unread, version) VALUES (NEW.user_id, CASE WHEN NEW.is_read = 0 THEN 1 ELSE 0 END, 1)
+        ON CONFLICT (user_id) DO UPDATE SET unread = notice_counts.unread + excluded.unread, version = notice_counts.version + 1;
       END IF;
       RETURN NULL;
     END
     $$ LANGUAGE plpgsql`.execute(db)
-  await sql`CREATE TRIGGER notices_badge AFTER INSERT OR DELETE OR UPDATE OF is_read, user_id ON notices FOR EACH ROW EXECUTE FUNCTION notices_badge()`.execute(db)
+  await sql`CREATE TRIGGER notices_badge AFTER INSERT OR DELETE OR UPDATE ON notices FOR EACH ROW EXECUTE FUNCTION notices_badge()`.execute(db)
 }
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
@@ -233,19 +238,20 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
      BEGIN
        UPDATE reply_marks SET unseen = ${unseenOf('NEW')} WHERE user_id = NEW.user_id;
      END`,
-    `CREATE TRIGGER notices_badge_insert AFTER INSERT ON notices WHEN NEW.is_read = 0
+    `CREATE TRIGGER notices_badge_insert AFTER INSERT ON notices
      BEGIN
-       INSERT INTO notice_counts (user_id, unread) VALUES (NEW.user_id, 1) ON CONFLICT (user_id) DO UPDATE SET unread = unread + 1;
+       INSERT INTO notice_counts (user_id, unread, version) VALUES (NEW.user_id, CASE WHEN NEW.is_read = 0 THEN 1 ELSE 0 END, 1)
+       ON CONFLICT (user_id) DO UPDATE SET unread = unread + excluded.unread, version = version + 1;
      END`,
-    `CREATE TRIGGER notices_badge_delete AFTER DELETE ON notices WHEN OLD.is_read = 0
+    `CREATE TRIGGER notices_badge_delete AFTER DELETE ON notices
      BEGIN
-       UPDATE notice_counts SET unread = unread - 1 WHERE user_id = OLD.user_id;
+       UPDATE notice_counts SET unread = unread - CASE WHEN OLD.is_read = 0 THEN 1 ELSE 0 END, version = version + 1 WHERE user_id = OLD.user_id;
      END`,
-    `CREATE TRIGGER notices_badge_update AFTER UPDATE OF is_read, user_id ON notices
+    `CREATE TRIGGER notices_badge_update AFTER UPDATE ON notices
      BEGIN
-       UPDATE notice_counts SET unread = unread - 1 WHERE OLD.is_read = 0 AND user_id = OLD.user_id;
-       INSERT INTO notice_counts (user_id, unread) SELECT NEW.user_id, 1 WHERE NEW.is_read = 0
-       ON CONFLICT (user_id) DO UPDATE SET unread = unread + 1;
+       UPDATE notice_counts SET unread = unread - CASE WHEN OLD.is_read = 0 THEN 1 ELSE 0 END, version = version + 1 WHERE user_id = OLD.user_id;
+       INSERT INTO notice_counts (user_id, unread, version) VALUES (NEW.user_id, CASE WHEN NEW.is_read = 0 THEN 1 ELSE 0 END, 1)
+       ON CONFLICT (user_id) DO UPDATE SET unread = unread + excluded.unread, version = version + 1;
      END`,
   ]
   for (const statement of statements) await sql.raw(statement).execute(db)
