@@ -161,7 +161,8 @@ async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean)
     .returning(['obj_type', 'obj_id'])
     .executeTakeFirst()
   if (!comment) return false
-  await syncComment(trx, id)
+  // The thread's row before the search entry: the thread's own moderation takes them in this
+  // order, and taken the other way round the two would wait on each other.
   if (comment.obj_type === 'bbs') {
     await trx
       .updateTable('threads')
@@ -169,5 +170,6 @@ async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean)
       .where('id', '=', comment.obj_id)
       .execute()
   }
+  await syncComment(trx, id)
   return true
 }
