@@ -142,7 +142,7 @@ async function fullUser(label: string, password: string | null) {
   return { ...user, phone, avatar, threadPic, threadId }
 }
 
-const PERSONAL_TABLES = ['babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'addresses', 'notices', 'survey_joins', 'replies', 'reply_marks'] as const
+const PERSONAL_TABLES = ['babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'addresses', 'notices', 'notice_counts', 'survey_joins', 'replies', 'reply_marks'] as const
 
 /** Every row the user has in the tables that hold user rows, as JSON texts per table. */
 async function rowsOf(userId: number) {
