@@ -50,7 +50,7 @@ const threadRepliesOf = (m: string, id: string) =>
      WHERE c.obj_type = 'bbs' AND c.obj_id = ${id} AND c.deleted = 0 AND r.user_id = ${m}.user_id AND r.comment_id > ${m}.seen_id)`
 
 /** Fills the counts from the rows as they are; the triggers keep them from then on. */
-export async function fillMessageCounts(db: Kysely<any>): Promise<void> {
+async function fillMessageCounts(db: Kysely<any>): Promise<void> {
   await sql`
     INSERT INTO reply_marks (user_id, seen_id, unseen)
     SELECT DISTINCT user_id, 0, 0 FROM replies WHERE user_id NOT IN (SELECT user_id FROM reply_marks)`.execute(db)
