@@ -59,8 +59,8 @@ interface Load {
   /** When the app's own windows replaced the page's still picture (the name's time where there is none). */
   liveMs: number
   liveBytes: number
-  /** Scripts and style sheets on the wire by the time the app's windows were in place. */
-  liveCodeBytes: number
+  /** What crossed the wire by the time the app's windows were in place. */
+  liveTransfers: Transfer[]
   bytes: number
   tap?: Tap
   /** What crossed the wire before the name showed, in the order it started. */
@@ -112,7 +112,6 @@ async function coldLoad(browser: Browser, url: string, target: Target | undefine
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   }
   let bytes = 0
-  let codeBytes = 0
   const started = performance.now()
   const since = () => performance.now() - started
   const transfers = new Map<string, Transfer>()
@@ -123,7 +122,6 @@ async function coldLoad(browser: Browser, url: string, target: Target | undefine
   cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
     bytes += event.encodedDataLength
     const transfer = transfers.get(event.requestId)
-    if (transfer && (transfer.type === 'Script' || transfer.type === 'Stylesheet')) codeBytes += event.encodedDataLength
     if (transfer) finished.push(Object.assign(transfer, { bytes: event.encodedDataLength, end: since() }))
   })
   await page.goto(url, { waitUntil: 'commit' })
@@ -147,7 +145,7 @@ async function coldLoad(browser: Browser, url: string, target: Target | undefine
   await page.waitForFunction(() => !document.getElementById('bv-first-paint'), undefined, { polling: 'raf', timeout: 60_000 })
   const liveMs = since()
   const liveBytes = bytes
-  const liveCodeBytes = codeBytes
+  const liveTransfers = [...finished]
   let tap: Tap | undefined
   if (tapped && target) {
     const { at, onScreen } = await tapped
@@ -160,7 +158,7 @@ async function coldLoad(browser: Browser, url: string, target: Target | undefine
     tap = { at, onScreen, worked }
   }
   const requests = finished.filter((t) => t.end <= ms).sort((a, b) => a.start - b.start)
-  const load: Load = { paintMs, ms, liveMs, bytes: bytesBeforeMark, liveBytes, liveCodeBytes, tap, requests }
+  const load: Load = { paintMs, ms, liveMs, bytes: bytesBeforeMark, liveBytes, liveTransfers, tap, requests }
   return { load, page, close: () => context.close() }
 }
 
@@ -240,7 +238,11 @@ export async function screenBench(options: { runs: number }): Promise<Measuremen
     const liveMs = median(app.map((l) => l.liveMs))
     const tapMs = firstWorking.length === options.runs ? median(firstWorking) : NaN
     const liveBytes = median(app.map((l) => l.liveBytes))
-    const codeBytes = median(app.map((l) => l.liveCodeBytes))
+    // The first screen's code: the scripts and style sheets the page itself names (the entry, what
+    // it preloads, its style sheets), not what the running app fetches ahead for later windows.
+    const named = new Set([...(await (await fetch(`${server.url}/`)).text()).matchAll(/(?:src|href)="[^"]*?(assets\/[^"]+\.(?:js|css))"/g)].map((found) => found[1]))
+    const codeOf = (load: Load) => load.liveTransfers.filter((t) => [...named].some((file) => t.url.endsWith(file))).reduce((sum, t) => sum + t.bytes, 0)
+    const codeBytes = median(app.map(codeOf))
     const appBytes = median(app.map((l) => l.bytes))
     const staticBytes = median(still.map((l) => l.bytes))
     const versus = { name: 'static snapshot: content shown', value: staticMs }
@@ -287,7 +289,7 @@ export async function screenBench(options: { runs: number }): Promise<Measuremen
         note: 'the app running: its screens answer taps from here',
       },
       {
-        name: 'first-screen code (scripts and style sheets on the wire before the app is in place)',
+        name: 'first-screen code (the scripts and style sheets the page names, on the wire)',
         value: codeBytes / 1000,
         unit: 'KB',
         valueAtMost: CODE_BUDGET_KB,
