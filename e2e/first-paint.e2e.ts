@@ -109,7 +109,11 @@ describe('a tap on the picture before the app is up', () => {
     await page.goto(server.url, { waitUntil: 'commit' })
     const drawn = page.locator(`#bv-first-paint ${row}`).first()
     await expect.poll(() => drawn.innerText(), { timeout: 30_000 }).toContain(name)
-    const box = await drawn.boundingBox()
+    // On the screen: the style sheet has placed the picture (until then the page is not painted).
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('bv-first-paint')!).position === 'fixed', undefined, { timeout: 30_000 })
+    // On the name: the rest of a row low on the screen may lie under the tab bar.
+    const box = await drawn.getByText(name).boundingBox()
+    expect(box!.y + box!.height).toBeLessThan(740 - 50)
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2)
     // Nothing of the app has run yet: the tap is only kept.
     expect(await page.locator('#bv-root').evaluate((root) => root.childElementCount)).toBe(0)
