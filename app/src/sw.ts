@@ -3,7 +3,7 @@
 // the app starts and shows its last lists without a network. A new build waits until the app
 // is next started, or takes over at once when the user agrees (worker.ts asks).
 import { cacheNames, clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core'
-import { cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, precache, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
@@ -33,7 +33,7 @@ self.addEventListener('message', (event) => {
 // lists are kept too; later ones take over only through skipWaiting or at the next start.
 clientsClaim()
 
-precacheAndRoute(self.__WB_MANIFEST)
+precache(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
 /** A page less what the server draws into it of the lists: pages of the same build are the same so. */
@@ -75,6 +75,8 @@ registerRoute(
     { allowlist: [new RegExp(`^${scope}(index\\.html)?(\\?.*)?$`)] },
   ),
 )
+// The kept files answer for themselves, after the page: the page's own route comes first.
+addRoute()
 
 /** A copy answered for lack of the server says so, for the app to read it again later. */
 async function markedKept({ cachedResponse }: { cachedResponse?: Response }): Promise<Response | null> {
