@@ -33,8 +33,12 @@ export interface Measurement {
   reference?: { name: string; value: number }
   /** value / reference.value */
   ratio?: number
-  /** What the ratio should reach. */
+  /** What the ratio should reach: at least this. */
   goal?: number
+  /** What the ratio should stay within: at most this (times, where less is better). */
+  goalAtMost?: number
+  /** What the value itself should stay within, in its unit. */
+  valueAtMost?: number
   note?: string
 }
 
@@ -90,7 +94,12 @@ for (const name of chosen) {
   console.log('|---|---|---|---|---|---|')
   for (const m of measured) {
     const ref = m.reference ? `${m.reference.name}: ${format(m.reference.value, m.unit)}` : ''
-    const goal = m.goal === undefined || m.ratio === undefined ? '' : `≥ ${m.goal} ${m.ratio >= m.goal ? 'met' : 'not met'}`
+    const goals = [
+      m.goal === undefined || m.ratio === undefined ? '' : `≥ ${m.goal} ${m.ratio >= m.goal ? 'met' : 'not met'}`,
+      m.goalAtMost === undefined || m.ratio === undefined ? '' : `≤ ${m.goalAtMost} ${m.ratio <= m.goalAtMost ? 'met' : 'not met'}`,
+      m.valueAtMost === undefined ? '' : `≤ ${format(m.valueAtMost, m.unit)} ${m.value <= m.valueAtMost ? 'met' : 'not met'}`,
+    ]
+    const goal = goals.filter(Boolean).join(', ')
     const before = previous?.figures.get(m.name)
     const then = before ? `${format(before.value, before.unit)}${before.ratio === undefined ? '' : `, ratio ${before.ratio.toFixed(2)}`}` : ''
     console.log(`| ${m.name} | ${format(m.value, m.unit)} | ${ref} | ${m.ratio === undefined ? '' : m.ratio.toFixed(2)} | ${goal} | ${then} |${m.note ? ` ${m.note}` : ''}`)

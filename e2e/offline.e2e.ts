@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import { describe, expect, test } from 'vitest'
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumPath, openApp, phoneContext } from './support/browser.ts'
-import { browser, server, useServerAndBrowser } from './support/live.ts'
+import { browser, database, server, useServerAndBrowser } from './support/live.ts'
+import { FIRST_DATA_ID } from '../common/home.ts'
 import { startRealServer } from './support/server.ts'
 import { loginInBrowser, registerByApi, seedUser, type SeededUser } from './support/users.ts'
 
@@ -386,6 +387,30 @@ describe('installing the app', () => {
     expect([worker.headers.get('content-type'), worker.headers.get('cache-control')]).toEqual(['text/javascript; charset=utf-8', 'no-cache'])
     await context.close()
     fs.rmSync(profile, { recursive: true, force: true })
+  })
+})
+
+describe("the app's page kept by the worker", () => {
+  test("is answered without the lists it came with, and is replaced by the page of the next start", async () => {
+    const context = await phone()
+    const page = await firstVisit(context)
+    const keptPage = () => page.evaluate(async () => (await caches.match(new URL('index.html', location.href).href, { ignoreSearch: true }))?.text() ?? '')
+    const title = `新的活动 ${Date.now()}`
+    database((db) =>
+      db
+        .prepare("INSERT INTO threads (category_id, title, content, created, user_id) VALUES (9, ?, '活动内容', ?, (SELECT user_id FROM threads LIMIT 1))")
+        .run(title, Math.floor(Date.now() / 1000)),
+    )
+    expect(await keptPage()).not.toContain(title)
+
+    await page.reload()
+    await tab(page, '首页').waitFor()
+    // The worker answered the start with the page it kept: its copies are not taken for the lists of now.
+    expect(await page.evaluate((id) => [Boolean(document.getElementById(id)), Boolean(document.getElementById(`${id}-kept`))], FIRST_DATA_ID)).toEqual([false, true])
+    await expect.poll(() => win(page, 'home/index.html').locator('[data-card="tasks"]').innerText(), LONG).toContain(title)
+    // And the page it keeps is now the server's page of this start, the new activity drawn in it.
+    await expect.poll(keptPage, LONG).toContain(title)
+    await context.close()
   })
 })
 

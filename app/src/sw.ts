@@ -2,13 +2,14 @@
 // build lists them), the replies that are the same for everyone, and the pictures shown, so
 // the app starts and shows its last lists without a network. A new build waits until the app
 // is next started, or takes over at once when the user agrees (worker.ts asks).
-import { clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core'
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { cacheNames, clientsClaim, type RouteHandlerCallbackOptions } from 'workbox-core'
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, getCacheKeyForURL, precache, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { publicReadKey } from '../../common/public-reads.ts'
+import { FIRST_DATA_ID } from '../../common/home.ts'
 import { KEPT_CACHES, KEPT_COPY_HEADER } from './platform/network.ts'
 import { DEVDOMAIN, DOMAIN } from './core/settings.ts'
 
@@ -32,13 +33,50 @@ self.addEventListener('message', (event) => {
 // lists are kept too; later ones take over only through skipWaiting or at the next start.
 clientsClaim()
 
-precacheAndRoute(self.__WB_MANIFEST)
+precache(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
+
+/** A page less what the server draws into it of the lists: pages of the same build are the same so. */
+const buildOf = (page: string) =>
+  page.replace(/<div id="bv-first-paint"[\s\S]*?<script>/, '').replace(new RegExp(`<script type="application/json" id="${FIRST_DATA_ID}[^"]*">[^<]*</script>`), '')
+
+/**
+ * The server's page carries Home's first lists as they were when it was sent, for the app to
+ * start from. The kept page is answered without them (the app then asks for the lists, and gets
+ * the network's or the kept copies), and is then replaced by the server's page of now when that
+ * is of the same build, so its picture of Home shows the lists of the last start, not of the
+ * day the worker came. A page of a new build is kept by that build's worker.
+ */
+async function refreshKeptPage(kept: string): Promise<void> {
+  const key = getCacheKeyForURL('index.html')
+  if (!key) return
+  const reply = await fetch('index.html', { cache: 'no-store' })
+  if (!reply.ok) return
+  const page = await reply.text()
+  if (page === kept || buildOf(page) !== buildOf(kept)) return
+  await (await caches.open(cacheNames.precache)).put(key, new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } }))
+}
+
+const keptPage = createHandlerBoundToURL('index.html')
 
 // Starting the app, online or not, opens the kept page; other pages of the site (the share
 // pages, the console) go to the network as before.
 const scope = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scope}(index\\.html)?(\\?.*)?$`)] }))
+registerRoute(
+  new NavigationRoute(
+    async (options) => {
+      const reply = await keptPage(options)
+      const page = await reply.text()
+      const refreshed = refreshKeptPage(page).catch(() => undefined)
+      ;(options.event as { waitUntil?: (done: Promise<unknown>) => void } | undefined)?.waitUntil?.(refreshed)
+      const headers = new Headers(reply.headers)
+      return new Response(page.replace(`id="${FIRST_DATA_ID}"`, `id="${FIRST_DATA_ID}-kept"`), { status: reply.status, statusText: reply.statusText, headers })
+    },
+    { allowlist: [new RegExp(`^${scope}(index\\.html)?(\\?.*)?$`)] },
+  ),
+)
+// The kept files answer for themselves, after the page: the page's own route comes first.
+addRoute()
 
 /** A copy answered for lack of the server says so, for the app to read it again later. */
 async function markedKept({ cachedResponse }: { cachedResponse?: Response }): Promise<Response | null> {

@@ -6,6 +6,7 @@ import crypto from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+import { keepEarlyTap } from '../../app/src/core/first-paint.ts'
 
 /**
  * Moves fonts inlined into the style sheets as data: addresses out into files of their own, so
@@ -40,7 +41,10 @@ export function fontsOutOfCss(): Plugin {
  * are written into the page. The screen then shows as soon as the style sheet is in, instead of
  * after the scripts have loaded and run; the app takes it away once its own windows are up.
  * Runs before precompress, which writes the compressed forms of the finished page. The
- * picture's element is #bv-first-paint: base.css places it, main.ts takes it away.
+ * picture's element is #bv-first-paint: base.css places it, main.ts takes it away. A tap on
+ * the picture is kept by a small inline script (keepEarlyTap) and replayed by the app. The
+ * markup of the cards' rows follows the picture in a comment; the server draws the rows of its
+ * lists with it (server/src/http/first-page.ts).
  */
 export function firstPaint(): Plugin {
   let outDir = ''
@@ -58,7 +62,9 @@ export function firstPaint(): Plugin {
       const html = fs.readFileSync(page, 'utf8')
       const root = '<div id="bv-root"></div>'
       if (!html.includes(root)) throw new Error('index.html has no empty #bv-root')
-      fs.writeFileSync(page, html.replace(root, `${root}\n    <div id="bv-first-paint" aria-hidden="true" inert>${run.stdout}</div>`))
+      // The script that keeps a tap on the picture for the app runs inline, as soon as the picture is there.
+      const keepTap = `<script>(${keepEarlyTap.toString()})()</script>`
+      fs.writeFileSync(page, html.replace(root, `${root}\n    <div id="bv-first-paint" aria-hidden="true" inert>${run.stdout}</div>\n    ${keepTap}`))
     },
   }
 }

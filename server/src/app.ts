@@ -19,7 +19,8 @@ import { installJsonp } from './http/jsonp.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { redactUrl } from './http/redact.ts'
 import { finiteKeyword } from './http/schemas.ts'
-import { installSecurityHeaders } from './http/security.ts'
+import { contentPolicyHeader, installSecurityHeaders } from './http/security.ts'
+import { firstPage, firstPageHandler } from './http/first-page.ts'
 import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
@@ -106,13 +107,20 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
             if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ reqId: id, req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
             return
           }
-          const route = app.replies.replay(request, response)
-          if (route === undefined) {
+          const replayed = app.replies.replay(request, response)
+          if (replayed === undefined) {
             // The whole way takes the same id (genReqId).
             ;(request as RequestWithId)[REQUEST_ID] = id
             return handler(request, response)
           }
           const ms = performance.now() - started
+          const { route, builtFile } = replayed
+          if (builtFile) {
+            // The app's page, kept with the lists it carries: logged as the other built files are.
+            app.metrics.observe(request.method ?? '', BUILT_FILE_ROUTE, response.statusCode, ms / 1000)
+            if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ reqId: id, req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
+            return
+          }
           app.metrics.observe('GET', route, response.statusCode, ms / 1000)
           // A replayed reply is logged as the whole way logs a request (OneLinePerRequest).
           const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
@@ -195,7 +203,14 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   }
   const sharePolicy = sharePageCsp(config)
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    assets = serveAssets(app, config.appDir, (file): Record<string, string> => (isSharePageFile(file) ? { 'content-security-policy': sharePolicy } : {}))
+    assets = serveAssets(app, config.appDir, (file): Record<string, string> => (isSharePageFile(file) ? { 'content-security-policy': sharePolicy } : {}), {
+      // The app's page carries Home's first lists and draws its picture of them.
+      '/index.html': (asset) => {
+        const page = firstPage(asset.identity.toString('utf8'))
+        const headers: Record<string, string> = page.scriptSources.length ? { 'content-security-policy': contentPolicyHeader(config, page.scriptSources) } : {}
+        return firstPageHandler(app, page, headers)
+      },
+    })
   }
   return app
 }

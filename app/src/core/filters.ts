@@ -1,5 +1,8 @@
 import { htmlText } from '../../../common/text.ts'
 import { clearHtmlTag, formatDate, getComment, getContent } from './util.ts'
+import { convertAssign, getJsonPic, getValidItems } from '../../../common/home.ts'
+
+export { convertAssign, getJsonPic, getValidItems }
 
 type Missing = null | undefined | '' | 0 | '0'
 const isMissing = (value: unknown): value is Missing =>
@@ -71,31 +74,6 @@ export function getQuoteNickname(quote: string | null | undefined): string {
 export function getQuoteContent(quote: string | null | undefined): string {
   const content = parseQuote(quote)?.content
   return content ? getComment(content) : ''
-}
-
-export function convertAssign(assign: string | null | undefined): string {
-  if (isMissing(assign)) return ''
-  return assign === 'lottery' ? '抽奖' : '兑换'
-}
-
-interface Product {
-  total?: number | string
-  status?: number | string
-}
-
-/** Products that can be had, at most two; positions count after dropping the others. */
-export function getValidItems<T extends Product>(products: T[] | null | undefined): T[] {
-  return (products ?? []).filter((p) => Number(p.total) !== 0 && !(Number(p.status) < 0)).slice(0, 2)
-}
-
-export function getJsonPic(json: string | null | undefined): string {
-  if (isMissing(json)) return ''
-  try {
-    const pics: unknown = JSON.parse(json)
-    return Array.isArray(pics) && pics.length ? String(pics[0]) : ''
-  } catch {
-    return ''
-  }
 }
 
 export function getTaskType(type: unknown): unknown {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { platform, TransportError, type Transport } from '../platform/index.ts'
 import type { TransportRequest } from '../platform/http.ts'
 import { fetchTransport } from '../platform/http.ts'
-import { _forgetEarly, _forgetUnanswered, EARLY_REPLY_MS, get, post, prefetch, RETRY_KEY_MS } from './request.ts'
+import { _forgetEarly, _forgetPageCopies, _forgetUnanswered, EARLY_REPLY_MS, get, post, prefetch, RETRY_KEY_MS } from './request.ts'
+import { FIRST_DATA_ID, scriptSafeJson } from '../../../common/home.ts'
 import * as ui from './ui.ts'
 
 vi.mock('./ui.ts', () => ({
@@ -275,6 +276,67 @@ describe('a GET fetched ahead of its screen', () => {
     expect(sent).toHaveLength(1)
     expect(success).not.toHaveBeenCalled()
     expect(closeWaiting).toHaveBeenCalled()
+  })
+})
+
+describe("the page's copies of the first lists", () => {
+  const COPY = { status: true, code: 0, message: '', content: { items: [{ id: 1, title: '</script>\u2028 活动' }] } }
+  const FRESH = { status: true, code: 0, message: '', content: { items: [{ id: 2, title: 'fresh' }] } }
+
+  /** The page as the server sends it: the copies in a JSON script element, by path and query. */
+  function pageWith(copies: Record<string, unknown> | string): void {
+    const el = document.createElement('script')
+    el.type = 'application/json'
+    el.id = FIRST_DATA_ID
+    el.textContent = typeof copies === 'string' ? copies : scriptSafeJson(copies)
+    document.body.appendChild(el)
+    _forgetPageCopies()
+  }
+  afterEach(() => {
+    document.getElementById(FIRST_DATA_ID)?.remove()
+    _forgetPageCopies()
+  })
+
+  test.each([
+    ['fetched ahead', true],
+    ['asked by the screen itself', false],
+  ])('answer the first ask of their list (%s) without the network, the next ask goes to the server', async (_how, ahead) => {
+    replyWith(FRESH)
+    pageWith({ 'bbs/hot?offset=5&page=1': COPY })
+    if (ahead) prefetch('bbs/hot', { offset: 5, page: 1 })
+    const first = vi.fn()
+    await get('bbs/hot', { offset: 5, page: 1 }, first)
+    expect(first).toHaveBeenCalledWith(COPY)
+    expect(sent).toHaveLength(0)
+    const next = vi.fn()
+    await get('bbs/hot', { offset: 5, page: 1 }, next)
+    expect(next).toHaveBeenCalledWith(FRESH)
+    expect(sent).toHaveLength(1)
+  })
+
+  test('answer whoever asks (they are the same for everyone), and only the list and parameters they are of', async () => {
+    replyWith(FRESH)
+    localStorage.setItem('$user', JSON.stringify({ token: 'c'.repeat(64) }))
+    pageWith({ 'bbs/hot?offset=5&page=1': COPY })
+    const other = vi.fn()
+    await get('bbs/hot', { offset: 5, page: 2 }, other)
+    expect(other).toHaveBeenCalledWith(FRESH)
+    const own = vi.fn()
+    await get('bbs/hot', { offset: 5, page: 1 }, own)
+    expect(own).toHaveBeenCalledWith(COPY)
+    expect(sent).toHaveLength(1)
+  })
+
+  test.each([
+    ['copies that are not JSON', '{"bbs/hot?offset=5&page=1": '],
+    ['no copies at all', ''],
+  ])('a page with %s has every list asked of the server', async (_what, text) => {
+    replyWith(FRESH)
+    pageWith(text)
+    const success = vi.fn()
+    await get('bbs/hot', { offset: 5, page: 1 }, success)
+    expect(success).toHaveBeenCalledWith(FRESH)
+    expect(sent).toHaveLength(1)
   })
 })
 

@@ -4,6 +4,7 @@ import { DEVDOMAIN, DOMAIN } from './settings.ts'
 import { log, redactedJson, redactedText } from './log.ts'
 import { closeWaiting, loginout, toast, alert } from './ui.ts'
 import { keptCopyShown, noteUnkeptRead, replayWhenOnline, serverReached, serverUnreachable } from './offline.ts'
+import { feedKey, FIRST_DATA_ID } from '../../../common/home.ts'
 
 /** The reply envelope of every endpoint. */
 export interface ApiResponse<T = any> {
@@ -118,6 +119,41 @@ const early = new Map<string, Promise<TransportReply>>()
 const earlyKey = (path: string, params: Params) => `${path}?${encodeForm(params)}#${storedToken()}`
 
 /**
+ * The replies the page came with (Home's first lists, the same for everyone: the server writes
+ * them into the page it sends), by path and parameters; each answers one request, the first.
+ */
+let pageCopies: Map<string, unknown> | undefined
+
+function pageCopiesOf(): Map<string, unknown> {
+  if (pageCopies) return pageCopies
+  pageCopies = new Map()
+  const text = typeof document === 'undefined' ? null : document.getElementById(FIRST_DATA_ID)?.textContent
+  if (!text) return pageCopies
+  try {
+    const replies: unknown = JSON.parse(text)
+    if (isRecord(replies)) for (const [key, reply] of Object.entries(replies)) if (isRecord(reply)) pageCopies.set(key, reply)
+  } catch {
+    // A page whose copies cannot be read asks the server as any other.
+  }
+  return pageCopies
+}
+
+/** The page's copy of a reply, taken: the next ask of it goes to the server. */
+function takePageCopy(path: string, params: Params): Promise<TransportReply> | undefined {
+  const copies = pageCopiesOf()
+  const key = feedKey(path, params)
+  if (!copies.has(key)) return undefined
+  const data = copies.get(key)
+  copies.delete(key)
+  return Promise.resolve({ status: 200, data, text: JSON.stringify(data) })
+}
+
+/** Forgets the page's copies, or (tests) reads them again from the page. */
+export function _forgetPageCopies(): void {
+  pageCopies = undefined
+}
+
+/**
  * Starts a GET before the screen that needs it has mounted (the first screen's lists, while the
  * app's first script still runs). The screen's own `get` of the same path and parameters, under
  * the same token, then takes this reply, with all its usual handling, instead of asking again. A
@@ -128,8 +164,9 @@ export function prefetch(path: string, params: Params = {}): void {
   if (early.has(key)) return
   const data: Params = { ...params, token: storedToken(), t: Date.now() }
   const body = encodeForm(data)
+  // Read again once the offline worker is there, to keep it (a copy from the page included).
   noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
-  const reply = platform.transport({ method: 'GET', url: baseAddress() + path, body, timeout: options.TIME_OUT })
+  const reply = takePageCopy(path, params) ?? platform.transport({ method: 'GET', url: baseAddress() + path, body, timeout: options.TIME_OUT })
   reply.catch(() => undefined)
   early.set(key, reply)
   setTimeout(() => early.get(key) === reply && early.delete(key), EARLY_REPLY_MS)
@@ -189,9 +226,10 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
   const data: Params = { ...params, token: storedToken(), t: Date.now() }
   log(`接口:${path}请求数据:${redactedJson(data)}`)
 
-  const ahead = method === 'GET' ? takeEarly(path, params) : undefined
+  const fetchedAhead = method === 'GET' ? takeEarly(path, params) : undefined
+  const ahead = fetchedAhead ?? (method === 'GET' ? takePageCopy(path, params) : undefined)
   const body = encodeForm(data)
-  if (method === 'GET' && !ahead) noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
+  if (method === 'GET' && !fetchedAhead) noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
   // A public read that could not get a fresh reply is read again once the network is back.
   const again = () => method === 'GET' && replayWhenOnline(path, () => send('GET', path, params, success))
   const write = method === 'POST' ? writeKey(path, params) : undefined

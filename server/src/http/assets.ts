@@ -33,7 +33,7 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 }
 
-interface Asset {
+export interface Asset {
   identity: Buffer
   br?: Buffer
   gzip?: Buffer
@@ -119,7 +119,13 @@ export interface AssetAnswers {
  * way (routing, security headers, the request log) is taken once per form of a file; its answer
  * is kept and `answer` replays it, headers and all, for every later request of that form.
  */
-export function serveAssets(app: FastifyInstance, root: string, headersOf?: (file: string) => Record<string, string>): AssetAnswers {
+export function serveAssets(
+  app: FastifyInstance,
+  root: string,
+  headersOf?: (file: string) => Record<string, string>,
+  /** A file answered by a handler of its own instead (the page for "/": first-page.ts), by its URL; it is neither kept nor replayed here. */
+  madePages: Record<string, (asset: Asset) => (request: FastifyRequest, reply: FastifyReply) => unknown> = {},
+): AssetAnswers {
   const assets = loadAssets(root, headersOf)
   const kept = new Map<string, Answer>()
   const send = (asset: Asset) => (request: FastifyRequest, reply: FastifyReply) => {
@@ -140,6 +146,12 @@ export function serveAssets(app: FastifyInstance, root: string, headersOf?: (fil
   const byUrl = new Map<string, Asset>()
   for (const [url, asset] of assets) {
     const urls = url === '/index.html' ? [url, '/'] : [url]
+    const made = madePages[url]
+    if (made) {
+      const handler = made(asset)
+      for (const one of urls) app.get(one, { config: { builtFile: true } }, handler)
+      continue
+    }
     for (const one of urls) {
       byUrl.set(one, asset)
       app.get(one, { compress: false, config: { builtFile: true }, onResponse: keep(one, asset) }, send(asset))

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
@@ -10,7 +11,10 @@ import { sentHeaders } from './sent.ts'
 
 interface Kept {
   stamp: string
+  /** The reply as made: JSON, or a page's HTML. */
   json: Buffer
+  /** A page's validator (sendPage). */
+  etag?: string
   br?: Buffer
   gzip?: Buffer
   /** The answers recorded from this reply (see `replay`), by request. */
@@ -23,6 +27,8 @@ interface Answer {
   kept: Kept
   /** The route pattern the answer came from, for the metrics. */
   route: string
+  /** It is the app's page (a built file), which the request log leaves out when replayed, as the other built files. */
+  builtFile: boolean
   status: number
   /** Name and value after name and value, as `writeHead` takes them. */
   headers: string[]
@@ -121,15 +127,43 @@ export class ReplyCache {
     markSameForEveryone(request)
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
     if (!this.stamp || asksForScript(request)) return make()
-    let stamp = this.stamp()
+    const kept = await this.keptFor(key, async () => Buffer.from(JSON.stringify(await make())))
+    reply.type('application/json; charset=utf-8')
+    return this.inForm(request, reply, key, kept)
+  }
+
+  /**
+   * Answers with a page made of kept replies (Home's page carries its first lists), kept and
+   * ended with them: it is made again under a new stamp. Its validator is its content's hash,
+   * and a request that names it is answered "unchanged". Without a stamp it is made each time.
+   */
+  async sendPage(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<string>): Promise<unknown> {
+    markSameForEveryone(request)
+    reply.type('text/html; charset=utf-8')
+    if (!this.stamp) return make()
+    const kept = await this.keptFor(key, async () => Buffer.from(await make()))
+    kept.etag ??= `"${crypto.createHash('sha1').update(kept.json).digest('base64url').slice(0, 20)}"`
+    reply.header('etag', kept.etag)
+    if (request.headers['if-none-match'] === kept.etag) return reply.code(304).send()
+    return this.inForm(request, reply, key, kept)
+  }
+
+  /** The reply kept under `key` under the database's present stamp, made now when there is none. */
+  private async keptFor(key: string, make: () => Promise<Buffer>): Promise<Kept> {
+    let stamp = this.stamp!()
     this.replaying = typeof stamp === 'string'
     if (typeof stamp !== 'string') stamp = await stamp
-    let kept = this.kept.get(key)
-    if (!kept || kept.stamp !== stamp) {
-      this.counts.misses++
-      kept = await this.made(key, stamp, make)
-    } else this.counts.hits++
-    reply.type('application/json; charset=utf-8')
+    const kept = this.kept.get(key)
+    if (kept && kept.stamp === stamp) {
+      this.counts.hits++
+      return kept
+    }
+    this.counts.misses++
+    return this.made(key, stamp, make)
+  }
+
+  /** Sends a kept reply in the smallest form the request takes. */
+  private inForm(request: FastifyRequest, reply: FastifyReply, key: string, kept: Kept): FastifyReply {
     if (kept.json.length < COMPRESS_THRESHOLD) return this.sent(request, reply, { key, kept, body: kept.json })
     reply.header('vary', 'accept-encoding')
     const form = formFor(request.headers['accept-encoding'])
@@ -164,18 +198,20 @@ export class ReplyCache {
     const id = `${formFor(request.headers['accept-encoding'])} ${url}`
     this.drop(id)
     if (this.answers.size >= ANSWERS_KEPT) this.drop(this.answers.keys().next().value as string)
-    this.answers.set(id, { key: sent.key, kept: sent.kept, route: request.routeOptions.url ?? '', status: 200, headers: sentHeaders(reply), body: sent.body })
+    this.answers.set(id, { key: sent.key, kept: sent.kept, route: request.routeOptions.url ?? '', builtFile: request.routeOptions.config?.builtFile === true, status: 200, headers: sentHeaders(reply), body: sent.body })
     sent.kept.answers.add(id)
   }
 
   /**
    * Sends the recorded answer for this request when the reply it came from is still good, and
-   * answers the route it came from; otherwise (undefined) the request goes the whole way. Only a
+   * answers the route it came from (and whether it is a built file); otherwise (undefined) the
+   * request goes the whole way. Only a
    * stamp that is told at once is checked here: while the stamp must be asked for, requests take
    * the whole way.
    */
-  replay(request: IncomingMessage, response: ServerResponse): string | undefined {
-    if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0) return undefined
+  replay(request: IncomingMessage, response: ServerResponse): { route: string; builtFile: boolean } | undefined {
+    // A request that names a validator may be answered "unchanged" (sendPage): the whole way.
+    if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0 || request.headers['if-none-match'] !== undefined) return undefined
     const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
     if (!answer || this.kept.get(answer.key) !== answer.kept) return undefined
     const stamp = this.stamp()
@@ -191,7 +227,7 @@ export class ReplyCache {
     this.counts.replayed++
     response.writeHead(answer.status, answer.headers)
     response.end(answer.body)
-    return answer.route
+    return { route: answer.route, builtFile: answer.builtFile }
   }
 
   private drop(id: string): void {
@@ -202,11 +238,11 @@ export class ReplyCache {
   }
 
   /** The reply under `key` made anew, once for all the requests that ask meanwhile under the same stamp. */
-  private made(key: string, stamp: string, make: () => Promise<unknown>): Promise<Kept> {
+  private made(key: string, stamp: string, make: () => Promise<Buffer>): Promise<Kept> {
     const pending = this.making.get(key)
     if (pending?.stamp === stamp) return pending.made
     const made = (async () => {
-      const kept: Kept = { stamp, json: Buffer.from(JSON.stringify(await make())), answers: new Set() }
+      const kept: Kept = { stamp, json: await make(), answers: new Set() }
       this.forget(key)
       // A reply larger than all the room is sent and not kept; it pushes out no other.
       if (kept.json.length > this.budget) return kept

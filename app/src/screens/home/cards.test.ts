@@ -1,6 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { buildTaskItems, signedBefore, type ActivityRecord, type SurveyRecord } from './cards.ts'
 import { landingFrame } from './landing.ts'
+import { HOME_FEEDS } from './feeds.ts'
+import { SERVICE } from '../../core/service.ts'
+import { HOT_NEWS_TAG } from '../article/articles.ts'
+import { ACTIVITY_CATEGORY } from '../bbs/lists.ts'
 
 const surveys = (n: number): SurveyRecord[] =>
   Array.from({ length: n }, (_, i) => ({ task_id: 100 + i, name: `问卷${i}`, introduction: `介绍${i}`, task_files: { list_pic: `/s${i}.jpg` } }))
@@ -30,6 +34,20 @@ describe('the task card', () => {
     ])
     expect(buildTaskItems([], [...activities(2), { id: 9, pic_url: 'not json' }])[0].pic).toBe('/a0.jpg')
     expect(buildTaskItems([], [{ id: 1, pic_url: 'not json' }, ...activities(2)])[0].pic).toBe('')
+  })
+})
+
+describe("Home's first lists", () => {
+  // The server sends copies of these with the page by these very paths and parameters.
+  test('are the service paths and the parameters the screens use', () => {
+    expect(HOME_FEEDS).toEqual({
+      products: [SERVICE.PRODUCT.LIST, { offset: 5, page: 1 }],
+      threads: [SERVICE.BBS.HOT, { offset: 5, page: 1 }],
+      articles: [SERVICE.ARTICLE.LIST, { offset: 5, page: 1, tag_id: HOT_NEWS_TAG }],
+      surveys: [SERVICE.TASK.SURVEY.LIST, { offset: 5, page: 1 }],
+      activities: [SERVICE.BBS.LISTCATEGORY, { offset: 5, page: 1, category_id: ACTIVITY_CATEGORY }],
+      focus: [SERVICE.BASE.FOCUS, {}],
+    })
   })
 })
 
