@@ -14,7 +14,7 @@ import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installIdempotency } from './http/idempotency.ts'
 import { serveAssets, type AssetAnswers } from './http/assets.ts'
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.ts'
+import { COMPRESS_THRESHOLD, FRESH_BROTLI_OPTIONS } from './http/encoding.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { redactUrl } from './http/redact.ts'
@@ -158,7 +158,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     // setup than the compression itself, and every core already runs a process of its own.
     syncThreshold: 64 * 1024,
     globalDecompression: false,
-    brotliOptions: BROTLI_OPTIONS,
+    // Each reply that comes this way is compressed anew; kept replies come compressed (reply-cache.ts).
+    brotliOptions: FRESH_BROTLI_OPTIONS,
   })
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
