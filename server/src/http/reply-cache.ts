@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
 import { markSameForEveryone } from './auth.ts'
+import { JsonText } from './envelope.ts'
 import { asksForScript } from './jsonp.ts'
 import { clientProps } from './schemas.ts'
 import { sentHeaders } from './sent.ts'
@@ -120,7 +121,12 @@ export class ReplyCache {
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
     markSameForEveryone(request)
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
-    if (!this.stamp || asksForScript(request)) return make()
+    if (!this.stamp || asksForScript(request)) {
+      const made = await make()
+      if (!(made instanceof JsonText)) return made
+      reply.type('application/json; charset=utf-8')
+      return made.text
+    }
     let stamp = this.stamp()
     this.replaying = typeof stamp === 'string'
     if (typeof stamp !== 'string') stamp = await stamp
@@ -206,7 +212,8 @@ export class ReplyCache {
     const pending = this.making.get(key)
     if (pending?.stamp === stamp) return pending.made
     const made = (async () => {
-      const kept: Kept = { stamp, json: Buffer.from(JSON.stringify(await make())), answers: new Set() }
+      const made = await make()
+      const kept: Kept = { stamp, json: Buffer.from(made instanceof JsonText ? made.text : JSON.stringify(made)), answers: new Set() }
       this.forget(key)
       // A reply larger than all the room is sent and not kept; it pushes out no other.
       if (kept.json.length > this.budget) return kept
