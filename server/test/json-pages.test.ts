@@ -3,12 +3,13 @@ import { nowSeconds } from '../src/db/index.ts'
 import { listThreads } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
 import { ok } from '../src/http/envelope.ts'
-import { addThread, createUser, get, startServer, type Harness } from './harness.ts'
+import { addThread, createUser, get, onPostgres, startServer, type Harness } from './harness.ts'
 
 // Texts that JSON writes in more than one way, or not at all as they are: quotes and
 // backslashes, every kind of control character, line separators, astral characters, a
-// surrogate left alone, markup, and text that looks like JSON or a number.
-const AWKWARD = ['say "hi" \\ back', 'a\u0000b\b\f\n\r\t\u0001\u001f\u007f', 'line\u2028para\u2029end', '😀 满月啦 </script>', '{"content":"x"}', '0123', 'half \uD800 pair']
+// surrogate left alone, markup, and text that looks like JSON or a number. PostgreSQL keeps no
+// NUL in text.
+const AWKWARD = ['say "hi" \\ back', `a${onPostgres ? '' : '\u0000'}b\b\f\n\r\t\u0001\u001f\u007f`, 'line\u2028para\u2029end', '😀 满月啦 </script>', '{"content":"x"}', '0123', 'half \uD800 pair']
 
 describe('a first page written by the database', () => {
   let h: Harness | undefined
