@@ -18,6 +18,7 @@ import { COMPRESS_THRESHOLD, FRESH_BROTLI_OPTIONS } from './http/encoding.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { redactUrl } from './http/redact.ts'
+import { Turns } from './http/turns.ts'
 import { finiteKeyword } from './http/schemas.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { clearStaleUploads } from './files/store.ts'
@@ -82,6 +83,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   // The built app's files are answered before the framework when their answer is known (see
   // serveAssets); every other request goes the whole way.
   let assets: AssetAnswers | undefined
+  // Requests that go the whole way start a few per turn of the event loop (turns.ts).
+  const turns = new Turns()
   const app = Fastify({
     serverFactory: (handler, given) => {
       const settings = given as { maxRequestsPerSocket?: number }
@@ -110,7 +113,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
           if (route === undefined) {
             // The whole way takes the same id (genReqId).
             ;(request as RequestWithId)[REQUEST_ID] = id
-            return handler(request, response)
+            return turns.run(() => handler(request, response))
           }
           const ms = performance.now() - started
           app.metrics.observe('GET', route, response.statusCode, ms / 1000)
