@@ -50,7 +50,7 @@ export const BROTLI_OPTIONS: zlib.BrotliOptions = {
 /**
  * Brotli for a reply compressed each time it is sent (every reply made afresh). Quality 4 took
  * a third of such a reply's time under load (about 60 µs for a 4 KB list, its encoder's tables
- * set up and torn down each time); quality 1 takes a third of that, for replies some 15% larger
+ * set up and torn down each time); quality 1 takes a third of that, for replies about a fifth larger
  * (a list page: 680 bytes instead of 570, the JSON 3.7 KB).
  */
 export const FRESH_BROTLI_OPTIONS: zlib.BrotliOptions = {
