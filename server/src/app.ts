@@ -14,10 +14,11 @@ import { pictureStorage } from './files/storage.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installIdempotency } from './http/idempotency.ts'
 import { serveAssets, type AssetAnswers } from './http/assets.ts'
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './http/encoding.ts'
+import { COMPRESS_THRESHOLD, FRESH_BROTLI_OPTIONS } from './http/encoding.ts'
 import { installJsonp } from './http/jsonp.ts'
 import { ReplyCache } from './http/reply-cache.ts'
 import { redactUrl } from './http/redact.ts'
+import { Turns } from './http/turns.ts'
 import { finiteKeyword } from './http/schemas.ts'
 import { contentPolicyHeader, installSecurityHeaders } from './http/security.ts'
 import { firstPage, firstPageHandler } from './http/first-page.ts'
@@ -83,6 +84,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   // The built app's files are answered before the framework when their answer is known (see
   // serveAssets); every other request goes the whole way.
   let assets: AssetAnswers | undefined
+  // Requests that go the whole way start a few per turn of the event loop (turns.ts).
+  const turns = new Turns()
   const app = Fastify({
     serverFactory: (handler, given) => {
       const settings = given as { maxRequestsPerSocket?: number }
@@ -111,7 +114,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
           if (replayed === undefined) {
             // The whole way takes the same id (genReqId).
             ;(request as RequestWithId)[REQUEST_ID] = id
-            return handler(request, response)
+            return turns.run(() => handler(request, response))
           }
           const ms = performance.now() - started
           const { route, builtFile } = replayed
@@ -166,7 +169,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     // setup than the compression itself, and every core already runs a process of its own.
     syncThreshold: 64 * 1024,
     globalDecompression: false,
-    brotliOptions: BROTLI_OPTIONS,
+    // Each reply that comes this way is compressed anew; kept replies come compressed (reply-cache.ts).
+    brotliOptions: FRESH_BROTLI_OPTIONS,
   })
 
   // The app may run from another origin (a native package); no credentials travel in cookies.

@@ -11,7 +11,8 @@ import { ConfigError, loadConfig, type Config } from './config.ts'
  */
 async function serve(config: Config, seeded: boolean): Promise<void> {
   const [{ openDb }, { buildApp }, { drain }] = await Promise.all([import('./db/index.ts'), import('./app.ts'), import('./ops/lifecycle.ts')])
-  const db = openDb(config)
+  // The commits that answer requests never wait for a checkpoint (db/checkpoints.ts).
+  const db = openDb({ ...config, checkpointsApart: true })
   const app = await buildApp(config, db)
   if (seeded) app.log.info('seeded demo content')
   let stopping = false

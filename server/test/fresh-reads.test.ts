@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { compiledRead } from '../src/db/compiled.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { InTurnSqliteDialect } from '../src/db/sqlite.ts'
+import { checkpointApart } from '../src/db/checkpoints.ts'
+import { transact } from '../src/db/transact.ts'
 import { addThread, createUser, onPostgres, startServer, type Harness } from './harness.ts'
 
 describe.skipIf(onPostgres)('the SQLite connection', () => {
@@ -56,6 +58,62 @@ describe.skipIf(onPostgres)('the SQLite connection', () => {
     const outside = sql<{ n: number }>`select count(*) as n from t`.execute(db)
     await inside
     expect((await outside).rows[0].n).toBe(2)
+  })
+
+  // Under a hundred busy readers, a write that took its place behind all their reads waited a
+  // whole turn of the server for each step.
+  it('hands a write the connection before the reads that asked earlier, and the reads in turn after it', async () => {
+    await sql`create table t (x integer)`.execute(db)
+    const done: string[] = []
+    const read = (who: string) => sql`select count(*) as n from t`.execute(db).then(() => void done.push(who))
+    const reads = [read('read 1'), read('read 2'), read('read 3')]
+    const write = transact(db, (trx) => trx.insertInto('t' as never).values({ x: 1 } as never).execute()).then(() => void done.push('write'))
+    const later = read('read 4')
+    const plain = db.transaction().execute((trx) => trx.insertInto('t' as never).values({ x: 2 } as never).execute()).then(() => void done.push('plain transaction'))
+    await Promise.all([...reads, write, later, plain])
+    // The first read held the connection already; a transaction begun outside `transact` waits its turn.
+    expect(done).toEqual(['read 1', 'write', 'read 2', 'read 3', 'read 4', 'plain transaction'])
+    expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows[0].n).toBe(2)
+  })
+})
+
+describe.skipIf(onPostgres)('checkpoints made apart', () => {
+  let dir: string
+  beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-checkpoint-'))))
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('leave the commits that fill the WAL to carry on, and fold what they wrote into the file', async () => {
+    const file = new SQLite(path.join(dir, 'c.db'))
+    file.pragma('journal_mode = WAL')
+    file.exec('create table t (b blob)')
+    file.pragma('wal_checkpoint(TRUNCATE)')
+    // No tick comes during the test: only the stop's last checkpoint.
+    const stop = checkpointApart(file, 3_600_000)
+    const size = () => fs.statSync(path.join(dir, 'c.db')).size
+    const before = size()
+    // Some 1500 pages, past the 1000 at which a commit would checkpoint by itself.
+    file.transaction(() => {
+      for (let i = 0; i < 1500; i++) file.prepare('insert into t values (randomblob(4000))').run()
+    })()
+    file.prepare('insert into t values (randomblob(10))').run()
+    expect(size()).toBe(before)
+    expect(fs.statSync(path.join(dir, 'c.db-wal')).size).toBeGreaterThan(1500 * 4096)
+    await stop()
+    expect(size()).toBeGreaterThan(before + 1500 * 4000)
+    expect(file.prepare('select count(*) as n from t').get()).toEqual({ n: 1501 })
+    file.close()
+  })
+
+  it('belong to the connection of a serving process, and the WAL is gone once it is closed', async () => {
+    const served = openDb({ dataDir: dir, checkpointsApart: true })
+    await sql`create table t (x integer)`.execute(served)
+    await served.insertInto('t' as never).values({ x: 1 } as never).execute()
+    expect((await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(served)).rows[0].wal_autocheckpoint).toBe(0)
+    await served.destroy()
+    expect(fs.existsSync(path.join(dir, 'brimvale.db-wal'))).toBe(false)
+    const reopened = new SQLite(path.join(dir, 'brimvale.db'), { readonly: true })
+    expect(reopened.prepare('select x from t').all()).toEqual([{ x: 1 }])
+    reopened.close()
   })
 })
 

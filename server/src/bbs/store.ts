@@ -1,9 +1,9 @@
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { Page } from '../http/envelope.ts'
+import { okJson, type JsonText, type Page } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
-import { indexedBy } from '../db/dialect.ts'
+import { indexedBy, isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { syncThread } from '../search/index.ts'
 import { compiledRead } from '../db/compiled.ts'
@@ -111,6 +111,17 @@ export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: n
   return (userId) => summaries.get(userId) ?? { user_info: NO_AUTHOR, baobao: [] }
 }
 
+/**
+ * On SQLite, the JSON of an author's summary and first baby (`authorSummaries`) for the rows of
+ * `row` (a `user_id` column), written by the database: the fields of AuthorSummary in their
+ * order, as JSON.stringify writes them. `AUTHOR_JOINS` joins the user `u` and the baby `b`.
+ */
+export const AUTHOR_JSON = `'user_info', json_object('avatar', coalesce(u.avatar, ''), 'nickname', coalesce(u.nickname, ''), 'area', coalesce(u.area, ''),
+    'nowstatus', coalesce(cast(u.nowstatus as text), ''), 'duedate', u.duedate),
+  'baobao', case when b.id is null then json_array() else json_array(json_object('id', b.id, 'birthday', b.birthday, 'gender', b.gender)) end`
+export const authorJoins = (row: string) => `left join users u on u.id = ${row}.user_id
+  left join babies b on b.id = (select f.id from babies f where f.user_id = u.id order by f.id limit 1)`
+
 /** Thread rows as records, each with its author's summary and first baby. */
 export async function toThreadRecords(db: Db, rows: ThreadRow[]): Promise<ThreadRecord[]> {
   const authorOf = await authorSummaries(
@@ -166,6 +177,41 @@ export async function listThreads(db: Db, category: number, list: ThreadList, wi
   const [items, count] = await Promise.all([window.skip === 0 ? firstPage(db, category, list, window.limit) : deepPage(db, category, list, window), countThreads(db, category, list)])
   return { items: await toThreadRecords(db, items), total: count }
 }
+
+/**
+ * The first page of a category's list (not the activities') on SQLite as the reply's JSON text,
+ * written by the database in one statement: the page's rows, their authors, their first babies
+ * and the count. Made afresh, a page built as objects in code cost more than everything else the
+ * reply does (SQLite hands each row over as an object, a property at a time, and the objects
+ * are then written out as JSON again); this way the rows never become objects. The text is the
+ * one JSON.stringify writes of `ok(await listThreads(…))`, byte for byte; on PostgreSQL, and for
+ * later pages, it is undefined and the page is built in code.
+ */
+export async function firstPageJson(db: Db, category: number, list: ThreadList, window: Window): Promise<JsonText | undefined> {
+  if (window.skip !== 0 || category === ACTIVITY_CATEGORY || isPostgres(db)) return undefined
+  const { rows } = await db.executeQuery<{ items: string; total: number }>(CompiledQuery.raw(firstPageSql[list], [category, category, window.limit]))
+  return okJson(`{"items":${rows[0].items},"total":${Number(rows[0].total)}}`)
+}
+
+/**
+ * Each list's first page as JSON (see firstPageJson), its conditions and order those of
+ * `listQuery` and `ordered`, so that it walks the same index. The parameters are written `+?`
+ * as StablePlanCompiler writes them: the category (for the count), the category, the limit.
+ */
+const firstPageSql: Record<ThreadList, string> = Object.fromEntries(
+  (['all', 'featured', 'hot'] as const).map((list) => {
+    const featured = list === 'featured' ? 'and featured = 1' : ''
+    const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
+    const item = `json_object('id', t.id, 'category_id', t.category_id, 'title', t.title, 'content', t.content, 'created', t.created, 'user_id', t.user_id,
+  ${AUTHOR_JSON},
+  'pic_url', t.pic_url, 'status', t.status, 'is_top', t.pinned, 'is_good', t.featured, 'comment_count', t.comment_count)`
+    const text = `select json_group_array(${item} order by ${order('t.')}) as items,
+  (select coalesce(sum(n), 0) from thread_counts where category_id = +? ${featured}) as total
+from (select ${threadColumns.join(', ')} from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +?) as t
+${authorJoins('t')}`
+    return [list, text]
+  }),
+) as Record<ThreadList, string>
 
 /**
  * The running activities: offline and ended ones leave every list. The site posts a handful,

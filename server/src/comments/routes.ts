@@ -7,7 +7,7 @@ import { foreignPictures } from '../files/store.ts'
 import { embeddedPictures } from '../files/embedded.ts'
 import { contentText } from '../../../common/markup.ts'
 import { checkContent, checkQuote } from './rules.ts'
-import { addComment, listComments } from './store.ts'
+import { addComment, firstCommentsJson, listComments } from './store.ts'
 
 const objectProps = {
   obj_id: idSchema,
@@ -54,7 +54,9 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ListQuery }>('/comments/list', { schema: { querystring: listQuery } }, async (request, reply) => {
     const { obj_id, obj_type, page } = request.query
     const offset = Math.min(request.query.offset, MAX_COMMENTS_PAGE)
-    return app.replies.send(request, reply, `comments|${obj_type}|${obj_id}|${page}|${offset}`, async () => ok(await listComments(app.db, { obj_id, obj_type }, { page, offset })))
+    const target = { obj_id, obj_type }
+    // Its JSON written by the database where it can be (a first page on SQLite), else built here.
+    return app.replies.send(request, reply, `comments|${obj_type}|${obj_id}|${page}|${offset}`, async () => (await firstCommentsJson(app.db, target, { page, offset })) ?? ok(await listComments(app.db, target, { page, offset })))
   })
 
   app.post<{ Body: AddBody }>('/comments/add', { schema: { body: addBody } }, async (request) => {

@@ -1,11 +1,13 @@
+import { CompiledQuery } from 'kysely'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { compiledRead } from '../db/compiled.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
-import type { Page } from '../http/envelope.ts'
+import { okJson, type JsonText, type Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
-import { authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
+import { AUTHOR_JSON, authorJoins, authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { syncComment } from '../search/index.ts'
@@ -72,6 +74,27 @@ export async function listComments(db: Db, target: CommentTarget, query: PageQue
   }))
   return { items, total: Number(count?.n ?? 0) }
 }
+
+/**
+ * The first page of an object's comments on SQLite as the reply's JSON text, written by the
+ * database in one statement (as a circle's first page is, see firstPageJson in bbs/store.ts):
+ * the text JSON.stringify writes of `ok(await listComments(…))`, byte for byte. Undefined on
+ * PostgreSQL and for later pages, which are built in code.
+ */
+export async function firstCommentsJson(db: Db, target: CommentTarget, query: PageQuery): Promise<JsonText | undefined> {
+  const { limit, skip } = pageWindow(query)
+  if (skip !== 0 || isPostgres(db)) return undefined
+  const { obj_type, obj_id } = target
+  const { rows } = await db.executeQuery<{ items: string; total: number }>(CompiledQuery.raw(FIRST_COMMENTS_SQL, [obj_type, obj_id, obj_type, obj_id, limit]))
+  return okJson(`{"items":${rows[0].items},"total":${Number(rows[0].total)}}`)
+}
+
+/** The conditions and order of `firstComments`; the parameters written `+?` as StablePlanCompiler writes them. */
+const FIRST_COMMENTS_SQL = `select json_group_array(json_object('id', c.id, 'uid', c.user_id, 'obj_id', c.obj_id, 'obj_type', c.obj_type, 'content', c.content, 'quote', c.quote,
+  'created', c.created, ${AUTHOR_JSON}) order by c.id desc) as items,
+  coalesce((select n from comment_counts where obj_type = +? and obj_id = +?), 0) as total
+from (select ${columns.join(', ')} from comments where obj_type = +? and obj_id = +? and deleted = 0 order by id desc limit +?) as c
+${authorJoins('c')}`
 
 export interface NewComment extends CommentTarget {
   userId: number

@@ -10,6 +10,7 @@ import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
 import { isPostgres } from './dialect.ts'
+import { checkpointApart } from './checkpoints.ts'
 
 export type Db = Kysely<Database>
 
@@ -37,6 +38,11 @@ export interface OpenOptions {
   databaseUrl?: string
   /** Bounds on waiting for the database; the settings' defaults when not given. */
   dbLimits?: DbLimits
+  /**
+   * SQLite: the WAL's checkpoints made by a thread of their own instead of by the commit that
+   * fills it (see checkpoints.ts), for a process that serves requests.
+   */
+  checkpointsApart?: boolean
 }
 
 /** What the pg client reports when an answer did not arrive within `query_timeout`. */
@@ -97,7 +103,7 @@ function postgresPool(databaseUrl: string, limits: DbLimits): pg.Pool {
 }
 
 /** Opens the database: PostgreSQL when a URL is given, else the SQLite file in dataDir. */
-export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimits }: OpenOptions): Db {
+export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimits, checkpointsApart = false }: OpenOptions): Db {
   if (databaseUrl) {
     const pool = postgresPool(databaseUrl, dbLimits)
     const changes = new PostgresChanges(databaseUrl, pool)
@@ -121,8 +127,18 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
   file.pragma(`busy_timeout = ${Math.floor(dbLimits.sqliteBusyMs)}`)
   file.pragma('synchronous = NORMAL')
   const handle = withStatementCache(file)
-  const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: handle }) })
+  const dialect = new InTurnSqliteDialect({ database: handle })
+  const db = new Kysely<Database>({ dialect })
+  dialect.register(db)
   const unwatch = watchSqliteChanges(db, file)
+  const stopCheckpoints = checkpointsApart && !file.memory && String(file.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal' ? checkpointApart(file) : undefined
+  const destroy = db.destroy.bind(db)
+  // The checkpoint thread's last checkpoint and its connection go first: the connection that
+  // closes last is the one that folds the WAL into the file and removes it.
+  db.destroy = async () => {
+    await stopCheckpoints?.()
+    await destroy()
+  }
   const close = handle.close.bind(handle)
   handle.close = () => {
     unwatch()

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import { SqliteDialect, type DatabaseConnection, type Driver, type QueryCompiler, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely'
+import { SqliteDialect, SqliteQueryCompiler, type DatabaseConnection, type Driver, type QueryCompiler, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely'
 
 /**
  * The SQLite handle as Kysely's driver sees it, with its statements kept: the driver prepares
@@ -34,18 +34,50 @@ export function withStatementCache(database: SQLite.Database, limit = 1000): Sql
   }
 }
 
+/** Queries waiting for the connection, served first come first served. */
+class Queue {
+  private readonly waiting: ((connection: DatabaseConnection) => void)[] = []
+  private next = 0
+
+  push(resolve: (connection: DatabaseConnection) => void): void {
+    this.waiting.push(resolve)
+  }
+
+  shift(): ((connection: DatabaseConnection) => void) | undefined {
+    if (this.next >= this.waiting.length) {
+      this.waiting.length = 0
+      this.next = 0
+      return undefined
+    }
+    const resolve = this.waiting[this.next]
+    this.waiting[this.next++] = undefined as never
+    // Drop the served part of the queue now and then instead of shifting at every release.
+    if (this.next > 1024 && this.next * 2 > this.waiting.length) {
+      this.waiting.splice(0, this.next)
+      this.next = 0
+    }
+    return resolve
+  }
+}
+
 /**
  * The one connection handed to the queries in the order they asked for it. Kysely's own SQLite
  * driver wakes every waiting query at each release and lets whichever runs first take it, so a
  * query that arrives late may go before one that has waited long: under load a few requests
  * waited seconds while the rest took milliseconds. Here the connection passes straight to the
  * longest waiting query.
+ *
+ * Transactions begun by `transact` (the writes) wait in a line of their own that goes first (see
+ * `aheadOfReads`): behind the reads of a hundred busy clients a write waited a whole turn of the
+ * server for the connection, while a transaction holds it for a few statements only.
  */
 class InTurnDriver implements Driver {
   private connection: DatabaseConnection | undefined
   private busy = false
-  private readonly waiting: ((connection: DatabaseConnection) => void)[] = []
-  private next = 0
+  private readonly reads = new Queue()
+  private readonly writes = new Queue()
+  /** Set while a transaction is being begun: the connection it asks for comes first. */
+  urgent = false
 
   constructor(private readonly inner: Driver) {}
 
@@ -56,28 +88,19 @@ class InTurnDriver implements Driver {
 
   acquireConnection(): Promise<DatabaseConnection> {
     const connection = this.connection as DatabaseConnection
+    const line = this.urgent ? this.writes : this.reads
+    this.urgent = false
     if (!this.busy) {
       this.busy = true
       return Promise.resolve(connection)
     }
-    return new Promise((resolve) => this.waiting.push(resolve))
+    return new Promise((resolve) => line.push(resolve))
   }
 
   async releaseConnection(): Promise<void> {
-    if (this.next < this.waiting.length) {
-      const resolve = this.waiting[this.next]
-      this.waiting[this.next++] = undefined as never
-      // Drop the served part of the queue now and then instead of shifting at every release.
-      if (this.next > 1024 && this.next * 2 > this.waiting.length) {
-        this.waiting.splice(0, this.next)
-        this.next = 0
-      }
-      resolve(this.connection as DatabaseConnection)
-      return
-    }
-    this.waiting.length = 0
-    this.next = 0
-    this.busy = false
+    const resolve = this.writes.shift() ?? this.reads.shift()
+    if (resolve) resolve(this.connection as DatabaseConnection)
+    else this.busy = false
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -110,9 +133,56 @@ class InTurnDriver implements Driver {
   }
 }
 
-/** Kysely's SQLite dialect with the connection handed out in turn (InTurnDriver). */
+/**
+ * SQL whose parameters the query planner cannot read, so that a statement prepared once stays
+ * prepared. SQLite plans with the values bound to a parameter where it can use them (a LIMIT, and
+ * an indexed column compared with a parameter once ANALYZE has kept samples of the values,
+ * sqlite_stat4), and then throws the plan away and prepares the statement again whenever a
+ * value is bound anew: at every run, which cost more than running the page's reads themselves
+ * (a circle list page's read of its rows took 42 µs instead of 30, a read of one row by an index 10.5 µs instead of 3.6). Each
+ * parameter is written `+?`: the unary plus leaves any value as it is (number, text, blob; the
+ * comparison's affinity is the same as a bare parameter's) and an index is used as before, but
+ * the planner sees an expression instead of a value. The plans are then those of the table
+ * statistics alone, the same for every value.
+ */
+export class StablePlanCompiler extends SqliteQueryCompiler {
+  protected override getCurrentParameterPlaceholder(): string {
+    return '+?'
+  }
+}
+
+const drivers = new WeakMap<object, InTurnDriver>()
+
+/**
+ * Begins a transaction of `db` ahead of the reads waiting for its connection (InTurnDriver);
+ * on any other database, simply begins it. `begin` must ask for the connection at once, as
+ * Kysely's `transaction().execute()` does: whatever asks first while it runs goes first.
+ */
+export function aheadOfReads<T>(db: object, begin: () => Promise<T>): Promise<T> {
+  const driver = drivers.get(db)
+  if (!driver) return begin()
+  driver.urgent = true
+  try {
+    return begin()
+  } finally {
+    driver.urgent = false
+  }
+}
+
+/** Kysely's SQLite dialect with the connection handed out in turn (InTurnDriver) and plans kept (StablePlanCompiler). */
 export class InTurnSqliteDialect extends SqliteDialect {
+  private driver: InTurnDriver | undefined
+
   override createDriver(): Driver {
-    return new InTurnDriver(super.createDriver())
+    return (this.driver = new InTurnDriver(super.createDriver()))
+  }
+
+  /** Lets `aheadOfReads` find the driver of the database made with this dialect. */
+  register(db: object): void {
+    if (this.driver) drivers.set(db, this.driver)
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new StablePlanCompiler()
   }
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { fail } from '../http/errors.ts'
 import { isRetryable } from './dialect.ts'
+import { aheadOfReads } from './sqlite.ts'
 
 /** How many times a transaction runs before a conflict is reported instead of retried. */
 export const TRANSACTION_ATTEMPTS = 4
@@ -27,7 +28,8 @@ export async function transact<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB
   const attempts = Math.max(1, options.attempts ?? TRANSACTION_ATTEMPTS)
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work)
+      // A write goes ahead of the reads waiting for SQLite's one connection.
+      return await aheadOfReads(db, () => db.transaction().execute(work))
     } catch (error) {
       if (!isRetryable(error)) throw error
       if (attempt >= attempts) throw fail(BUSY_MESSAGE)

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
 import { markSameForEveryone } from './auth.ts'
+import { JsonText } from './envelope.ts'
 import { asksForScript } from './jsonp.ts'
 import { clientProps } from './schemas.ts'
 import { sentHeaders } from './sent.ts'
@@ -126,8 +127,16 @@ export class ReplyCache {
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
     markSameForEveryone(request)
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
-    if (!this.stamp || asksForScript(request)) return make()
-    const kept = await this.keptFor(key, async () => Buffer.from(JSON.stringify(await make())))
+    if (!this.stamp || asksForScript(request)) {
+      const made = await make()
+      if (!(made instanceof JsonText)) return made
+      reply.type('application/json; charset=utf-8')
+      return made.text
+    }
+    const kept = await this.keptFor(key, async () => {
+      const made = await make()
+      return Buffer.from(made instanceof JsonText ? made.text : JSON.stringify(made))
+    })
     reply.type('application/json; charset=utf-8')
     return this.inForm(request, reply, key, kept)
   }
