@@ -1,5 +1,5 @@
-import { ok, type Page } from '../http/envelope.ts'
-import type { Answer } from '../search/kept.ts'
+import type { Page } from '../http/envelope.ts'
+import { answerOf, KeptAnswers, type Answer } from '../http/kept-answers.ts'
 
 /**
  * The notice badge's answer of each user, kept in this process while the version of the user's
@@ -13,43 +13,25 @@ import type { Answer } from '../search/kept.ts'
  * (http/reply-cache.ts), which answer one URL to everyone.
  */
 export class KeptBadges {
-  private readonly kept = new Map<number, { version: number; answer: Answer }>()
-  /** Bytes of the kept answers' JSON; their compressed forms are smaller still. */
-  private bytes = 0
+  private readonly kept: KeptAnswers<number, { version: number; answer: Answer }>
 
   constructor(
     /** Bytes of JSON kept at most (0: every answer made afresh); the one asked for longest ago goes first. */
-    private readonly budget: number,
-  ) {}
+    budget: number,
+  ) {
+    this.kept = new KeptAnswers(budget)
+  }
 
   async get(userId: number, version: number, make: () => Promise<Page<unknown>>): Promise<Answer> {
     const kept = this.kept.get(userId)
     if (kept?.version === version) {
-      // To the young end: the users who keep asking stay.
-      this.kept.delete(userId)
-      this.kept.set(userId, kept)
+      this.kept.touch(userId, kept)
       return kept.answer
     }
-    const page = await make()
-    const answer: Answer = { page, json: Buffer.from(JSON.stringify(ok(page))) }
-    if (this.budget <= 0 || answer.json.length > this.budget) return answer
+    const answer = answerOf(await make())
     // A slower request made at an older version does not push out a newer answer.
     const now = this.kept.get(userId)
-    if (now && now.version > version) return answer
-    this.forget(userId)
-    this.kept.set(userId, { version, answer })
-    this.bytes += answer.json.length
-    for (const oldest of this.kept.keys()) {
-      if (this.bytes <= this.budget) break
-      this.forget(oldest)
-    }
+    if (!now || now.version <= version) this.kept.put(userId, { version, answer })
     return answer
-  }
-
-  private forget(userId: number): void {
-    const kept = this.kept.get(userId)
-    if (!kept) return
-    this.bytes -= kept.answer.json.length
-    this.kept.delete(userId)
   }
 }

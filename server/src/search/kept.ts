@@ -4,14 +4,7 @@ import type { ChangeStamp } from '../db/changes.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from '../http/encoding.ts'
 import { ok, type Page } from '../http/envelope.ts'
 import { asksForScript } from '../http/jsonp.ts'
-
-/** An answer as it is kept: the page, its reply as JSON, and its compressed forms once asked for. */
-export interface Answer {
-  page: Page<unknown>
-  json: Buffer
-  br?: Buffer
-  gzip?: Buffer
-}
+import { answerOf, KeptAnswers, type Answer } from '../http/kept-answers.ts'
 
 /**
  * Search answers kept while the database has not changed, as the server keeps its list replies:
@@ -24,23 +17,20 @@ export interface Answer {
  * still goes through its route, which counts it against its address's limit and for the hot words.
  */
 export class KeptSearches {
-  private readonly kept = new Map<string, { stamp: string; answer: Answer }>()
+  private readonly kept: KeptAnswers<string, { stamp: string; answer: Answer }>
   private readonly making = new Map<string, { stamp: string; made: Promise<Answer> }>()
-  /** Bytes of the kept answers' JSON; their compressed forms are smaller still. */
-  private bytes = 0
 
   constructor(
     /** Without a stamp every answer is made afresh. */
     private readonly stamp: ChangeStamp | undefined,
     /** Bytes of JSON kept at most; the answer made longest ago goes first. */
-    private readonly budget = 8 * 1024 * 1024,
-  ) {}
+    budget = 8 * 1024 * 1024,
+  ) {
+    this.kept = new KeptAnswers(budget)
+  }
 
   async get(key: string, search: () => Promise<Page<unknown>>): Promise<Answer> {
-    const make = async (): Promise<Answer> => {
-      const page = await search()
-      return { page, json: Buffer.from(JSON.stringify(ok(page))) }
-    }
+    const make = async (): Promise<Answer> => answerOf(await search())
     if (!this.stamp) return make()
     const stamp = await this.stamp()
     const kept = this.kept.get(key)
@@ -48,13 +38,7 @@ export class KeptSearches {
     const pending = this.making.get(key)
     if (pending?.stamp === stamp) return pending.made
     const made = make().then((answer) => {
-      this.forget(key)
-      this.kept.set(key, { stamp, answer })
-      this.bytes += answer.json.length
-      for (const oldest of this.kept.keys()) {
-        if (this.bytes <= this.budget) break
-        this.forget(oldest)
-      }
+      this.kept.put(key, { stamp, answer })
       return answer
     })
     this.making.set(key, { stamp, made })
@@ -65,12 +49,6 @@ export class KeptSearches {
     return made
   }
 
-  private forget(key: string): void {
-    const kept = this.kept.get(key)
-    if (!kept) return
-    this.bytes -= kept.answer.json.length
-    this.kept.delete(key)
-  }
 }
 
 /** Sends an answer in the form the client takes, compressing it once per form. */

@@ -1,0 +1,54 @@
+import { ok, type Page } from './envelope.ts'
+
+/** An answer as it is kept: the page, its reply as JSON, and its compressed forms once asked for. */
+export interface Answer {
+  page: Page<unknown>
+  json: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+/** A page made into the answer that is kept and sent. */
+export function answerOf(page: Page<unknown>): Answer {
+  return { page, json: Buffer.from(JSON.stringify(ok(page))) }
+}
+
+/**
+ * Answers kept by key within a budget of their JSON's bytes (their compressed forms are smaller
+ * still): past it, the entry put in (or touched) longest ago goes first.
+ */
+export class KeptAnswers<K, E extends { answer: Answer }> {
+  private readonly entries = new Map<K, E>()
+  private bytes = 0
+
+  constructor(private readonly budget: number) {}
+
+  get(key: K): E | undefined {
+    return this.entries.get(key)
+  }
+
+  /** Moves the entry to the young end: the keys that keep being asked for stay. */
+  touch(key: K, entry: E): void {
+    this.entries.delete(key)
+    this.entries.set(key, entry)
+  }
+
+  /** Keeps the entry in place of the key's last one; one larger than all the room is not kept. */
+  put(key: K, entry: E): void {
+    this.forget(key)
+    if (entry.answer.json.length > this.budget) return
+    this.entries.set(key, entry)
+    this.bytes += entry.answer.json.length
+    for (const oldest of this.entries.keys()) {
+      if (this.bytes <= this.budget) break
+      this.forget(oldest)
+    }
+  }
+
+  private forget(key: K): void {
+    const entry = this.entries.get(key)
+    if (!entry) return
+    this.bytes -= entry.answer.json.length
+    this.entries.delete(key)
+  }
+}
