@@ -7,6 +7,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
+import pino from 'pino'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { changeStampOf } from './db/changes.ts'
@@ -44,11 +45,17 @@ export interface BuildOptions {
   logger?: boolean
 }
 
+/** Log lines are written once this many bytes wait. */
+const LOG_BATCH_BYTES = 4096
+
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions['logger'] {
   if (options.logger === false) return false
   return {
     level: config.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Every request writes a line: they go out together, a write of a few KiB at a time instead
+    // of one a line, at the latest a tenth of a second after they were logged, and at once when
+    // the process exits.
+    stream: options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES, periodicFlush: 100 }),
     serializers: {
       // The URL of a GET carries the token and other secrets in its query: never log their values.
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
