@@ -46,7 +46,7 @@ export interface BuildOptions {
 }
 
 /** Log lines are written once this many bytes wait. */
-const LOG_BATCH_BYTES = 4096
+const LOG_BATCH_BYTES = 8192
 
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions['logger'] {
   if (options.logger === false) return false
@@ -158,10 +158,14 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   installMetrics(app)
   // Before compression, whose hook would hand it the compressed answer to keep.
   installIdempotency(app, { keepSeconds: config.idempotencyKeepSeconds })
-  app.addHook('onResponse', (request, reply, done) => {
-    app.replies.record(request, reply)
-    done()
-  })
+  // Only a server that keeps replies records their answers; one that makes each afresh has no
+  // hook for it to run for every request.
+  if (app.replies.keeps) {
+    app.addHook('onResponse', (request, reply, done) => {
+      app.replies.record(request, reply)
+      done()
+    })
+  }
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.
   installSecurityHeaders(app, config)

@@ -120,6 +120,11 @@ export class ReplyCache {
     private readonly budget = 16 * 1024 * 1024,
   ) {}
 
+  /** Whether replies are kept at all: without a stamp each is made afresh and none is recorded. */
+  get keeps(): boolean {
+    return this.stamp !== undefined
+  }
+
   /**
    * Answers with the reply kept under `key`, or with `make()`'s, kept for the next request.
    * `key` must name everything the reply depends on.
