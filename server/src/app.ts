@@ -7,6 +7,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
+import pino from 'pino'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { changeStampOf } from './db/changes.ts'
@@ -44,11 +45,17 @@ export interface BuildOptions {
   logger?: boolean
 }
 
+/** Log lines are written once this many bytes wait. */
+const LOG_BATCH_BYTES = 8192
+
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions['logger'] {
   if (options.logger === false) return false
   return {
     level: config.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Every request writes a line: they go out together, a write of a few KiB at a time instead
+    // of one a line, at the latest a tenth of a second after they were logged, and at once when
+    // the process exits.
+    stream: options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES, periodicFlush: 100 }),
     serializers: {
       // The URL of a GET carries the token and other secrets in its query: never log their values.
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),
@@ -151,10 +158,14 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   installMetrics(app)
   // Before compression, whose hook would hand it the compressed answer to keep.
   installIdempotency(app, { keepSeconds: config.idempotencyKeepSeconds })
-  app.addHook('onResponse', (request, reply, done) => {
-    app.replies.record(request, reply)
-    done()
-  })
+  // Only a server that keeps replies records their answers; one that makes each afresh has no
+  // hook for it to run for every request.
+  if (app.replies.keeps) {
+    app.addHook('onResponse', (request, reply, done) => {
+      app.replies.record(request, reply)
+      done()
+    })
+  }
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.
   installSecurityHeaders(app, config)

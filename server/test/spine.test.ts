@@ -116,6 +116,10 @@ describe('request log', () => {
     ['/a?page=1&TOKEN=y', '/a?page=1&TOKEN=***'],
     ['/a?mytoken=x&smscode2=1', '/a?mytoken=x&smscode2=1'],
     ['/a?token+=x', '/a?token+=x'],
+    ['/c/list?obj_id=3&token=abc&t=17&Access_Token=z&page=1', '/c/list?obj_id=3&token=***&t=17&Access_Token=***&page=1'],
+    ['/a?page=1&&token=t&', '/a?page=1&&token=***&'],
+    ['/a?token=a=b&%zz=1&pass%77ord=p', '/a?token=***&%zz=1&pass%77ord=***'],
+    ['/a?token&password', '/a?token&password'],
     ['/a', '/a'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { okJson, type JsonText, type Page } from '../http/envelope.ts'
+import { JsonText, okPageSql, type Page } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
 import { indexedBy, isPostgres } from '../db/dialect.ts'
@@ -189,8 +189,8 @@ export async function listThreads(db: Db, category: number, list: ThreadList, wi
  */
 export async function firstPageJson(db: Db, category: number, list: ThreadList, window: Window): Promise<JsonText | undefined> {
   if (window.skip !== 0 || category === ACTIVITY_CATEGORY || isPostgres(db)) return undefined
-  const { rows } = await db.executeQuery<{ items: string; total: number }>(CompiledQuery.raw(firstPageSql[list], [category, category, window.limit]))
-  return okJson(`{"items":${rows[0].items},"total":${Number(rows[0].total)}}`)
+  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(firstPageSql[list], [category, category, window.limit]))
+  return new JsonText(rows[0].body)
 }
 
 /**
@@ -209,7 +209,7 @@ const firstPageSql: Record<ThreadList, string> = Object.fromEntries(
   (select coalesce(sum(n), 0) from thread_counts where category_id = +? ${featured}) as total
 from (select ${threadColumns.join(', ')} from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +?) as t
 ${authorJoins('t')}`
-    return [list, text]
+    return [list, okPageSql(text)]
   }),
 ) as Record<ThreadList, string>
 

@@ -4,7 +4,7 @@ import { isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { compiledRead } from '../db/compiled.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
-import { okJson, type JsonText, type Page } from '../http/envelope.ts'
+import { JsonText, okPageSql, type Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
 import { AUTHOR_JSON, authorJoins, authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
@@ -85,16 +85,16 @@ export async function firstCommentsJson(db: Db, target: CommentTarget, query: Pa
   const { limit, skip } = pageWindow(query)
   if (skip !== 0 || isPostgres(db)) return undefined
   const { obj_type, obj_id } = target
-  const { rows } = await db.executeQuery<{ items: string; total: number }>(CompiledQuery.raw(FIRST_COMMENTS_SQL, [obj_type, obj_id, obj_type, obj_id, limit]))
-  return okJson(`{"items":${rows[0].items},"total":${Number(rows[0].total)}}`)
+  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(FIRST_COMMENTS_SQL, [obj_type, obj_id, obj_type, obj_id, limit]))
+  return new JsonText(rows[0].body)
 }
 
 /** The conditions and order of `firstComments`; the parameters written `+?` as StablePlanCompiler writes them. */
-const FIRST_COMMENTS_SQL = `select json_group_array(json_object('id', c.id, 'uid', c.user_id, 'obj_id', c.obj_id, 'obj_type', c.obj_type, 'content', c.content, 'quote', c.quote,
+const FIRST_COMMENTS_SQL = okPageSql(`select json_group_array(json_object('id', c.id, 'uid', c.user_id, 'obj_id', c.obj_id, 'obj_type', c.obj_type, 'content', c.content, 'quote', c.quote,
   'created', c.created, ${AUTHOR_JSON}) order by c.id desc) as items,
   coalesce((select n from comment_counts where obj_type = +? and obj_id = +?), 0) as total
 from (select ${columns.join(', ')} from comments where obj_type = +? and obj_id = +? and deleted = 0 order by id desc limit +?) as c
-${authorJoins('c')}`
+${authorJoins('c')}`)
 
 export interface NewComment extends CommentTarget {
   userId: number

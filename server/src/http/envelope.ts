@@ -15,12 +15,21 @@ export function ok<T>(content: T, message = ''): ApiResponse<T> {
  * the same bytes JSON.stringify would make of the reply built in code.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** The text, or its UTF-8 bytes as the database wrote them (see okPageSql). */
+  constructor(readonly text: string | Buffer) {}
 }
 
-/** `ok(content)` around content already written as JSON text. */
-export function okJson(content: string): JsonText {
-  return new JsonText(`{"status":true,"code":0,"message":"","content":${content}}`)
+const OK_OPEN = '{"status":true,"code":0,"message":"","content":'
+
+/**
+ * On SQLite, the statement that writes `ok({ items, total })` whole from `query`, which selects
+ * one row of `items` (a JSON array's text) and `total` (an integer): the text JSON.stringify
+ * writes of it, as a blob, so that it reaches the reply as the bytes it is sent as. As text it
+ * became a string on the way out of the database, and the string became bytes again for the
+ * compression or the socket; a page of Chinese text paid for both.
+ */
+export function okPageSql(query: string): string {
+  return `select cast('${OK_OPEN}{"items":' || items || ',"total":' || cast(total as integer) || '}}' as blob) as body from (${query})`
 }
 
 export function failure(code: number, message: string): ApiResponse<null> {

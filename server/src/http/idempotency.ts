@@ -116,10 +116,7 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     }
   }
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST') return
-    const key = request.headers[KEY_HEADER]
-    if (key === undefined) return
+  async function claimOrRepeat(request: FastifyRequest, reply: FastifyReply, key: string | string[]): Promise<FastifyReply | undefined> {
     if (typeof key !== 'string' || !KEY_FORM.test(key)) return reply.send(failure(Codes.GENERIC, '请求编号不正确'))
     const route = request.routeOptions.url ?? request.url.split('?')[0]
     const scope = scopeOf(request)
@@ -129,12 +126,26 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
       return
     }
     return repeat(request, reply, scope, key, route, fingerprint)
+  }
+
+  // The three hooks run for every request, and only a POST that names a key has anything to do
+  // in them: the others pass through at once, without a promise (an async hook costs one for
+  // every request, and a turn of the microtask queue).
+  app.addHook('preHandler', (request, reply, done) => {
+    const key = request.method === 'POST' ? request.headers[KEY_HEADER] : undefined
+    if (key === undefined) return done()
+    // A repeat is answered here (the reply is sent); the hooks after it then pass it by.
+    claimOrRepeat(request, reply, key).then(() => done(), done)
   })
 
   // Before the answer leaves, so that a repeat arriving after it finds it.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const held = request[CLAIMED]
-    if (!held || held.recorded || typeof payload !== 'string') return payload
+    if (!held || held.recorded || typeof payload !== 'string') return done(null, payload)
+    keep(request, reply, held, payload).then(() => done(null, payload), done)
+  })
+
+  async function keep(request: FastifyRequest, reply: FastifyReply, held: Claim, payload: string): Promise<void> {
     held.recorded = true
     const row = app.db.updateTable('idempotency_keys').where('scope', '=', held.scope).where('idem_key', '=', held.key)
     try {
@@ -143,20 +154,20 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     } catch (error) {
       request.log.warn({ err: error }, 'idempotency answer not kept')
     }
-    return payload
-  })
+  }
 
   // A request that ended without an answer to keep lets go of its key, so its retry can run.
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const held = request[CLAIMED]
-    if (!held || held.recorded) return
+    if (!held || held.recorded) return done()
     held.recorded = true
-    await app.db
+    app.db
       .deleteFrom('idempotency_keys')
       .where('scope', '=', held.scope)
       .where('idem_key', '=', held.key)
       .where('answer', 'is', null)
       .execute()
       .catch(() => {})
+      .then(() => done())
   })
 }

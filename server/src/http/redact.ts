@@ -10,36 +10,46 @@ export const SECRET_PARAMS: ReadonlySet<string> = new Set([
   'picbase64',
 ])
 
-const SECRET_NAMES = [...SECRET_PARAMS]
+/** The longest secret name: a plain name longer than this is none. */
+const LONGEST_SECRET = Math.max(...[...SECRET_PARAMS].map((name) => name.length))
 
 export function isSecretParam(name: string): boolean {
   return SECRET_PARAMS.has(name.toLowerCase())
 }
 
-/** The URL with the values of secret query parameters replaced by "***". */
+/** Whether a query parameter's name, as it stands in the URL, names a secret once decoded. */
+function namesSecret(rawName: string): boolean {
+  // Most names are plain: no percent sign or plus to decode, and short.
+  if (!rawName.includes('%') && !rawName.includes('+')) return rawName.length <= LONGEST_SECRET && isSecretParam(rawName)
+  let name = rawName
+  try {
+    name = decodeURIComponent(rawName.replace(/\+/g, ' '))
+  } catch {
+    // an undecodable name is kept as it came
+  }
+  return isSecretParam(name)
+}
+
+/**
+ * The URL with the values of secret query parameters replaced by "***". Every request's log
+ * line passes here: the query is read in one pass, and a URL without a secret comes back as it is.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
-  // Most URLs name no secret at all: when no secret name is in the query even as a part of a
-  // name, and nothing in it is percent-encoded (an encoded name could spell one), it stays.
-  const lower = url.slice(q + 1).toLowerCase()
-  if (!lower.includes('%') && !SECRET_NAMES.some((name) => lower.includes(name))) return url
-  const query = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=')
-      const rawName = eq < 0 ? pair : pair.slice(0, eq)
-      let name = rawName
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '))
-      } catch {
-        // an undecodable name is kept as it came
-      }
-      return eq >= 0 && isSecretParam(name) ? `${rawName}=***` : pair
-    })
-    .join('&')
-  return `${url.slice(0, q)}?${query}`
+  let out = ''
+  let copied = 0
+  for (let start = q + 1; start <= url.length; ) {
+    let end = url.indexOf('&', start)
+    if (end < 0) end = url.length
+    const eq = url.indexOf('=', start)
+    if (eq >= 0 && eq < end && namesSecret(url.slice(start, eq))) {
+      out += url.slice(copied, eq + 1) + '***'
+      copied = end
+    }
+    start = end + 1
+  }
+  return copied === 0 ? url : out + url.slice(copied)
 }
 
 /** A shallow copy of a parameter record with the secret values left out. */

@@ -120,6 +120,11 @@ export class ReplyCache {
     private readonly budget = 16 * 1024 * 1024,
   ) {}
 
+  /** Whether replies are kept at all: without a stamp each is made afresh and none is recorded. */
+  get keeps(): boolean {
+    return this.stamp !== undefined
+  }
+
   /**
    * Answers with the reply kept under `key`, or with `make()`'s, kept for the next request.
    * `key` must name everything the reply depends on.
@@ -131,11 +136,13 @@ export class ReplyCache {
       const made = await make()
       if (!(made instanceof JsonText)) return made
       reply.type('application/json; charset=utf-8')
-      return made.text
+      // A script call's reply is wrapped as text.
+      return typeof made.text === 'string' || !asksForScript(request) ? made.text : made.text.toString('utf8')
     }
     const kept = await this.keptFor(key, async () => {
       const made = await make()
-      return Buffer.from(made instanceof JsonText ? made.text : JSON.stringify(made))
+      if (!(made instanceof JsonText)) return Buffer.from(JSON.stringify(made))
+      return typeof made.text === 'string' ? Buffer.from(made.text) : made.text
     })
     reply.type('application/json; charset=utf-8')
     return this.inForm(request, reply, key, kept)
