@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
@@ -202,6 +203,8 @@ describe('restarts and stops under load', () => {
     const reply = await held.finish()
     const code = await server.exited
     const took = performance.now() - began
+    // Looked at before anything here opens the file again.
+    const walLeft = fs.existsSync(path.join(server.dataDir, 'brimvale.db-wal'))
     ended = true
     const done = await outcomes
     const counts = tally(done)
@@ -223,8 +226,29 @@ describe('restarts and stops under load', () => {
     const acknowledged = done.filter((o) => o.write && o.result === 'ok').map((o) => o.n)
     expect(acknowledged.length).toBeGreaterThan(50)
     expect(acknowledged.filter((n) => !stored.has(n))).toEqual([])
+    // Every process that began to drain ended its drain itself: its database closed (the WAL
+    // folded into the file and removed) and its last line logged.
+    const lines = server.output()
+    const draining = lines.match(/"msg":"draining"/g)?.length ?? 0
+    expect(draining).toBeGreaterThanOrEqual(2)
+    expect(lines.match(/"msg":"stopped"/g)?.length ?? 0).toBe(draining)
+    expect(walLeft).toBe(false)
     const db = new Database(path.join(server.dataDir, 'brimvale.db'), { readonly: true })
     expect(db.prepare("SELECT count(*) AS n FROM comments WHERE content = 'drain-held'").get()).toEqual({ n: 1 })
     db.close()
   }, 90_000)
 })
+
+test('a server of one process ends its drain itself: its database closed and its last line logged', async () => {
+  const single = await startRealServer({ PROCESSES: '1' })
+  try {
+    expect((await fetch(`${single.url}bbs/listbycategory?category_id=7&page=1&offset=1`)).status).toBe(200)
+    single.signal('SIGTERM')
+    expect(await single.exited).toBe(0)
+    // The WAL is folded into the file and removed when the last connection closes.
+    expect(fs.existsSync(path.join(single.dataDir, 'brimvale.db-wal'))).toBe(false)
+    expect(single.output()).toMatch(/"msg":"draining"[\s\S]*"answered":true,"msg":"stopped"/)
+  } finally {
+    await single.stop()
+  }
+}, 60_000)

@@ -47,15 +47,33 @@ export interface BuildOptions {
 
 /** Log lines are written once this many bytes wait. */
 const LOG_BATCH_BYTES = 8192
+let stdoutLog: ReturnType<typeof pino.destination> | undefined
+
+/**
+ * The process's log on stdout, written a few KiB at a time, at the latest a tenth of a second
+ * after a line. The writes are synchronous, as pino's own are one line at a time, so nothing is
+ * in flight when the process ends: what still waits is written on exit, including the line
+ * logged just before `process.exit` (an asynchronous write under way then was lost).
+ */
+function batchedStdout(): ReturnType<typeof pino.destination> {
+  if (stdoutLog) return stdoutLog
+  const stream = pino.destination({ dest: 1, sync: true, minLength: LOG_BATCH_BYTES, periodicFlush: 100 })
+  process.once('exit', () => {
+    try {
+      stream.flushSync()
+    } catch {
+      // stdout is gone: nothing can be written any more.
+    }
+  })
+  return (stdoutLog = stream)
+}
 
 function loggerOptions(config: Config, options: BuildOptions): FastifyServerOptions['logger'] {
   if (options.logger === false) return false
   return {
     level: config.logLevel,
-    // Every request writes a line: they go out together, a write of a few KiB at a time instead
-    // of one a line, at the latest a tenth of a second after they were logged, and at once when
-    // the process exits.
-    stream: options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: LOG_BATCH_BYTES, periodicFlush: 100 }),
+    // Every request writes a line: they go out together (batchedStdout) instead of one write a line.
+    stream: options.logStream ?? batchedStdout(),
     serializers: {
       // The URL of a GET carries the token and other secrets in its query: never log their values.
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), ip: req.ip }),

@@ -58,6 +58,9 @@ export function checkpointApart(file: SQLite.Database, everyMs = CHECKPOINT_EVER
     if (file.open) file.pragma('wal_autocheckpoint = 1000')
   })
   return async () => {
+    // Held now: an unheld thread let a process with nothing else left to do end while it waited
+    // here, before its own connection was closed and its last lines were logged.
+    worker.ref()
     worker.postMessage('stop')
     await exited
   }
