@@ -10,7 +10,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
@@ -19,12 +18,9 @@ import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.
 import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
 import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
-import { asTheAppAsks, rawGet, startWriter } from './server.ts'
+import { load, rawGet, startWriter, type Load } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
 import type { Measurement } from './run.ts'
-
-const CONNECTIONS = 100
-const HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
 
 export interface PostgresBenchOptions {
   scale: Scale
@@ -90,27 +86,6 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
     await client.end()
     source.close()
   }
-}
-
-interface Load {
-  rps: number
-  p50: number
-  p99: number
-  errors: number
-}
-
-async function load(url: string, seconds: number, appToken?: string): Promise<Load> {
-  const { origin, pathname, search } = new URL(url)
-  const fresh = appToken === undefined ? undefined : asTheAppAsks(appToken)
-  const result = await autocannon({
-    url: origin,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers: HEADERS,
-    timeout: 10,
-    requests: [{ method: 'GET', path: pathname + search, ...(fresh ? { setupRequest: (request: { path: string }) => ({ ...request, path: fresh(pathname + search) }) } : {}) }],
-  })
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx }
 }
 
 interface HotRead {
@@ -229,7 +204,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
       const stop = startWriter(data.dataDir, c.writes)
       return async () => stop()
     }
-    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS, c.token ?? token)
+    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token })
     for (let round = 0; round < options.rounds; round++) {
       for (const c of cases) {
         // Which database goes first changes every round.
@@ -240,7 +215,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         if (round % 2) order.reverse()
         for (const [kind, server] of order) {
           const stopWriting = await writeWhile(kind, c)
-          const measured = await load(`${server.url}${c.path}`, options.seconds, c.token ?? token).finally(stopWriting)
+          const measured = await load(`${server.url}${c.path}`, options.seconds, { appToken: c.token ?? token }).finally(stopWriting)
           runs.set(`${kind} ${c.name}`, [...(runs.get(`${kind} ${c.name}`) ?? []), measured])
           console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
         }

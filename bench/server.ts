@@ -34,7 +34,7 @@ export interface ServerBenchOptions {
   only?: string[]
 }
 
-interface Load {
+export interface Load {
   rps: number
   p50: number
   p99: number
@@ -55,7 +55,7 @@ export function asTheAppAsks(token: string): (path: string) => string {
  * Load on one URL, or on the given paths of its server in turn (each connection takes the next);
  * with `appToken`, each request as the app sends it (asTheAppAsks).
  */
-async function load(url: string, seconds: number, options: { workers?: number; appToken?: string; paths?: string[] } = {}): Promise<Load> {
+export async function load(url: string, seconds: number, options: { workers?: number; appToken?: string; paths?: string[] } = {}): Promise<Load> {
   const { origin, pathname, search } = new URL(url)
   const fresh = options.appToken === undefined ? undefined : asTheAppAsks(options.appToken)
   const paths = options.paths

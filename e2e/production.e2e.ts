@@ -16,6 +16,16 @@ import { aliyunStandIn, type StandInProvider } from '../server/test/support/sms-
 
 const root = path.resolve(import.meta.dirname, '..')
 const keys = { accessKeyId: 'LTAI-production-journey', accessKeySecret: 'production-journey-secret' }
+/** The settings of a production install: its data and the SMS provider's account. */
+const productionEnv = () => ({
+  NODE_ENV: 'production',
+  DATA_DIR: path.join(folder, 'data'),
+  SMS_DRIVER: 'aliyun',
+  ALIYUN_SMS_ACCESS_KEY_ID: keys.accessKeyId,
+  ALIYUN_SMS_ACCESS_KEY_SECRET: keys.accessKeySecret,
+  ALIYUN_SMS_SIGN_NAME: 'Brimvale',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000001',
+})
 const METRICS_TOKEN = 'production-journey-metrics'
 
 let folder: string
@@ -53,16 +63,10 @@ beforeAll(async () => {
     detached: true,
     env: {
       ...process.env,
-      NODE_ENV: 'production',
+      ...productionEnv(),
       PORT: '0',
       HOST: '127.0.0.1',
       PROCESSES: '2',
-      DATA_DIR: path.join(folder, 'data'),
-      SMS_DRIVER: 'aliyun',
-      ALIYUN_SMS_ACCESS_KEY_ID: keys.accessKeyId,
-      ALIYUN_SMS_ACCESS_KEY_SECRET: keys.accessKeySecret,
-      ALIYUN_SMS_SIGN_NAME: 'Brimvale',
-      ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000001',
       ALIYUN_SMS_ENDPOINT: provider.url,
       METRICS_TOKEN,
     },
@@ -125,15 +129,7 @@ describe('the production sequence', () => {
 
   test('backs up while serving and stops on SIGTERM with status 0', async () => {
     const target = path.join(folder, 'backup')
-    const said = npm(['run', 'backup', '--', target], {
-      NODE_ENV: 'production',
-      DATA_DIR: path.join(folder, 'data'),
-      SMS_DRIVER: 'aliyun',
-      ALIYUN_SMS_ACCESS_KEY_ID: keys.accessKeyId,
-      ALIYUN_SMS_ACCESS_KEY_SECRET: keys.accessKeySecret,
-      ALIYUN_SMS_SIGN_NAME: 'Brimvale',
-      ALIYUN_SMS_TEMPLATE_CODE: 'SMS_000001',
-    })
+    const said = npm(['run', 'backup', '--', target], productionEnv())
     expect(said).toContain('integrity check ok')
     const copy = new SQLite(path.join(target, 'brimvale.db'), { readonly: true })
     expect(copy.prepare('SELECT nickname FROM users WHERE phone = ?').get('13912345670')).toEqual({ nickname: '上线妈妈' })
