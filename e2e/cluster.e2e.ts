@@ -22,10 +22,11 @@ describe('several server processes', () => {
     expect(new Set(replies.map((r) => r.content.total)).size).toBe(1)
     expect(replies[0].content.total).toBeGreaterThan(0)
 
-    // The request log names the process that answered: the load was shared.
-    await server.waitForOutput(/"msg":"request"/)
-    const pids = new Set([...server.output().matchAll(/"pid":(\d+),[^\n]*"msg":"request"/g)].map((m) => m[1]))
-    expect(pids.size).toBeGreaterThan(1)
+    // The request log names the process that answered: the load was shared. Each process writes
+    // its log in batches, at the latest a tenth of a second after a line, so the lines of the
+    // processes arrive at different moments.
+    const answering = () => new Set([...server.output().matchAll(/"pid":(\d+),[^\n]*"msg":"request"/g)].map((m) => m[1]))
+    await expect.poll(() => answering().size, { timeout: 10_000, interval: 50 }).toBeGreaterThan(1)
   })
 
   test('a registration code asked of one process is accepted by whichever answers next', async () => {

@@ -179,7 +179,9 @@ describe('restarts and stops under load', () => {
     await healthCount()
     expect(counts.ok).toBeGreaterThan(500)
     // No reply was an error or cut short; a connection closed before the server read its request
-    // is the only failure a client may see, and the server never saw such a request.
+    // is the only failure a client may see, and the server never saw such a request. The running
+    // processes write their log in batches, at the latest a tenth of a second after a line.
+    await new Promise((resolve) => setTimeout(resolve, 250))
     const seenBy = logged()
     expect(done.filter((o) => o.result === 'failed' || o.result === 'cut' || o.result === 'refused' || o.result === 'hung').map((o) => ({ ...o, logged: seenBy.has(o.n) }))).toEqual([])
     const seen = logged()

@@ -238,6 +238,8 @@ describe('the thread landing page', () => {
     ])
     expect((await fetch(logo)).status).toBe(200)
     expect(blocked).toEqual([])
+    // The server writes its log in batches, at the latest a tenth of a second after a line.
+    await new Promise((resolve) => setTimeout(resolve, 250))
     expect(server.output()).not.toContain(TICKET)
     expect(server.output()).not.toContain('wx-e2e-secret')
     await page.close()

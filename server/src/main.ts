@@ -95,11 +95,23 @@ async function main(): Promise<void> {
   cluster.on('listening', (worker) => listening.add(worker.id))
   const fork = () => cluster.fork()
   const alive = () => Object.keys(cluster.workers ?? {}).length
+  /** The server's end, once every worker is gone: the SQLite file is left whole, without a WAL beside it. */
+  const end = async (code: number) => {
+    if (!config.databaseUrl) {
+      try {
+        const { foldWal } = await import('./db/checkpoints.ts')
+        await foldWal(config.dataDir)
+      } catch (error) {
+        console.error(`the WAL stays beside the database file until the next start (${(error as Error).message})`)
+      }
+    }
+    process.exit(code)
+  }
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       // A worker whose grace ran out ends the server with its failure.
       if (code) process.exitCode = 1
-      if (alive() === 0) process.exit(process.exitCode ?? 0)
+      if (alive() === 0) void end(Number(process.exitCode ?? 0))
       return
     }
     if (retiring.delete(worker.id)) return

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { compiledRead } from '../src/db/compiled.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { InTurnSqliteDialect } from '../src/db/sqlite.ts'
-import { checkpointApart } from '../src/db/checkpoints.ts'
+import { checkpointApart, foldWal } from '../src/db/checkpoints.ts'
 import { transact } from '../src/db/transact.ts'
 import { addThread, createUser, onPostgres, startServer, type Harness } from './harness.ts'
 
@@ -114,6 +114,30 @@ describe.skipIf(onPostgres)('checkpoints made apart', () => {
     const reopened = new SQLite(path.join(dir, 'brimvale.db'), { readonly: true })
     expect(reopened.prepare('select x from t').all()).toEqual([{ x: 1 }])
     reopened.close()
+  })
+
+  // What two processes that close at the same moment leave: a file whose last writes are only in
+  // the WAL beside it (made here by copying both while a connection still has them open).
+  it('are folded into the file and the WAL removed once every process is gone', async () => {
+    const live = path.join(dir, 'live')
+    fs.mkdirSync(live)
+    const file = new SQLite(path.join(live, 'brimvale.db'))
+    file.pragma('journal_mode = WAL')
+    file.pragma('wal_autocheckpoint = 0')
+    file.exec('create table t (x integer); insert into t values (1), (2)')
+    for (const name of ['brimvale.db', 'brimvale.db-wal']) fs.copyFileSync(path.join(live, name), path.join(dir, name))
+    file.close()
+    expect(fs.statSync(path.join(dir, 'brimvale.db-wal')).size).toBeGreaterThan(0)
+
+    await foldWal(dir)
+    expect(fs.existsSync(path.join(dir, 'brimvale.db-wal'))).toBe(false)
+    // The bare file alone, as a copy of it would be, holds every write.
+    const copy = path.join(dir, 'copy.db')
+    fs.copyFileSync(path.join(dir, 'brimvale.db'), copy)
+    const reopened = new SQLite(copy, { readonly: true })
+    expect(reopened.prepare('select x from t order by x').all()).toEqual([{ x: 1 }, { x: 2 }])
+    reopened.close()
+    await expect(foldWal(path.join(dir, 'none'))).rejects.toThrow()
   })
 })
 

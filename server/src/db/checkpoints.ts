@@ -65,3 +65,21 @@ export function checkpointApart(file: SQLite.Database, everyMs = CHECKPOINT_EVER
     await exited
   }
 }
+
+/**
+ * Copies what is left in the WAL of the SQLite file in `dataDir` into the file and removes the
+ * WAL, for a server whose processes have all closed their connections. The connection that
+ * closes last does this by itself, but processes that close at the same moment may each see the
+ * other still open, and then the WAL stays beside the file (read again at the next start, so
+ * nothing is lost, but a copy of the bare file would miss it). A file that is not there, or one
+ * still in use elsewhere, is left as it is.
+ */
+export async function foldWal(dataDir: string): Promise<void> {
+  const [{ default: SQLite }, path] = await Promise.all([import('better-sqlite3'), import('node:path')])
+  const file = new SQLite(path.join(dataDir, 'brimvale.db'), { fileMustExist: true })
+  try {
+    file.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    file.close()
+  }
+}
