@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { SqliteDialect, sql } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { compiledRead } from '../src/db/compiled.ts'
 import { openDb, type Db } from '../src/db/index.ts'
@@ -46,6 +46,27 @@ describe.skipIf(onPostgres)('the SQLite connection', () => {
     await Promise.all([waited, released, newcomer])
     expect(served).toEqual(expected)
     await driver.destroy()
+  })
+
+  // Behind a hundred slow searches one turn of the event loop lasted the whole queue: no socket
+  // read, no connection taken, no timer run until every query was done.
+  it.each([
+    ['lets the event loop have its turn while queries wait', 10, (ran: number, all: number) => expect(ran).toBeLessThan(all / 2)],
+    ['without a slice, keeps the loop until the queue is done', Infinity, (ran: number, all: number) => expect(ran).toBe(all)],
+  ] as const)('%s', async (_, slice, check) => {
+    const file = new SQLite(path.join(dir, 'slices.db'))
+    const sliced = new Kysely<unknown>({ dialect: new InTurnSqliteDialect({ database: file }, slice) })
+    // A few milliseconds of work each.
+    const slow = () => sql<{ n: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < 100000) select count(*) as n from c`.execute(sliced)
+    const done: number[] = []
+    const all = 40
+    const queries = Array.from({ length: all }, (_, i) => slow().then(() => void done.push(i)))
+    const timer = new Promise<number>((resolve) => setTimeout(() => resolve(done.length), 0))
+    await Promise.all(queries)
+    check(await timer, all)
+    // In the order they asked, whatever the turns.
+    expect(done).toEqual(Array.from({ length: all }, (_, i) => i))
+    await sliced.destroy()
   })
 
   it('still runs a transaction alone while others wait', async () => {

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import { SqliteDialect, SqliteQueryCompiler, type DatabaseConnection, type Driver, type QueryCompiler, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely'
+import { SqliteDialect, SqliteQueryCompiler, type DatabaseConnection, type SqliteDialectConfig, type Driver, type QueryCompiler, type SqliteDatabase, type SqliteStatement, type TransactionSettings } from 'kysely'
 
 /**
  * The SQLite handle as Kysely's driver sees it, with its statements kept: the driver prepares
@@ -61,6 +61,16 @@ class Queue {
 }
 
 /**
+ * How long the connection passes from query to query without the event loop's turn. Each query
+ * runs on this thread, and a query that ends hands the connection to the next one before
+ * anything else runs: behind a hundred searches of several milliseconds each, one turn of the
+ * loop lasted the whole queue (half a second and more), and meanwhile no socket was read, no
+ * connection taken and no timer run. A connection a client opened then waited several such
+ * turns to be taken, seconds in all, while every request that was read was answered at once.
+ */
+export const QUERY_SLICE_MS = 10
+
+/**
  * The one connection handed to the queries in the order they asked for it. Kysely's own SQLite
  * driver wakes every waiting query at each release and lets whichever runs first take it, so a
  * query that arrives late may go before one that has waited long: under load a few requests
@@ -76,10 +86,15 @@ class InTurnDriver implements Driver {
   private busy = false
   private readonly reads = new Queue()
   private readonly writes = new Queue()
+  /** When the connection last came to a query straight from the event loop (ms). */
+  private sliceBegan = 0
   /** Set while a transaction is being begun: the connection it asks for comes first. */
   urgent = false
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly sliceMs = QUERY_SLICE_MS,
+  ) {}
 
   async init(): Promise<void> {
     await this.inner.init()
@@ -92,6 +107,7 @@ class InTurnDriver implements Driver {
     this.urgent = false
     if (!this.busy) {
       this.busy = true
+      this.sliceBegan = performance.now()
       return Promise.resolve(connection)
     }
     return new Promise((resolve) => line.push(resolve))
@@ -99,8 +115,17 @@ class InTurnDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     const resolve = this.writes.shift() ?? this.reads.shift()
-    if (resolve) resolve(this.connection as DatabaseConnection)
-    else this.busy = false
+    if (!resolve) {
+      this.busy = false
+      return
+    }
+    const connection = this.connection as DatabaseConnection
+    if (performance.now() - this.sliceBegan < this.sliceMs) return resolve(connection)
+    // The connection stays taken (whoever asks now waits behind), and the event loop has its turn first.
+    setImmediate(() => {
+      this.sliceBegan = performance.now()
+      resolve(connection)
+    })
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
@@ -173,8 +198,16 @@ export function aheadOfReads<T>(db: object, begin: () => Promise<T>): Promise<T>
 export class InTurnSqliteDialect extends SqliteDialect {
   private driver: InTurnDriver | undefined
 
+  constructor(
+    config: SqliteDialectConfig,
+    /** How long queries follow each other before the event loop has a turn (QUERY_SLICE_MS). */
+    private readonly sliceMs = QUERY_SLICE_MS,
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
-    return (this.driver = new InTurnDriver(super.createDriver()))
+    return (this.driver = new InTurnDriver(super.createDriver(), this.sliceMs))
   }
 
   /** Lets `aheadOfReads` find the driver of the database made with this dialect. */
