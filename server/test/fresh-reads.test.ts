@@ -51,7 +51,8 @@ describe.skipIf(onPostgres)('the SQLite connection', () => {
   // Behind a hundred slow searches one turn of the event loop lasted the whole queue: no socket
   // read, no connection taken, no timer run until every query was done.
   it.each([
-    ['lets the event loop have its turn while queries wait', 10, (ran: number, all: number) => expect(ran).toBeLessThan(all / 2)],
+    // A slice shorter than one query, so that a fast machine yields as often as a slow one.
+    ['lets the event loop have its turn while queries wait', 1, (ran: number, all: number) => expect(ran).toBeLessThan(all / 2)],
     ['without a slice, keeps the loop until the queue is done', Infinity, (ran: number, all: number) => expect(ran).toBe(all)],
   ] as const)('%s', async (_, slice, check) => {
     const file = new SQLite(path.join(dir, 'slices.db'))
