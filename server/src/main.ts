@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     if (!config.databaseUrl) {
       try {
         const { foldWal } = await import('./db/checkpoints.ts')
-        await foldWal(config.dataDir)
+        foldWal(config.dataDir)
       } catch (error) {
         console.error(`the WAL stays beside the database file until the next start (${(error as Error).message})`)
       }

@@ -151,7 +151,7 @@ describe.skipIf(onPostgres)('checkpoints made apart', () => {
     file.close()
     expect(fs.statSync(path.join(dir, 'brimvale.db-wal')).size).toBeGreaterThan(0)
 
-    await foldWal(dir)
+    foldWal(dir)
     expect(fs.existsSync(path.join(dir, 'brimvale.db-wal'))).toBe(false)
     // The bare file alone, as a copy of it would be, holds every write.
     const copy = path.join(dir, 'copy.db')
@@ -159,7 +159,7 @@ describe.skipIf(onPostgres)('checkpoints made apart', () => {
     const reopened = new SQLite(copy, { readonly: true })
     expect(reopened.prepare('select x from t order by x').all()).toEqual([{ x: 1 }, { x: 2 }])
     reopened.close()
-    await expect(foldWal(path.join(dir, 'none'))).rejects.toThrow()
+    expect(() => foldWal(path.join(dir, 'none'))).toThrow()
   })
 })
 

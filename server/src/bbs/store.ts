@@ -114,7 +114,7 @@ export async function authorSummaries(db: Db, ids: number[]): Promise<(userId: n
 /**
  * On SQLite, the JSON of an author's summary and first baby (`authorSummaries`) for the rows of
  * `row` (a `user_id` column), written by the database: the fields of AuthorSummary in their
- * order, as JSON.stringify writes them. `AUTHOR_JOINS` joins the user `u` and the baby `b`.
+ * order, as JSON.stringify writes them. `authorJoins` joins the user `u` and the baby `b`.
  */
 export const AUTHOR_JSON = `'user_info', json_object('avatar', coalesce(u.avatar, ''), 'nickname', coalesce(u.nickname, ''), 'area', coalesce(u.area, ''),
     'nowstatus', coalesce(cast(u.nowstatus as text), ''), 'duedate', u.duedate),

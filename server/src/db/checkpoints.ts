@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
+import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type SQLite from 'better-sqlite3'
+import SQLite from 'better-sqlite3'
 
 /**
  * How often the worker copies the WAL's new pages into the database file. SQLite's own
@@ -74,8 +75,7 @@ export function checkpointApart(file: SQLite.Database, everyMs = CHECKPOINT_EVER
  * nothing is lost, but a copy of the bare file would miss it). A file that is not there, or one
  * still in use elsewhere, is left as it is.
  */
-export async function foldWal(dataDir: string): Promise<void> {
-  const [{ default: SQLite }, path] = await Promise.all([import('better-sqlite3'), import('node:path')])
+export function foldWal(dataDir: string): void {
   const file = new SQLite(path.join(dataDir, 'brimvale.db'), { fileMustExist: true })
   try {
     file.pragma('wal_checkpoint(TRUNCATE)')

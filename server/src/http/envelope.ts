@@ -15,8 +15,8 @@ export function ok<T>(content: T, message = ''): ApiResponse<T> {
  * the same bytes JSON.stringify would make of the reply built in code.
  */
 export class JsonText {
-  /** The text, or its UTF-8 bytes as the database wrote them (see okPageSql). */
-  constructor(readonly text: string | Buffer) {}
+  /** The text's UTF-8 bytes, as the database wrote them (see okPageSql). */
+  constructor(readonly text: Buffer) {}
 }
 
 const OK_OPEN = '{"status":true,"code":0,"message":"","content":'

@@ -1,4 +1,8 @@
+import zlib from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
 import { ok, type Page } from './envelope.ts'
+import { asksForScript } from './jsonp.ts'
 
 /** An answer as it is kept: the page, its reply as JSON, and its compressed forms once asked for. */
 export interface Answer {
@@ -51,4 +55,23 @@ export class KeptAnswers<K, E extends { answer: Answer }> {
     this.bytes -= entry.answer.json.length
     this.entries.delete(key)
   }
+}
+
+/** Sends an answer in the form the client takes, compressing it once per form. */
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): unknown {
+  // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
+  if (asksForScript(request)) return ok(answer.page)
+  reply.type('application/json; charset=utf-8')
+  if (answer.json.length < COMPRESS_THRESHOLD) return reply.send(answer.json)
+  reply.header('vary', 'accept-encoding')
+  const form = formFor(request.headers['accept-encoding'])
+  if (form === 'br') {
+    answer.br ??= zlib.brotliCompressSync(answer.json, BROTLI_OPTIONS)
+    return reply.header('content-encoding', 'br').send(answer.br)
+  }
+  if (form === 'gzip') {
+    answer.gzip ??= zlib.gzipSync(answer.json)
+    return reply.header('content-encoding', 'gzip').send(answer.gzip)
+  }
+  return reply.send(answer.json)
 }

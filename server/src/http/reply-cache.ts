@@ -137,12 +137,11 @@ export class ReplyCache {
       if (!(made instanceof JsonText)) return made
       reply.type('application/json; charset=utf-8')
       // A script call's reply is wrapped as text.
-      return typeof made.text === 'string' || !asksForScript(request) ? made.text : made.text.toString('utf8')
+      return asksForScript(request) ? made.text.toString('utf8') : made.text
     }
     const kept = await this.keptFor(key, async () => {
       const made = await make()
-      if (!(made instanceof JsonText)) return Buffer.from(JSON.stringify(made))
-      return typeof made.text === 'string' ? Buffer.from(made.text) : made.text
+      return made instanceof JsonText ? made.text : Buffer.from(JSON.stringify(made))
     })
     reply.type('application/json; charset=utf-8')
     return this.inForm(request, reply, key, kept)

@@ -7,7 +7,7 @@ import { badgeNotices, listNotices, readNotice, unreadState } from './notices.ts
 import { hideReply, listReplies } from './replies.ts'
 import { idSchema } from '../http/schemas.ts'
 import { KeptBadges } from './kept.ts'
-import { sendAnswer } from '../search/kept.ts'
+import { sendAnswer } from '../http/kept-answers.ts'
 
 // No defaults here: a request without `page` and `offset` asks for the badge's list, not page 1.
 const optionalPage = params({

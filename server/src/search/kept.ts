@@ -1,9 +1,5 @@
-import zlib from 'node:zlib'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ChangeStamp } from '../db/changes.ts'
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from '../http/encoding.ts'
-import { ok, type Page } from '../http/envelope.ts'
-import { asksForScript } from '../http/jsonp.ts'
+import type { Page } from '../http/envelope.ts'
 import { answerOf, KeptAnswers, type Answer } from '../http/kept-answers.ts'
 
 /**
@@ -48,24 +44,4 @@ export class KeptSearches {
     made.then(done, done)
     return made
   }
-
-}
-
-/** Sends an answer in the form the client takes, compressing it once per form. */
-export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): unknown {
-  // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
-  if (asksForScript(request)) return ok(answer.page)
-  reply.type('application/json; charset=utf-8')
-  if (answer.json.length < COMPRESS_THRESHOLD) return reply.send(answer.json)
-  reply.header('vary', 'accept-encoding')
-  const form = formFor(request.headers['accept-encoding'])
-  if (form === 'br') {
-    answer.br ??= zlib.brotliCompressSync(answer.json, BROTLI_OPTIONS)
-    return reply.header('content-encoding', 'br').send(answer.br)
-  }
-  if (form === 'gzip') {
-    answer.gzip ??= zlib.gzipSync(answer.json)
-    return reply.header('content-encoding', 'gzip').send(answer.gzip)
-  }
-  return reply.send(answer.json)
 }
