@@ -11,6 +11,8 @@ import { pictures } from '../mall/products.ts'
 import { orderNumber } from '../mall/orders.ts'
 import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
+import { keepFirstVersion, saveRevised } from './revisions.ts'
+import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -26,6 +28,8 @@ type OrderState = (typeof ORDER_STATES)[number]
 
 interface ProductBody {
   id?: number
+  /** The revision an edit started from; a save on an older one is refused. */
+  revision?: number
   name: string
   brand?: string
   assign: 'exchange' | 'lottery'
@@ -87,6 +91,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
         type: 'object',
         properties: {
           id: idSchema,
+          revision: whole(1, 2147483647),
           name: text(100, 1),
           brand: text(50),
           assign: { type: 'string', enum: ['exchange', 'lottery'] },
@@ -109,7 +114,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
     },
     handler: async (request) => {
       const me = staffOf(request)
-      const { id, ...p } = request.body
+      const { id, revision, ...p } = request.body
       if (!p.name.trim()) throw fail('请填写商品名称')
       if (p.assign === 'lottery' && p.odds === 0) throw fail('抽奖商品的中奖概率不能为0')
       const description = sanitizeEditorHtml(p.description)
@@ -134,18 +139,25 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
         description,
         position: p.position ?? 0,
       }
-      const productId = await app.db.transaction().execute(async (trx) => {
-        let saved = id
-        if (saved) {
-          const result = await trx.updateTable('products').set(row).where('id', '=', saved).executeTakeFirst()
-          if (Number(result.numUpdatedRows) === 0) throw fail('商品不存在')
-        } else {
-          saved = (await trx.insertInto('products').values({ ...row, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
-        }
-        await audit(trx, me.userId, { action: id ? 'product.update' : 'product.create', objType: 'product', objId: saved, detail: `${row.name} [${row.status}]` })
+      if (id) {
+        const saved = await saveRevised(app.db, {
+          kind: 'product',
+          id,
+          base: revision,
+          staffId: me.userId,
+          action: 'product.update',
+          detail: () => row.name,
+          write: async (trx) => void (await trx.updateTable('products').set(row).where('id', '=', id).execute()),
+        })
+        return ok({ id, revision: saved })
+      }
+      const productId = await transact(app.db, async (trx) => {
+        const saved = (await trx.insertInto('products').values({ ...row, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
+        await keepFirstVersion(trx, 'product', saved, me.userId)
+        await audit(trx, me.userId, { action: 'product.create', objType: 'product', objId: saved, detail: row.name })
         return saved
       })
-      return ok({ id: productId })
+      return ok({ id: productId, revision: 1 })
     },
   })
 

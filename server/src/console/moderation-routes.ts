@@ -16,6 +16,10 @@ const moderators = { roles: ['moderator'] } as const
 const pageQuery = (extra: Record<string, unknown> = {}) =>
   ({ type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, ...extra } }) as const
 
+/** The flags an action set, in words, for the audit log. */
+const flagWords = (set: { pinned?: number; featured?: number }): string =>
+  [set.pinned === undefined ? '' : set.pinned ? '设为置顶' : '取消置顶', set.featured === undefined ? '' : set.featured ? '设为精华' : '取消精华'].filter(Boolean).join(',')
+
 /** Moderators: the report queue, feedback, and pinning and featuring the circle's threads. */
 export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery & { state: number } }>('/reports', {
@@ -136,7 +140,7 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
         if (Number(result.numUpdatedRows) === 0) throw fail('帖子不存在或已被删除')
         // The author's reward for a featured thread is paid once per thread, however often it is featured.
         const reward = featured ? await payThreadFeatured(trx, id) : 0
-        await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: JSON.stringify(set) })
+        await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: flagWords(set) })
         return reward
       })
       return ok({ reward: paid })

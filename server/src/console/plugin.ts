@@ -36,7 +36,7 @@ export function consolePlugin(areas: FastifyPluginAsync[]): FastifyPluginAsync {
     app.addHook('onRequest', async (request) => {
       const roles = request.routeOptions.config.roles ?? ['admin']
       if (roles === 'public') return
-      request.staff = await requireStaff(app.db, request, roles)
+      request.staff = await requireStaff(app.db, request, roles, app.config.staffIdleSeconds)
     })
     for (const area of areas) await app.register(area)
   }

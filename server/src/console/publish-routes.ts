@@ -13,6 +13,8 @@ import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas
 import { decodeDataAddress, MAX_PICTURE_BYTES, preparePicture } from '../files/picture.ts'
 import { foreignPictures, storePicture } from '../files/store.ts'
 import { audit } from './audit.ts'
+import { keepFirstVersion, saveRevised } from './revisions.ts'
+import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -34,6 +36,8 @@ type TargetQuery = SelectQueryBuilder<Database, 'threads', { id: number; title: 
 
 interface SlideBody {
   id?: number
+  /** The revision an edit started from; a save on an older one is refused. */
+  revision?: number
   tab: string
   type: string
   target_id?: number
@@ -105,6 +109,7 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
         type: 'object',
         properties: {
           id: idSchema,
+          revision: { type: 'integer', minimum: 1, maximum: 2147483647 },
           tab: { type: 'string', enum: [...FOCUS_TABS] },
           type: { type: 'string', enum: [...SLIDE_TYPES] },
           target_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
@@ -133,18 +138,25 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
         position: body.position ?? 0,
         enabled: body.enabled === false ? 0 : 1,
       }
-      const id = await app.db.transaction().execute(async (trx) => {
-        let slideId = body.id
-        if (slideId) {
-          const result = await trx.updateTable('focus_slides').set(row).where('id', '=', slideId).executeTakeFirst()
-          if (Number(result.numUpdatedRows) === 0) throw fail('这张焦点图不存在')
-        } else {
-          slideId = (await trx.insertInto('focus_slides').values(row).returning('id').executeTakeFirstOrThrow()).id
-        }
-        await audit(trx, me.userId, { action: body.id ? 'slide.update' : 'slide.create', objType: 'slide', objId: slideId, detail: `${row.tab} ${row.type}` })
+      if (body.id) {
+        const slideId = body.id
+        const saved = await saveRevised(app.db, {
+          kind: 'slide',
+          id: slideId,
+          base: body.revision,
+          staffId: me.userId,
+          action: 'slide.update',
+          write: async (trx) => void (await trx.updateTable('focus_slides').set(row).where('id', '=', slideId).execute()),
+        })
+        return ok({ id: slideId, revision: saved })
+      }
+      const id = await transact(app.db, async (trx) => {
+        const slideId = (await trx.insertInto('focus_slides').values(row).returning('id').executeTakeFirstOrThrow()).id
+        await keepFirstVersion(trx, 'slide', slideId, me.userId)
+        await audit(trx, me.userId, { action: 'slide.create', objType: 'slide', objId: slideId, detail: `${row.tab} ${row.type}` })
         return slideId
       })
-      return ok({ id })
+      return ok({ id, revision: 1 })
     },
   })
 

@@ -28,6 +28,8 @@ export interface LoginTokensTable {
   user_id: number
   created: number
   expires: number
+  /** When the console last used the token; a staff session unused for long ends. */
+  last_used: number | null
 }
 
 /** A user's babies; screens use the first (lowest id). Gender 0 boy, 1 girl. */
@@ -104,6 +106,8 @@ export interface ThreadsTable {
   comment_count: Generated<number>
   deleted: Generated<number>
   created: number
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 /** Comments on a thread or article (`obj_type` "bbs" or "article"). */
@@ -179,6 +183,8 @@ export interface FocusSlidesTable {
   position: Generated<number>
   /** 0 when an editor has switched the slide off. */
   enabled: Generated<number>
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 export interface NoticesTable {
@@ -278,6 +284,8 @@ export interface SurveysTable {
   numbers: Generated<number>
   status: Generated<number>
   created: number
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 export interface SurveyQuestionsTable {
@@ -323,6 +331,8 @@ export interface AuditLogTable {
   obj_id: Generated<string>
   detail: Generated<string>
   created: number
+  /** What changed, field by field, as JSON (empty for actions that change no fields). */
+  changes: Generated<string>
 }
 
 /** Editorial articles by tag; `main` is editor HTML, cleaned on store. Status 1 published, 0 draft, -1 withdrawn. */
@@ -335,6 +345,8 @@ export interface ArticlesTable {
   main: Generated<string>
   created: number
   status: Generated<number>
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 /** Published articles per tag; kept by triggers. */
@@ -365,6 +377,8 @@ export interface ProductsTable {
   description: Generated<string>
   position: Generated<number>
   created: number
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 /** The code pool of a voucher product; `order_id` is set once, when the code is handed out. */
@@ -437,7 +451,36 @@ export interface IdempotencyKeysTable {
   expires: number
 }
 
+export interface ContentVersionsTable {
+  id: Generated<number>
+  obj_type: string
+  obj_id: number
+  revision: number
+  data: string
+  staff_id: Generated<number>
+  created: number
+}
+
+export interface EditDraftsTable {
+  staff_id: number
+  obj_type: string
+  obj_key: string
+  base_revision: Generated<number>
+  data: string
+  updated: number
+}
+
+export interface EditLeasesTable {
+  obj_type: string
+  obj_key: string
+  staff_id: number
+  expires: number
+}
+
 export interface Database {
+  content_versions: ContentVersionsTable
+  edit_drafts: EditDraftsTable
+  edit_leases: EditLeasesTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable
   login_tokens: LoginTokensTable
