@@ -12,6 +12,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { keepFirstVersion, saveRevised } from './revisions.ts'
 import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
@@ -52,15 +53,25 @@ interface ActivityBody {
 
 /** Editors: articles (any tag; drafts, published, withdrawn) and activities (category 9 threads). */
 export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PageQuery & { q?: string } }>('/articles', {
+  app.get<{ Querystring: ConsoleListQuery & { status?: number; tag_id?: string } }>('/articles', {
     config: editors,
-    schema: { querystring: listQuery },
+    schema: {
+      querystring: listSchema(['id', 'created', 'title', 'status'], {
+        status: { type: 'integer', enum: Object.values(ArticleStatus) },
+        tag_id: { type: 'string', pattern: '^[0-9]{1,16}$' },
+      }),
+    },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, status, tag_id, created_from, created_to } = request.query
       let query = app.db.selectFrom('articles')
-      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('title'), request.query.q ?? ''))
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('title'), q))
+      if (status !== undefined) query = query.where('status', '=', status)
+      if (tag_id) query = query.where('tag_id', '=', tag_id)
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
       const [items, count] = await Promise.all([
-        query.select(['id', 'tag_id', 'title', 'summary', 'pic', 'status', 'created']).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        sorted(query.select(['id', 'tag_id', 'title', 'summary', 'pic', 'status', 'created', 'revision']), request.query).limit(limit).offset(skip).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok({ items: items.map((a) => ({ ...a, created: Number(a.created) })), total: Number(count.n) })
