@@ -10,6 +10,7 @@ const ACTIONS: Record<string, string> = {
   'slide.restore': '恢复焦点图',
   'activity.create': '新建活动',
   'activity.update': '修改活动',
+  'activity.status': '更改活动状态',
   'slide.create': '新建焦点图',
   'slide.update': '修改焦点图',
   'slide.delete': '删除焦点图',

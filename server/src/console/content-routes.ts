@@ -10,7 +10,7 @@ import { embeddedPictures } from '../files/embedded.ts'
 import { foreignPictures } from '../files/store.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
-import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { idSchema, pageWindow } from '../http/schemas.ts'
 import { audit } from './audit.ts'
 import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { keepFirstVersion, saveRevised } from './revisions.ts'
@@ -19,11 +19,6 @@ import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
 const editors = { roles: ['editor'] } as const
-const listQuery = {
-  type: 'object',
-  properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, q: text(60) },
-} as const
-
 async function refuseForeignPictures(db: Db, config: Parameters<typeof foreignPictures>[1], addresses: string[]): Promise<void> {
   if ((await foreignPictures(db, config, addresses.filter(Boolean))).length) throw fail('图片必须是上传到本站的图片')
 }
@@ -153,18 +148,59 @@ export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery & { q?: string } }>('/activities', {
+  app.get<{ Querystring: ConsoleListQuery & { status?: number } }>('/activities', {
     config: editors,
-    schema: { querystring: listQuery },
+    schema: { querystring: listSchema(['id', 'created', 'title', 'status', 'comment_count'], { status: { type: 'integer', enum: [0, 1] } }) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, status, created_from, created_to } = request.query
       let query = app.db.selectFrom('threads').where('category_id', '=', ACTIVITY_CATEGORY).where('deleted', '=', 0)
-      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('title'), request.query.q ?? ''))
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('title'), q))
+      if (status !== undefined) query = query.where('status', '=', status)
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
       const [items, count] = await Promise.all([
-        query.select(['id', 'title', 'content', 'pic_url', 'status', 'created', 'comment_count', 'revision']).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        sorted(query.select(['id', 'title', 'content', 'pic_url', 'status', 'created', 'comment_count', 'revision']), request.query).limit(limit).offset(skip).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok({ items: items.map((a) => ({ ...a, created: Number(a.created) })), total: Number(count.n) })
+    },
+  })
+
+  app.get<{ Params: { id: number } }>('/activities/:id', {
+    config: editors,
+    schema: { params: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const activity = await app.db
+        .selectFrom('threads')
+        .select(['id', 'title', 'content', 'pic_url', 'status', 'created', 'revision'])
+        .where('id', '=', request.params.id)
+        .where('category_id', '=', ACTIVITY_CATEGORY)
+        .where('deleted', '=', 0)
+        .executeTakeFirst()
+      if (!activity) throw fail('活动不存在')
+      return ok({ ...activity, created: Number(activity.created) })
+    },
+  })
+
+  app.post<{ Body: { id: number; status: number } }>('/activities/status', {
+    config: editors,
+    schema: { body: { type: 'object', properties: { id: idSchema, status: { type: 'integer', enum: [0, 1] } }, required: ['id', 'status'] } },
+    handler: async (request) => {
+      const me = staffOf(request)
+      const { id, status } = request.body
+      const revision = await saveRevised(app.db, {
+        kind: 'activity',
+        id,
+        staffId: me.userId,
+        action: 'activity.status',
+        detail: (after) => String(after.data.title),
+        write: async (trx) => {
+          await trx.updateTable('threads').set({ status }).where('id', '=', id).execute()
+          await syncThread(trx, id, { comments: true })
+        },
+      })
+      return ok({ revision })
     },
   })
 

@@ -11,6 +11,7 @@ import { pictures } from '../mall/products.ts'
 import { orderNumber } from '../mall/orders.ts'
 import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { keepFirstVersion, saveRevised } from './revisions.ts'
 import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
@@ -48,17 +49,41 @@ interface ProductBody {
   position?: number
 }
 
+/** A product as the console edits it: times as numbers, picture lists as addresses. */
+function productFields<R extends { timelimit: number; created: number; focuspic: string; bigpic: string; smallpic: string }>(r: R) {
+  return {
+    ...r,
+    timelimit: Number(r.timelimit),
+    created: Number(r.created),
+    focuspic: pictures(r.focuspic).map((p) => p.url),
+    bigpic: pictures(r.bigpic).map((p) => p.url),
+    smallpic: pictures(r.smallpic).map((p) => p.url),
+  }
+}
+
 /** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
 export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PageQuery & { q?: string } }>('/products', {
+  app.get<{ Querystring: ConsoleListQuery & { status?: number; assign?: string; category?: number } }>('/products', {
     config: shopkeepers,
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, q: text(60) } } },
+    schema: {
+      querystring: listSchema(['id', 'name', 'cost', 'total', 'timelimit', 'status', 'position'], {
+        status: { type: 'integer', enum: Object.values(ProductStatus) },
+        assign: { type: 'string', enum: ['exchange', 'lottery'] },
+        category: whole(1, 8),
+      }),
+    },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, status, assign, category, created_from, created_to } = request.query
       let query = app.db.selectFrom('products')
-      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('name'), request.query.q ?? ''))
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('name'), q))
+      if (status !== undefined) query = query.where('status', '=', status)
+      if (assign) query = query.where('assign', '=', assign)
+      if (category !== undefined) query = query.where('category', '=', category)
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
       const [rows, count] = await Promise.all([
-        query.selectAll().orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        sorted(query.selectAll(), request.query).limit(limit).offset(skip).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       const ids = rows.map((r) => r.id)
@@ -71,16 +96,18 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
             .execute()
         : []
       const byProduct = new Map(codes.map((c) => [c.product_id, { used: Number(c.used), free: Number(c.all) - Number(c.used) }]))
-      const items = rows.map((r) => ({
-        ...r,
-        timelimit: Number(r.timelimit),
-        created: Number(r.created),
-        focuspic: pictures(r.focuspic).map((p) => p.url),
-        bigpic: pictures(r.bigpic).map((p) => p.url),
-        smallpic: pictures(r.smallpic).map((p) => p.url),
-        codes: byProduct.get(r.id) ?? { used: 0, free: 0 },
-      }))
+      const items = rows.map((r) => ({ ...productFields(r), codes: byProduct.get(r.id) ?? { used: 0, free: 0 } }))
       return ok({ items, total: Number(count.n), categories: MALL_CATEGORIES })
+    },
+  })
+
+  app.get<{ Params: { id: number } }>('/products/:id', {
+    config: shopkeepers,
+    schema: { params: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const row = await app.db.selectFrom('products').selectAll().where('id', '=', request.params.id).executeTakeFirst()
+      if (!row) throw fail('商品不存在')
+      return ok(productFields(row))
     },
   })
 
