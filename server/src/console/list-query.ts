@@ -35,9 +35,10 @@ export function listSchema(sorts: readonly string[], filters: Record<string, obj
  * The list's order: the chosen column, then the id the same way, so pages never overlap; the
  * newest first when nothing is chosen. Only the schema's columns reach here.
  */
-export function sorted<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, request: ConsoleListQuery, idColumn = 'id'): SelectQueryBuilder<DB, TB, O> {
+export function sorted<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, request: ConsoleListQuery, table = ''): SelectQueryBuilder<DB, TB, O> {
   const direction = request.order === 'asc' ? 'asc' : 'desc'
+  const column = (name: string) => (table ? `${table}.${name}` : name) as never
   let ordered = query
-  if (request.sort && request.sort !== 'id') ordered = ordered.orderBy(request.sort as never, direction)
-  return ordered.orderBy(idColumn as never, request.sort ? direction : 'desc')
+  if (request.sort && request.sort !== 'id') ordered = ordered.orderBy(column(request.sort), direction)
+  return ordered.orderBy(column('id'), request.sort ? direction : 'desc')
 }

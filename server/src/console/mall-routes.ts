@@ -225,20 +225,35 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery & { state: OrderState } }>('/orders', {
+  app.get<{ Querystring: ConsoleListQuery & { state: OrderState; number?: string; phone?: string } }>('/orders', {
     config: shopkeepers,
     schema: {
-      querystring: {
-        type: 'object',
-        properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, state: { type: 'string', enum: [...ORDER_STATES], default: 'delivery' } },
-      },
+      querystring: listSchema(['id', 'pay', 'created'], {
+        state: { type: 'string', enum: [...ORDER_STATES], default: 'delivery' },
+        number: { type: 'string', pattern: '^[0-9]{1,16}$' },
+        phone: { type: 'string', pattern: '^[0-9+ -]{3,20}$' },
+      }),
     },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
       let query = app.db.selectFrom('orders as o').where('o.type', '=', 'thing')
-      const state = request.query.state
+      const { state, number, phone, q, created_from, created_to } = request.query
       if (state === 'address') query = query.where('o.address_id', 'is', null)
       else query = query.where('o.address_id', 'is not', null).where('o.expressid', state === 'delivery' ? '=' : '!=', '')
+      // The number the user reads ends with the order's id; its first eight digits are its day.
+      if (number) query = query.where('o.id', '=', Number(number.length > 8 ? number.slice(-8) : number))
+      if (phone) {
+        const digits = phone.replace(/[^0-9]/g, '')
+        query = query.where((eb) =>
+          eb.or([
+            eb('o.address_id', 'in', eb.selectFrom('addresses').select('id').where('phone', '=', digits)),
+            eb('o.user_id', 'in', eb.selectFrom('users').select('id').where('phone', '=', digits)),
+          ]),
+        )
+      }
+      if (q?.trim()) query = query.where('o.product_id', 'in', app.db.selectFrom('products').select('id').where(({ ref }) => containsText(ref('name'), q)))
+      if (created_from !== undefined) query = query.where('o.created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('o.created', '<', created_to)
       const [items, count] = await Promise.all([
         query
           .innerJoin('products as p', 'p.id', 'o.product_id')
@@ -257,8 +272,9 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
             'a.area',
             'a.address',
             'u.nickname',
+            'o.user_id',
           ])
-          .orderBy('o.id', state === 'delivered' ? 'desc' : 'asc')
+          .$call((list) => (request.query.sort ? sorted(list, request.query, 'o') : list.orderBy('o.id', state === 'delivered' ? 'desc' : 'asc')))
           .limit(limit)
           .offset(skip)
           .execute(),

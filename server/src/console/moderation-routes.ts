@@ -7,6 +7,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { HIDDEN, moderate, REPORTED_KINDS, reportQueue, ReportState, type ModerationAction, type ReportedKind } from './moderation.ts'
 import { staffOf } from './plugin.ts'
 import { searchForModeration } from '../search/store.ts'
@@ -47,17 +48,18 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery & { state: number } }>('/feedback', {
+  app.get<{ Querystring: ConsoleListQuery & { state: number } }>('/feedback', {
     config: moderators,
-    schema: { querystring: pageQuery({ state: { type: 'integer', enum: [0, 1], default: 0 } }) },
+    schema: { querystring: listSchema(['id', 'created'], { state: { type: 'integer', enum: [0, 1], default: 0 } }) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
-      const query = app.db.selectFrom('reports as r').where('r.obj_type', '=', 'suggest').where('r.state', '=', request.query.state)
+      const { q, created_from, created_to } = request.query
+      let query = app.db.selectFrom('reports as r').where('r.obj_type', '=', 'suggest').where('r.state', '=', request.query.state)
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('r.reason'), q))
+      if (created_from !== undefined) query = query.where('r.created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('r.created', '<', created_to)
       const [items, total] = await Promise.all([
-        query
-          .leftJoin('users as u', 'u.id', 'r.user_id')
-          .select(['r.id', 'r.reason', 'r.created', 'r.state', 'u.nickname', 'u.phone'])
-          .orderBy('r.id', 'desc')
+        sorted(query.leftJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.user_id', 'r.reason', 'r.created', 'r.state', 'u.nickname', 'u.phone']), request.query, 'r')
           .limit(limit)
           .offset(skip)
           .execute(),
@@ -94,18 +96,31 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     handler: async (request) => ok(await searchForModeration(app.db, parseQuery(request.query.q), pageWindow(request.query))),
   })
 
-  app.get<{ Querystring: PageQuery & { q?: string } }>('/threads', {
+  app.get<{ Querystring: ConsoleListQuery & { pinned?: number; featured?: number; hidden?: number } }>('/threads', {
     config: moderators,
-    schema: { querystring: pageQuery({ q: { type: 'string', maxLength: 60 } }) },
+    schema: {
+      querystring: listSchema(['id', 'created', 'comment_count'], {
+        pinned: { type: 'integer', enum: [0, 1] },
+        featured: { type: 'integer', enum: [0, 1] },
+        hidden: { type: 'integer', enum: [0, 1] },
+      }),
+    },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
-      let query = app.db.selectFrom('threads as t').where('t.category_id', '=', CIRCLE_CATEGORY).where('t.deleted', 'in', [0, HIDDEN])
-      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('t.title'), request.query.q ?? ''))
+      const { q, pinned, featured, hidden, created_from, created_to } = request.query
+      let query = app.db.selectFrom('threads as t').where('t.category_id', '=', CIRCLE_CATEGORY)
+      query = hidden === undefined ? query.where('t.deleted', 'in', [0, HIDDEN]) : query.where('t.deleted', '=', hidden ? HIDDEN : 0)
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('t.title'), q))
+      if (pinned !== undefined) query = query.where('t.pinned', '=', pinned)
+      if (featured !== undefined) query = query.where('t.featured', '=', featured)
+      if (created_from !== undefined) query = query.where('t.created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('t.created', '<', created_to)
       const [items, total] = await Promise.all([
-        query
-          .leftJoin('users as u', 'u.id', 't.user_id')
-          .select(['t.id', 't.title', 't.pinned', 't.featured', 't.deleted', 't.comment_count', 't.created', 'u.nickname'])
-          .orderBy('t.id', 'desc')
+        sorted(
+          query.leftJoin('users as u', 'u.id', 't.user_id').select(['t.id', 't.user_id', 't.title', 't.pinned', 't.featured', 't.deleted', 't.comment_count', 't.created', 'u.nickname']),
+          request.query,
+          't',
+        )
           .limit(limit)
           .offset(skip)
           .execute(),
