@@ -9,10 +9,11 @@ import { containsText } from '../db/like.ts'
 import type { Database } from '../db/schema.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
-import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { idSchema, pageWindow } from '../http/schemas.ts'
 import { decodeDataAddress, MAX_PICTURE_BYTES, preparePicture } from '../files/picture.ts'
 import { foreignPictures, storePicture } from '../files/store.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { keepFirstVersion, saveRevised } from './revisions.ts'
 import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
@@ -174,21 +175,22 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery }>('/notices', {
+  app.get<{ Querystring: ConsoleListQuery }>('/notices', {
     config: editors,
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 } } } },
+    schema: { querystring: listSchema(['id']) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, created_from, created_to } = request.query
       // What was sent, newest first: the audit log keeps one row per sending.
-      const items = await app.db
-        .selectFrom('audit_log')
-        .select(['id', 'obj_id', 'detail', 'created', 'staff_id'])
-        .where('action', 'in', ['notice.all', 'notice.one'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(skip)
-        .execute()
-      return ok({ items })
+      let query = app.db.selectFrom('audit_log').where('action', 'in', ['notice.all', 'notice.one'])
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('detail'), q))
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
+      const [items, count] = await Promise.all([
+        sorted(query.select(['id', 'action', 'obj_id', 'detail', 'created', 'staff_id']), request.query).limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((n) => ({ ...n, created: Number(n.created) })), total: Number(count.n) })
     },
   })
 
