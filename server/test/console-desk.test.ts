@@ -20,7 +20,7 @@ async function call(who: { token: string }, path: string, payload?: Record<strin
 
 const article = { tag_id: '1000041', title: '春季育儿', summary: '', pic: '', main: '<p>第一段</p>', status: 1 }
 const activity = { title: '周末亲子活动', body: '周六上午十点在公园门口集合,一起做游戏。', pics: [], status: 1 }
-const product = {
+const product0 = {
   name: '婴儿湿巾',
   brand: '',
   assign: 'exchange',
@@ -43,7 +43,7 @@ const slide = { tab: 'home', type: 'h5', url: 'https://example.org/a', imageurl:
 const kinds = [
   { kind: 'article', path: 'articles/save', fields: article, change: { title: '春季育儿(修订)' }, read: (id: number) => h.db.selectFrom('articles').select('title as name').where('id', '=', id).executeTakeFirstOrThrow() },
   { kind: 'activity', path: 'activities/save', fields: activity, change: { title: '亲子活动(改期)' }, read: (id: number) => h.db.selectFrom('threads').select('title as name').where('id', '=', id).executeTakeFirstOrThrow() },
-  { kind: 'product', path: 'products/save', fields: product, change: { name: '婴儿湿巾大包装' }, read: (id: number) => h.db.selectFrom('products').select('name').where('id', '=', id).executeTakeFirstOrThrow() },
+  { kind: 'product', path: 'products/save', fields: product0, change: { name: '婴儿湿巾大包装' }, read: (id: number) => h.db.selectFrom('products').select('name').where('id', '=', id).executeTakeFirstOrThrow() },
   { kind: 'slide', path: 'slides/save', fields: slide, change: { url: 'https://example.org/b' }, read: (id: number) => h.db.selectFrom('focus_slides').select('url as name').where('id', '=', id).executeTakeFirstOrThrow() },
 ] as const
 
@@ -159,6 +159,52 @@ describe('history', () => {
       expect(page.content.total, filter).toBe(page.content.items.length)
     }
     expect((await call(admin, `audit?from=${nowSeconds() + 3600}`)).content).toMatchObject({ items: [], total: 0 })
+  })
+})
+
+describe('lists', () => {
+  test('articles filter by status, column, words and date, and sort by any listed column', async () => {
+    const day = 1_790_000_000
+    const rows = [
+      { title: '过滤 b', tag_id: '1000042', status: 1, created: day },
+      { title: '过滤 c', tag_id: '1000042', status: -1, created: day + 86400 },
+      { title: '过滤 a', tag_id: '1000043', status: 0, created: day + 2 * 86400 },
+    ]
+    for (const r of rows) await h.db.insertInto('articles').values({ ...r, summary: '', pic: '', main: '<p>x</p>' }).execute()
+    const titles = async (query: string) => ((await call(editor, `articles?q=过滤&${query}`)).content.items as { title: string }[]).map((a) => a.title)
+    const cases: [string, string[]][] = [
+      ['', ['过滤 a', '过滤 c', '过滤 b']],
+      ['status=-1', ['过滤 c']],
+      ['tag_id=1000042', ['过滤 c', '过滤 b']],
+      [`created_from=${day + 86400}&created_to=${day + 2 * 86400}`, ['过滤 c']],
+      ['sort=title&order=asc', ['过滤 a', '过滤 b', '过滤 c']],
+      ['sort=created&order=asc', ['过滤 b', '过滤 c', '过滤 a']],
+      ['offset=1&page=2', ['过滤 c']],
+    ]
+    for (const [query, expected] of cases) expect(await titles(query), query).toEqual(expected)
+    expect((await call(editor, 'articles?sort=main')).status).toBe(false)
+  })
+
+  test('orders are found by the number the user reads and by phone', async () => {
+    const buyer = await createUser(h, { phone: '13600136000', nickname: '买家' })
+    const product = (await call(editor, 'products/save', { ...product0, name: '订单筛选用' })).content.id as number
+    const address = await h.db
+      .insertInto('addresses')
+      .values({ user_id: buyer.id, name: '王', phone: '13911112222', area: '北京', address: '一号', created: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const created = 1_790_000_000
+    const order = await h.db
+      .insertInto('orders')
+      .values({ user_id: buyer.id, product_id: product, number: 1, pay: 50, type: 'thing', assign: 'exchange', address_id: address.id, created })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const number = `${new Date((created + 8 * 3600) * 1000).toISOString().slice(0, 10).replace(/-/g, '')}${String(order.id).padStart(8, '0')}`
+    const found = async (query: string) => ((await call(admin, `orders?state=delivery&${query}`)).content.items as { id: number; user_id: number }[]).map((o) => [o.id, o.user_id])
+    expect(await found(`number=${number}`)).toEqual([[order.id, buyer.id]])
+    expect(await found('phone=13911112222')).toEqual([[order.id, buyer.id]])
+    expect(await found('phone=13600136000')).toEqual([[order.id, buyer.id]])
+    expect(await found('phone=13000000000')).toEqual([])
   })
 })
 

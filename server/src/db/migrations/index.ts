@@ -21,6 +21,7 @@ import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
 import * as m0032 from './0032_editorial.ts'
+import * as m0033 from './0033_desk_lists.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
   '0032_editorial': m0032,
+  '0033_desk_lists': m0033,
 }
