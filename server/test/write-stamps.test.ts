@@ -118,9 +118,12 @@ describe.runIf(onPostgres)('a write acknowledged by one process, read on another
     await h.close()
   })
 
+  /** A comment as the app sends it from another origin (a native package): the app can read its reply's stamp. */
   async function comment(): Promise<string> {
-    const reply = await post(h, '/comments/add', { token: user.token, obj_type: 'bbs', obj_id: thread, content: 'my own words' })
+    const payload = new URLSearchParams({ token: user.token, obj_type: 'bbs', obj_id: String(thread), content: 'my own words' }).toString()
+    const reply = await h.app.inject({ method: 'POST', url: '/comments/add', payload, headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'capacitor://localhost' } })
     expect(reply.json()).toMatchObject({ status: true })
+    expect(String(reply.headers['access-control-expose-headers']).toLowerCase()).toContain('x-change-stamp')
     const stamp = reply.headers['x-change-stamp']
     expect(stamp).toMatch(WRITE_STAMP_FORM)
     return stamp as string
