@@ -106,7 +106,8 @@ export function writeStampsOf(db: Db): WriteStamps | undefined {
  * the reply is made afresh. A stamp of another form is no stamp: it names no write.
  */
 export function keptMayAnswer(stamps: WriteStamps | undefined, after: string | undefined): boolean | Promise<boolean> {
-  return stampHeard(stamps, after) || stamps!.catchUp(after!)
+  if (!stamps || after === undefined || stampHeard(stamps, after)) return true
+  return stamps.catchUp(after)
 }
 
 /** Whether a read that names `after` needs no catching up here (see keptMayAnswer). */

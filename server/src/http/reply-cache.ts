@@ -113,7 +113,7 @@ export function afterOf(url: string | undefined): string | undefined {
  *
  * Once a kept reply has gone out the whole way (routing, validation, hooks, headers), its
  * answer is recorded by the exact URL and form asked for, and `replay` sends the same answer to
- * the next such request (by that URL less `t` and `token`, see sameForEveryone) straight on the socket while the reply is still good, as the built files
+ * the next such request (by that URL less `t`, `token` and `after`, see sameForEveryone) straight on the socket while the reply is still good, as the built files
  * are answered (assets.ts). So a route that sends through here must answer from its URL alone,
  * with no hook that decides per request: its hooks run only for the request that is recorded.
  */
