@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { migrateToLatest, openDb, type Db } from '../src/db/index.ts'
-import { WRITE_STAMP_FORM } from '../src/db/postgres-changes.ts'
+import { WRITE_STAMP_FORM } from '../src/db/changes.ts'
 import { addThread, createUser, onPostgres, post, startServer, type Harness } from './harness.ts'
 
 /**

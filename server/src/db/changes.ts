@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
-import { WRITE_STAMP_FORM, type PostgresChanges } from './postgres-changes.ts'
+import type { PostgresChanges } from './postgres-changes.ts'
 
 /**
  * Tells whether the database may have changed since a stamp was taken: a stamp differs from
@@ -29,6 +29,9 @@ export interface WriteStamps {
 }
 
 const writeStamps = new WeakMap<Db, WriteStamps>()
+
+/** A write stamp as PostgresChanges issues one: its process's mark and a number of its own. */
+export const WRITE_STAMP_FORM = /^[0-9a-f]{8}\.[0-9a-z]{1,11}$/
 
 /**
  * On SQLite in WAL mode a stamp is the head of the WAL index, the file beside the database that

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import type pg from 'pg'
+import { pgLibrary } from './pg-library.ts'
 import { sql, type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
 
 /** The channel every write transaction notifies once, at its commit. */
@@ -15,8 +16,6 @@ const RELISTEN_MS = 1000
 export const CATCH_UP_MS = 20
 /** Write stamps known to be heard, at most; past that the oldest must be caught up with again. */
 const HEARD_KEPT = 10_000
-/** A stamp that a reply to a write carries: the issuing process's own mark and a number of its own. */
-export const WRITE_STAMP_FORM = /^[0-9a-f]{8}\.[0-9a-z]{1,11}$/
 
 /**
  * Knows when the PostgreSQL database has changed without asking it. Every table has a
@@ -143,7 +142,7 @@ export class PostgresChanges {
   /** Opens the listening connection; a failure leaves the stamp to the database and tries again later. */
   async start(): Promise<void> {
     if (this.closed || this.client) return
-    const client = new pg.Client({ connectionString: this.connectionString })
+    const client = new (pgLibrary().Client)({ connectionString: this.connectionString })
     this.client = client
     const lost = () => {
       if (this.client !== client) return
