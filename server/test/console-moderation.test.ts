@@ -96,6 +96,35 @@ describe('the report queue', () => {
     const log = await h.db.selectFrom('audit_log').select(['action', 'obj_id']).where('staff_id', '=', moderator.id).orderBy('id').execute()
     expect(log.at(-1)).toEqual({ action: 'report.dismiss', obj_id: String(threadId) })
   })
+
+  test('whatever is hidden waits under the hidden entries, reported or not; a restore moves it to the dismissed ones', async () => {
+    const entryIn = async (state: number, kind: string, id: number) =>
+      (await consoleCall(`reports?state=${state}&offset=100`)).content.items.find((e: { obj_type: string; obj_id: number }) => e.obj_type === kind && e.obj_id === id)
+    const unreported = await newThread('没人举报但要隐藏的帖子')
+    await body(post(h, '/comments/add', { token: readers[0].token, obj_type: 'bbs', obj_id: unreported, content: '一条没人举报的评论' }))
+    const comment = await h.db.selectFrom('comments').select('id').where('content', '=', '一条没人举报的评论').executeTakeFirstOrThrow()
+    const reported = await newThread('有人举报又被恢复的帖子')
+    await body(post(h, '/im/contact/report', { token: readers[1].token, fortype: 'bbs', froid: reported, msg: '广告' }))
+
+    for (const [kind, id] of [['bbs', unreported], ['bbs_comment', comment.id], ['bbs', reported]] as const) {
+      expect((await consoleCall('reports/act', { obj_type: kind, obj_id: id, action: 'hide' })).status).toBe(true)
+      expect(await entryIn(1, kind, id)).toMatchObject({ content: { hidden: true } })
+    }
+    expect((await entryIn(1, 'bbs', unreported)).reasons).toEqual([expect.objectContaining({ reason: '版主直接隐藏(没有举报)', reporter: '版主' })])
+    expect((await entryIn(1, 'bbs', reported)).reasons.map((r: { reason: string }) => r.reason)).toEqual(['广告'])
+
+    for (const [kind, id] of [['bbs', unreported], ['bbs_comment', comment.id], ['bbs', reported]] as const) {
+      expect((await consoleCall('reports/act', { obj_type: kind, obj_id: id, action: 'restore' })).status).toBe(true)
+      expect(await entryIn(1, kind, id)).toBeUndefined()
+      expect(await entryIn(2, kind, id)).toMatchObject({ content: { hidden: false } })
+    }
+    expect(await circleIds()).toEqual(expect.arrayContaining([unreported, reported]))
+
+    // Hidden again from the dismissed entries: the same reports are upheld, no second record is made.
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: reported, action: 'hide' })).status).toBe(true)
+    expect(await entryIn(2, 'bbs', reported)).toBeUndefined()
+    expect(await entryIn(1, 'bbs', reported)).toMatchObject({ reports: 1, content: { hidden: true } })
+  })
 })
 
 describe('feedback', () => {

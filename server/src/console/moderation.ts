@@ -103,10 +103,19 @@ async function preview(db: Db, kind: ReportedKind, id: number): Promise<QueueEnt
 
 export type ModerationAction = 'hide' | 'restore' | 'dismiss'
 
+/** The reason on the record a moderator's hiding leaves when nobody had reported the content. */
+export const HIDDEN_BY_STAFF_REASON = '版主直接隐藏(没有举报)'
+
 /**
  * Acts on a reported object in one transaction: hides it (a thread or comment leaves every list
  * and detail; an article is withdrawn), restores what a moderator hid, or dismisses its open
- * reports. Hiding also settles the object's open reports.
+ * reports.
+ *
+ * Whatever is hidden is found under the queue's "hidden" entries, where it can be restored:
+ * hiding upholds the object's open and dismissed reports, and content hidden without any report
+ * (from the search or the thread list) gets a record of its own, in the moderator's name. A
+ * restore overrules the reports that hid it: they move to the dismissed entries, so the object
+ * leaves the hidden ones.
  */
 export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: number, action: ModerationAction): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -114,16 +123,26 @@ export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: 
       const changed = await setHidden(trx, kind, id, action === 'hide')
       if (!changed) throw fail(action === 'hide' ? '内容不存在或已被隐藏' : '内容不存在或没有被隐藏')
     }
-    const state = action === 'dismiss' ? ReportState.DISMISSED : ReportState.ACTED
-    if (action !== 'restore') {
-      const settled = await trx
-        .updateTable('reports')
-        .set({ state, handled_by: staffId, handled_at: nowSeconds() })
-        .where('obj_type', '=', kind)
-        .where('obj_id', '=', id)
-        .where('state', '=', ReportState.OPEN)
-        .executeTakeFirst()
-      if (action === 'dismiss' && Number(settled.numUpdatedRows) === 0) throw fail('没有待处理的举报')
+    const now = nowSeconds()
+    const [from, to] =
+      action === 'hide'
+        ? [[ReportState.OPEN, ReportState.DISMISSED], ReportState.ACTED]
+        : action === 'restore'
+          ? [[ReportState.ACTED], ReportState.DISMISSED]
+          : [[ReportState.OPEN], ReportState.DISMISSED]
+    const settled = await trx
+      .updateTable('reports')
+      .set({ state: to, handled_by: staffId, handled_at: now })
+      .where('obj_type', '=', kind)
+      .where('obj_id', '=', id)
+      .where('state', 'in', from)
+      .executeTakeFirst()
+    if (action === 'dismiss' && Number(settled.numUpdatedRows) === 0) throw fail('没有待处理的举报')
+    if (action === 'hide' && Number(settled.numUpdatedRows) === 0) {
+      await trx
+        .insertInto('reports')
+        .values({ user_id: staffId, obj_type: kind, obj_id: id, reason: HIDDEN_BY_STAFF_REASON, created: now, state: ReportState.ACTED, handled_by: staffId, handled_at: now })
+        .execute()
     }
     await audit(trx, staffId, { action: `report.${action}`, objType: kind, objId: id })
   })
