@@ -120,7 +120,7 @@ describe('publishing slides and notices', () => {
     // Words are matched as typed: "%" is no wildcard.
     expect(await targets(`type=bbs&q=${encodeURIComponent('100%')}`)).toEqual([{ id: older, title: '孕期饮食 100% 指南' }])
     expect(await targets(`type=bbs&id=${older}`)).toEqual([{ id: older, title: '孕期饮食 100% 指南' }])
-    const product = await body(call('POST', '/console/api/products/save', tokens.editor, { name: '目标测试奶瓶', brand: '', assign: 'exchange', type: 'thing', cost: 1, total: 1, category: 4, buylimit: 1, timelimit: Math.floor(Date.now() / 1000) + 86400, description: '', smallpic: [], bigpic: [], focuspic: [], odds: 0, status: 1 }))
+    const product = await body(call('POST', '/console/api/products/save', tokens.editor, { name: '目标测试奶瓶', brand: '', assign: 'exchange', type: 'thing', cost: 1, total: 1, category: 4, buylimit: 1, timelimit: Math.floor(Date.now() / 1000) + 86400, description: '', smallpic: [], bigpic: [], focuspic: [], odds: 0, status: 0 }))
     expect(product).toMatchObject({ status: true })
     expect(await targets(`type=mall&q=${encodeURIComponent('目标测试')}`)).toEqual([{ id: product.content.id, title: '目标测试奶瓶' }])
     expect(await targets(`type=article&q=${encodeURIComponent('没有这样的资讯')}`)).toEqual([])
