@@ -1,6 +1,11 @@
+import path from 'node:path'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { loadConfig } from '../src/config.ts'
 import { staff } from '../src/console/staff.ts'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { migrateToLatest, nowSeconds, openDb } from '../src/db/index.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import { createUser, freshDatabase, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness
 let moderator: { id: number; token: string }
@@ -163,5 +168,45 @@ describe('pinning and featuring', () => {
     expect(listed.content.items).toEqual([expect.objectContaining({ id: threadId, pinned: 1, featured: 1, hidden: false })])
 
     expect((await consoleCall('threads/flags', { id: 999999, featured: true })).status).toBe(false)
+  })
+})
+
+describe('content hidden before the queue kept all of it', () => {
+  test('what was hidden without a report gets its record; what was restored leaves the hidden entries', async () => {
+    const fresh = await freshDatabase({ migrated: false })
+    const config = loadConfig({}, { dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, appDir: path.join(fresh.dataDir, 'no-app') })
+    const db = openDb(config)
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+      expect((await migrator.migrateTo('0025_message_counts')).error).toBeUndefined()
+      const now = nowSeconds()
+      const user = async (phone: string) => (await db.insertInto('users').values({ phone, nickname: phone, created: now }).returning('id').executeTakeFirstOrThrow()).id
+      const [mod, writer] = [await user('13600136100'), await user('13600136101')]
+      const thread = async (title: string, deleted: number) =>
+        (await db.insertInto('threads').values({ category_id: 7, user_id: writer, title, content: title, deleted, created: now }).returning('id').executeTakeFirstOrThrow()).id
+      const fromSearch = await thread('从搜索隐藏的帖子', 2)
+      const reported = await thread('举报后隐藏的帖子', 2)
+      const restored = await thread('隐藏后又恢复的帖子', 0)
+      const byAuthor = await thread('作者自己删掉的帖子', 1)
+      const comment = (await db.insertInto('comments').values({ obj_type: 'bbs', obj_id: restored, user_id: writer, content: '从搜索隐藏的评论', deleted: 2, created: now }).returning('id').executeTakeFirstOrThrow()).id
+      const hid = (objType: string, id: number) => db.insertInto('audit_log').values({ staff_id: mod, action: 'report.hide', obj_type: objType, obj_id: String(id), created: now }).execute()
+      for (const id of [fromSearch, reported, restored, byAuthor]) await hid('bbs', id)
+      await hid('bbs_comment', comment)
+      for (const id of [reported, restored]) {
+        await db.insertInto('reports').values({ user_id: writer, obj_type: 'bbs', obj_id: id, reason: '广告', created: now, state: 1, handled_by: mod, handled_at: now }).execute()
+      }
+
+      await migrateToLatest(db)
+      const rows = await db.selectFrom('reports').select(['user_id', 'obj_type', 'obj_id', 'reason', 'state']).orderBy('obj_type').orderBy('obj_id').orderBy('id').execute()
+      expect(rows).toEqual([
+        { user_id: mod, obj_type: 'bbs', obj_id: fromSearch, reason: '版主直接隐藏(没有举报)', state: 1 },
+        { user_id: writer, obj_type: 'bbs', obj_id: reported, reason: '广告', state: 1 },
+        { user_id: writer, obj_type: 'bbs', obj_id: restored, reason: '广告', state: 2 },
+        { user_id: mod, obj_type: 'bbs_comment', obj_id: comment, reason: '版主直接隐藏(没有举报)', state: 1 },
+      ])
+    } finally {
+      await db.destroy()
+      await fresh.drop()
+    }
   })
 })
