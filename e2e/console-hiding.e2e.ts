@@ -62,6 +62,7 @@ describe('hiding and restoring as a moderator', () => {
     const entry = reportEntry(desk, threadId)
     await entry.waitFor()
     expect(await entry.innerText()).toContain('版主直接隐藏')
+    expect(await entry.locator('.report-count').innerText()).toBe('没有举报')
     expect(await entry.locator('[data-action=hide]').count()).toBe(0)
     await entry.locator('[data-action=restore]').click()
     await shownMessage(desk, '已恢复')

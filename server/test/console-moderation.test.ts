@@ -115,7 +115,7 @@ describe('the report queue', () => {
       expect((await consoleCall('reports/act', { obj_type: kind, obj_id: id, action: 'hide' })).status).toBe(true)
       expect(await entryIn(1, kind, id)).toMatchObject({ content: { hidden: true } })
     }
-    expect((await entryIn(1, 'bbs', unreported)).reasons).toEqual([expect.objectContaining({ reason: '版主直接隐藏(没有举报)', reporter: '版主' })])
+    expect(await entryIn(1, 'bbs', unreported)).toMatchObject({ reports: 0, reasons: [expect.objectContaining({ reason: '版主直接隐藏(没有举报)', reporter: '版主' })] })
     expect((await entryIn(1, 'bbs', reported)).reasons.map((r: { reason: string }) => r.reason)).toEqual(['广告'])
 
     for (const [kind, id] of [['bbs', unreported], ['bbs_comment', comment.id], ['bbs', reported]] as const) {

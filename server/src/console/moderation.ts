@@ -9,6 +9,8 @@ export const REPORTED_KINDS = ['bbs', 'article', 'bbs_comment', 'article_comment
 export type ReportedKind = (typeof REPORTED_KINDS)[number]
 
 export const ReportState = { OPEN: 0, ACTED: 1, DISMISSED: 2 } as const
+/** The reason on the record a moderator's hiding leaves when nobody had reported the content. */
+export const HIDDEN_BY_STAFF_REASON = '版主直接隐藏(没有举报)'
 /** `deleted` of a thread or comment that a moderator hid (1 is its author's own deletion). */
 export const HIDDEN = 2
 
@@ -33,7 +35,22 @@ export async function reportQueue(db: Db, state: number, limit: number, skip: nu
     .groupBy(['obj_type', 'obj_id'])
   const [groups, total] = await Promise.all([
     grouped
-      .select((eb) => ['obj_type', 'obj_id', eb.fn.count<number>('id').as('n'), eb.fn.max<number>('id').as('latest')])
+      .select((eb) => [
+        'obj_type',
+        'obj_id',
+        // The record a moderator's own hiding leaves is no report: it is listed, not counted.
+        eb.fn
+          .count<number>(
+            eb
+              .case()
+              .when(eb.and([eb('reason', '=', HIDDEN_BY_STAFF_REASON), eb('user_id', '=', eb.ref('handled_by'))]))
+              .then(null)
+              .else(eb.ref('id'))
+              .end(),
+          )
+          .as('n'),
+        eb.fn.max<number>('id').as('latest'),
+      ])
       .orderBy('latest', 'desc')
       .limit(limit)
       .offset(skip)
@@ -102,9 +119,6 @@ async function preview(db: Db, kind: ReportedKind, id: number): Promise<QueueEnt
 }
 
 export type ModerationAction = 'hide' | 'restore' | 'dismiss'
-
-/** The reason on the record a moderator's hiding leaves when nobody had reported the content. */
-export const HIDDEN_BY_STAFF_REASON = '版主直接隐藏(没有举报)'
 
 /**
  * Acts on a reported object in one transaction: hides it (a thread or comment leaves every list
