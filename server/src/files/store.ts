@@ -106,14 +106,16 @@ export async function clearStaleUploads(config: Config, now = Date.now()): Promi
   return removed
 }
 
-/** Demo pictures seen in the storage; the seed's pictures are never removed, so a process keeps what it saw. */
+/** Demo pictures seen in a storage, by the storage and path; the seed's pictures are never removed. */
 const demoPicturesSeen = new Set<string>()
 
 /** Whether the storage holds this demo picture (with its sizes, which are written before it). */
-async function isDemoPicture(storage: PictureStorage, rel: string): Promise<boolean> {
-  if (demoPicturesSeen.has(rel)) return true
-  const found = (await storage.get(rel)) !== null
-  if (found) demoPicturesSeen.add(rel)
+async function isDemoPicture(config: Config, rel: string): Promise<boolean> {
+  const where = config.storage?.driver === 's3' ? `${config.storage.endpoint}/${config.storage.bucket}` : config.dataDir
+  const key = `${where}\n${rel}`
+  if (demoPicturesSeen.has(key)) return true
+  const found = (await pictureStorage(config).get(rel)) !== null
+  if (found) demoPicturesSeen.add(key)
   return found
 }
 
@@ -122,7 +124,7 @@ async function isDemoPicture(storage: PictureStorage, rel: string): Promise<bool
  * table; the demo content's pictures are the seed's own, drawn into the storage's demo folder,
  * and count as this server's while the storage holds them, however old the database.
  */
-export async function foreignPictures(db: Db, config: Config, addresses: readonly string[], storage = pictureStorage(config)): Promise<string[]> {
+export async function foreignPictures(db: Db, config: Config, addresses: readonly string[]): Promise<string[]> {
   const paths = new Map(addresses.map((address) => [address, storedPathOf(config, address)]))
   const candidates = [...new Set([...paths.values()].filter((p): p is string => p !== null))]
   const known = new Set<string>()
@@ -132,7 +134,7 @@ export async function foreignPictures(db: Db, config: Config, addresses: readonl
     for (const row of rows) known.add(row.path)
   }
   for (const demo of candidates.filter((p) => p.startsWith('demo/'))) {
-    if (await isDemoPicture(storage, demo)) known.add(demo)
+    if (await isDemoPicture(config, demo)) known.add(demo)
   }
   return addresses.filter((address) => {
     const rel = paths.get(address)
