@@ -87,16 +87,16 @@ function fieldName(route: string, path: string): string {
   return named.join('的') || '参数'
 }
 
-interface Issue {
+interface Mismatch {
   keyword: string
   instancePath?: string
   params?: Record<string, unknown>
 }
 
 /** What is wrong with the value, in the desk's words. */
-function problem(issue: Issue, field: string): string {
-  const limit = Number(issue.params?.limit)
-  switch (issue.keyword) {
+function problem(mismatch: Mismatch, field: string): string {
+  const limit = Number(mismatch.params?.limit)
+  switch (mismatch.keyword) {
     case 'minLength':
       return limit <= 1 ? `${field}不能为空` : `${field}至少要${limit}个字`
     case 'maxLength':
@@ -114,7 +114,7 @@ function problem(issue: Issue, field: string): string {
     case 'maxItems':
       return `${field}最多${limit}个`
     case 'type': {
-      const wanted = String(issue.params?.type ?? '')
+      const wanted = String(mismatch.params?.type ?? '')
       if (wanted.includes('integer')) return `${field}必须是整数`
       if (wanted.includes('number')) return `${field}必须是数字`
       if (wanted.includes('boolean')) return `${field}只能是开或关`
@@ -138,14 +138,14 @@ function problem(issue: Issue, field: string): string {
  * as the console's forms name it, and what is wrong with it.
  */
 export function consoleValidationReply(error: FastifyError, route: string): ApiResponse<null> {
-  const issues = (error.validation ?? []) as Issue[]
-  const missing = issues.find((issue) => issue.keyword === 'required')
+  const mismatches = (error.validation ?? []) as Mismatch[]
+  const missing = mismatches.find((mismatch) => mismatch.keyword === 'required')
   if (missing) {
     const parent = String(missing.instancePath ?? '')
     const field = fieldName(route, `${parent}/${String(missing.params?.missingProperty ?? '')}`)
     return failure(Codes.MISSING_FIELD, `请填写${field}`)
   }
-  const first = issues[0]
+  const first = mismatches[0]
   if (!first) return failure(Codes.GENERIC, '提交的内容不正确')
   return failure(Codes.GENERIC, problem(first, fieldName(route, String(first.instancePath ?? ''))))
 }
