@@ -27,7 +27,7 @@ const product0 = {
   type: 'thing',
   cost: 50,
   total: 3,
-  status: 1,
+  status: 0,
   timelimit: nowSeconds() + 86400,
   category: 4,
   buylimit: 0,

@@ -61,6 +61,20 @@ function productFields<R extends { timelimit: number; created: number; focuspic:
   }
 }
 
+/**
+ * A product is put on sale only when the mall can show and sell it: a price in 暖豆, a stock and
+ * the big picture that the mall's grid and Home's card show. A product already on sale may run
+ * out of stock and still be saved.
+ */
+function refuseUnready(p: { cost: number; total: number; bigpic: readonly string[] }, goingOnSale: boolean): void {
+  const missing = [
+    ...(p.cost > 0 ? [] : ['填写暖豆价格']),
+    ...(p.total > 0 || !goingOnSale ? [] : ['填写库存']),
+    ...(p.bigpic.length ? [] : ['上传大图']),
+  ]
+  if (missing.length) throw fail(`上架前还需要${missing.join('、')};也可以先保存为待上架`)
+}
+
 /** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
 export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ConsoleListQuery & { status?: number; assign?: string; category?: number } }>('/products', {
@@ -174,10 +188,15 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
           staffId: me.userId,
           action: 'product.update',
           detail: () => row.name,
-          write: async (trx) => void (await trx.updateTable('products').set(row).where('id', '=', id).execute()),
+          write: async (trx) => {
+            const before = await trx.selectFrom('products').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+            if (row.status === ProductStatus.ON_SALE) refuseUnready(p, before.status !== ProductStatus.ON_SALE)
+            await trx.updateTable('products').set(row).where('id', '=', id).execute()
+          },
         })
         return ok({ id, revision: saved })
       }
+      if (row.status === ProductStatus.ON_SALE) refuseUnready(p, true)
       const productId = await transact(app.db, async (trx) => {
         const saved = (await trx.insertInto('products').values({ ...row, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
         await keepFirstVersion(trx, 'product', saved, me.userId)

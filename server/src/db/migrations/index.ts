@@ -20,6 +20,7 @@ import * as m0021 from './0021_search.ts'
 import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
+import * as m0029 from './0029_hidden_queue.ts'
 import * as m0032 from './0032_editorial.ts'
 import * as m0033 from './0033_desk_lists.ts'
 
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
+  '0029_hidden_queue': m0029,
   '0032_editorial': m0032,
   '0033_desk_lists': m0033,
 }
