@@ -117,6 +117,14 @@ describe('the editorial desk', () => {
     await back.locator('[data-draft-restored]').waitFor()
     expect(await back.locator('input[name=title]').inputValue()).toBe('写到一半的资讯(续)')
 
+    // The preview draws the draft at a phone's width with the app's own article layout.
+    await back.locator('[data-action=preview-article]').click()
+    const phone = a.locator('[data-phone-preview]')
+    await phone.locator('.bv-article-detail-title', { hasText: '写到一半的资讯(续)' }).waitFor()
+    expect(await phone.locator('.bv-article-detail-body').innerText()).toContain('还没有写完的正文')
+    expect(await phone.evaluate((el) => el.clientWidth)).toBe(375)
+    await a.locator('.phone-preview-dialog .el-dialog__headerbtn').click()
+
     // Escape asks before the work is dropped.
     await a.keyboard.press('Escape')
     await a.locator('.el-message-box', { hasText: '有尚未保存的修改' }).waitFor()
