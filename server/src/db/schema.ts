@@ -108,6 +108,9 @@ export interface ThreadsTable {
   created: number
   /** One more on every save; a save names the revision it started from. */
   revision: Generated<number>
+  /** When an editor set it to be shown, or taken down (seconds); null: nothing planned. */
+  publish_at: number | null
+  withdraw_at: number | null
 }
 
 /** Comments on a thread or article (`obj_type` "bbs" or "article"). */
@@ -347,6 +350,9 @@ export interface ArticlesTable {
   status: Generated<number>
   /** One more on every save; a save names the revision it started from. */
   revision: Generated<number>
+  /** When an editor set it to be shown, or taken down (seconds); null: nothing planned. */
+  publish_at: number | null
+  withdraw_at: number | null
 }
 
 /** Published articles per tag; kept by triggers. */
