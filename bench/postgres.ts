@@ -20,7 +20,7 @@ import { rebuildSearchIndex } from '../server/src/search/index.ts'
 import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import { load, rawGet, startWriter, type Load } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 export interface PostgresBenchOptions {
   scale: Scale

@@ -12,7 +12,7 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 const CONNECTIONS = 100
 /** Two-word queries of the data's topics, each pair once. */

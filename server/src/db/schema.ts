@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 
 /**
  * Table types. Every area adds its tables here, next to the migration that creates them.
@@ -480,3 +480,6 @@ export interface Database {
   search_fts: SearchFtsTable
   search_words: SearchWordsTable
 }
+
+/** The database as the server queries it (db/index.ts opens it). */
+export type Db = Kysely<Database>
