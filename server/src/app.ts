@@ -12,6 +12,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import { changeStampOf } from './db/changes.ts'
 import { pictureStorage } from './files/storage.ts'
+import { boundConnections } from './http/connections.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installIdempotency } from './http/idempotency.ts'
 import { serveAssets, type AssetAnswers } from './http/assets.ts'
@@ -117,8 +118,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       const { headersMs, requestMs, keepAliveMs } = config.httpTimeouts
       const server = http.createServer(
         {
-          // A connection whose headers or body never finish is closed; the bounds are looked
-          // at this often.
+          // Node's own bounds, kept as a second guard: under steady traffic its check misses
+          // stalled connections, which boundConnections closes below.
           headersTimeout: headersMs,
           requestTimeout: requestMs,
           keepAliveTimeout: keepAliveMs,
@@ -156,6 +157,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
         },
       )
       if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
+      // A connection whose headers or body never finish is answered 408 and closed, an idle one closed.
+      boundConnections(server, config.httpTimeouts)
       return server
     },
     // A request that comes in on an open connection while the process drains is still answered
