@@ -433,8 +433,11 @@ export interface IdempotencyKeysTable {
   fingerprint: string
   status_code: number | null
   answer: string | null
+  /** When its holder last renewed its claim (seconds, the database's clock); see http/idempotency.ts. */
   started: number
   expires: number
+  /** The request that holds it (null before holders were recorded). */
+  owner: string | null
 }
 
 export interface Database {
