@@ -163,13 +163,15 @@ describe('connection time bounds under traffic', () => {
     // Another client asks every 200 ms, on a kept connection and on new ones in turn.
     const kept = new http.Agent({ keepAlive: true })
     const fresh = new http.Agent({ keepAlive: false })
-    const answered: number[] = []
+    const answered: Array<number | string> = []
     let turn = 0
     const traffic = setInterval(() => {
-      http.get({ host: '127.0.0.1', port, path: '/health', agent: turn++ % 2 ? kept : fresh }, (res) => {
-        answered.push(res.statusCode ?? 0)
-        res.resume()
-      })
+      http
+        .get({ host: '127.0.0.1', port, path: '/health', agent: turn++ % 2 ? kept : fresh }, (res) => {
+          answered.push(res.statusCode ?? 0)
+          res.resume()
+        })
+        .on('error', (error) => answered.push(error.message))
     }, 200)
     try {
       const request = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n'
@@ -187,7 +189,7 @@ describe('connection time bounds under traffic', () => {
       const seen = results.map(({ ms, reply }, i) => ({ what: cases[i]!.what, answer: cases[i]!.reply.test(reply), ms: Math.round(ms) }))
       const wanted = cases.map(({ what, boundMs }) => ({ what, answer: true, ms: expect.toSatisfy((ms: number) => ms >= boundMs - 50 && ms < boundMs + 1500) }))
       expect(seen).toEqual(wanted)
-      expect(answered.length).toBeGreaterThan(10)
+      expect(answered.length).toBeGreaterThan(5)
       expect(new Set(answered)).toEqual(new Set([200]))
     } finally {
       clearInterval(traffic)

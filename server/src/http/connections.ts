@@ -64,24 +64,38 @@ export function boundConnections(server: http.Server, bounds: ConnectionBounds, 
     })
   })
 
-  const look = () => {
-    const now = performance.now()
+  /** The connections past a bound, as far as this look can tell. */
+  const overdue = (now: number): Array<[Socket, boolean]> => {
+    const found: Array<[Socket, boolean]> = []
     for (const [socket, state] of watched) {
       if (socket.destroyed) continue
       const reading = state.reading
       if (reading) {
         if (reading.request.complete) state.reading = undefined
         else if (now - reading.startedAt > bounds.requestMs) {
-          timedOut(socket, !reading.response.headersSent)
+          found.push([socket, !reading.response.headersSent])
           continue
         }
       }
       if (state.open > 0) continue
       if (state.startedAt === undefined && socket.bytesRead > state.idleBytes) state.startedAt = now
       if (state.startedAt !== undefined) {
-        if (now - state.startedAt > bounds.headersMs) timedOut(socket, true)
-      } else if (now - state.idleSince > bounds.keepAliveMs) socket.destroy()
+        if (now - state.startedAt > bounds.headersMs) found.push([socket, true])
+      } else if (now - state.idleSince > bounds.keepAliveMs) found.push([socket, false])
     }
+    return found
+  }
+  const look = () => {
+    const now = performance.now()
+    const found = overdue(now)
+    if (found.length === 0) return
+    // Timers run before the turn reads its sockets: after a busy moment, a request may be
+    // waiting unread on a connection that looks overdue. It is read before setImmediate's turn,
+    // and a connection is closed only when it is still overdue then.
+    setImmediate(() => {
+      const still = new Set(overdue(now).map(([socket]) => socket))
+      for (const [socket, answer] of found) if (still.has(socket)) timedOut(socket, answer)
+    })
   }
   const timer = setInterval(look, everyMs)
   timer.unref()
