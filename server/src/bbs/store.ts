@@ -179,39 +179,76 @@ export async function listThreads(db: Db, category: number, list: ThreadList, wi
 }
 
 /**
- * The first page of a category's list (not the activities') on SQLite as the reply's JSON text,
- * written by the database in one statement: the page's rows, their authors, their first babies
- * and the count. Made afresh, a page built as objects in code cost more than everything else the
- * reply does (SQLite hands each row over as an object, a property at a time, and the objects
- * are then written out as JSON again); this way the rows never become objects. The text is the
- * one JSON.stringify writes of `ok(await listThreads(…))`, byte for byte; on PostgreSQL, and for
- * later pages, it is undefined and the page is built in code.
+ * A page of a category's list (not the activities') on SQLite as the reply's JSON text, written
+ * by the database in one statement: the page's rows, their authors, their first babies and the
+ * count. Made afresh, a page built as objects in code cost more than everything else the reply
+ * does (SQLite hands each row over as an object, a property at a time, and the objects are then
+ * written out as JSON again); this way the rows never become objects. Deep in a newest-first
+ * list the same statement first finds the span the page starts in (as deepPage does), so a page
+ * far down costs about what the first one does. The text is the one JSON.stringify writes of
+ * `ok(await listThreads(…))`, byte for byte; on PostgreSQL it is undefined and the page is built
+ * in code.
  */
-export async function firstPageJson(db: Db, category: number, list: ThreadList, window: Window): Promise<JsonText | undefined> {
-  if (window.skip !== 0 || category === ACTIVITY_CATEGORY || isPostgres(db)) return undefined
-  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(firstPageSql[list], [category, category, window.limit]))
+export async function pageJson(db: Db, category: number, list: ThreadList, window: Window): Promise<JsonText | undefined> {
+  if (category === ACTIVITY_CATEGORY || isPostgres(db)) return undefined
+  const statements = pageStatements[list]
+  const { limit, skip } = window
+  const query =
+    skip === 0
+      ? CompiledQuery.raw(statements.first, [category, category, limit])
+      : list !== 'hot' && skip >= SPAN_IDS
+        ? CompiledQuery.raw(statements.span, [category, SPAN_LISTS[list], skip, skip, category, category, limit, skip])
+        : CompiledQuery.raw(statements.offset, [category, category, limit, skip])
+  const { rows } = await db.executeQuery<{ body: Buffer }>(query)
   return new JsonText(rows[0].body)
 }
 
 /**
- * Each list's first page as JSON (see firstPageJson), its conditions and order those of
- * `listQuery` and `ordered`, so that it walks the same index. The parameters are written `+?`
- * as StablePlanCompiler writes them: the category (for the count), the category, the limit.
+ * The statements of pageJson, their conditions and order those of `listQuery` and `ordered`, so
+ * that they walk the same index. A later page takes its ids from the index alone, stepping over
+ * index entries rather than rows (an offset over rows reads every row it skips), then the rows by
+ * id. The parameters are written `+?` as StablePlanCompiler writes them:
+ * - from the top: the category (for the count), the category, the limit, the offset;
+ * - from a span (newest-first lists, deep pages): the category and list of the spans, the offset
+ *   twice to find the span, the category (for the count), the category, the limit, and the offset
+ *   again for the step within the span. Past the end of the list no span is found, and the page is
+ *   empty.
  */
-const firstPageSql: Record<ThreadList, string> = Object.fromEntries(
-  (['all', 'featured', 'hot'] as const).map((list) => {
-    const featured = list === 'featured' ? 'and featured = 1' : ''
-    const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
-    const item = `json_object('id', t.id, 'category_id', t.category_id, 'title', t.title, 'content', t.content, 'created', t.created, 'user_id', t.user_id,
+function pageSql(list: ThreadList, entry: 'first' | 'offset' | 'span'): string {
+  const featured = list === 'featured' ? 'and featured = 1' : ''
+  const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
+  const item = `json_object('id', t.id, 'category_id', t.category_id, 'title', t.title, 'content', t.content, 'created', t.created, 'user_id', t.user_id,
   ${AUTHOR_JSON},
   'pic_url', t.pic_url, 'status', t.status, 'is_top', t.pinned, 'is_good', t.featured, 'comment_count', t.comment_count)`
-    const text = `select json_group_array(${item} order by ${order('t.')}) as items,
+  const index = list === 'featured' ? 'threads_featured' : 'threads_category'
+  const columns = threadColumns.join(', ')
+  const rows = {
+    first: `select ${columns} from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +?`,
+    offset: `select ${columns} from threads where id in (
+    select id from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +? offset +?)`,
+    span: `select ${columns} from threads where id in (
+    select id from threads indexed by ${index}
+    where category_id = +? and deleted = 0 ${featured} and id < coalesce((select (span + 1) * ${SPAN_IDS} from start), 0)
+    order by id desc limit +? offset coalesce(+? - (select before from start), 0))`,
+  }[entry]
+  const start =
+    entry === 'span'
+      ? `with start as (
+  select span, through - n as before from (
+    select span, n, sum(n) over (order by span desc rows unbounded preceding) as through
+    from thread_spans where category_id = +? and list = +?
+  ) where through > +? and through - n <= +? limit 1
+)
+`
+      : ''
+  return okPageSql(`${start}select json_group_array(${item} order by ${order('t.')}) as items,
   (select coalesce(sum(n), 0) from thread_counts where category_id = +? ${featured}) as total
-from (select ${threadColumns.join(', ')} from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +?) as t
-${authorJoins('t')}`
-    return [list, okPageSql(text)]
-  }),
-) as Record<ThreadList, string>
+from (${rows}) as t
+${authorJoins('t')}`)
+}
+
+const LISTS = ['all', 'featured', 'hot'] as const
+const pageStatements = Object.fromEntries(LISTS.map((list) => [list, { first: pageSql(list, 'first'), offset: pageSql(list, 'offset'), span: pageSql(list, 'span') }])) as Record<ThreadList, Record<'first' | 'offset' | 'span', string>>
 
 /**
  * The running activities: offline and ended ones leave every list. The site posts a handful,

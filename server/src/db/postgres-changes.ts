@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { pgLibrary } from './pg-library.ts'
 import { sql, type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
 
 /** The channel every write transaction notifies once, at its commit. */
@@ -52,7 +53,7 @@ export class PostgresChanges {
   /** Opens the listening connection; a failure leaves the stamp to the database and tries again later. */
   async start(): Promise<void> {
     if (this.closed || this.client) return
-    const client = new pg.Client({ connectionString: this.connectionString })
+    const client = new (pgLibrary().Client)({ connectionString: this.connectionString })
     this.client = client
     const lost = () => {
       if (this.client !== client) return
