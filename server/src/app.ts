@@ -118,8 +118,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       const { headersMs, requestMs, keepAliveMs } = config.httpTimeouts
       const server = http.createServer(
         {
-          // Node's own bounds, kept as a second guard: under steady traffic its check misses
-          // stalled connections, which boundConnections closes below.
+          // Node's own bounds, kept as a second guard: they leave gaps, which boundConnections
+          // (below) closes.
           headersTimeout: headersMs,
           requestTimeout: requestMs,
           keepAliveTimeout: keepAliveMs,

@@ -32,11 +32,15 @@ const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-
  * whose request headers (or whole request) are not in within their bound is answered 408 and
  * closed, one left idle past `keepAliveMs` is closed.
  *
- * Node's own `headersTimeout` and `requestTimeout` are not enough: under a steady stream of
- * other requests its periodic check stops finding the connections that stalled, so they stay
- * open for good. These bounds are kept here, per connection, whatever else arrives. A request's
- * first byte on a kept connection is seen at the first look after it came (by the count of
- * bytes the connection read), so a bound holds to within `everyMs`.
+ * Node's own `headersTimeout`, `requestTimeout` and `keepAliveTimeout` leave gaps: a kept
+ * connection on which blank lines trickle in after an answer is ended by none of them (the
+ * first byte stops the keep-alive timer, and no request has begun for the others), and stalled
+ * connections have been seen to outlive their bound while other requests kept coming. These
+ * bounds are kept here, for each connection, whatever else arrives. A request's first byte on
+ * a kept connection is seen at the first look after it came (by the count of bytes the
+ * connection read), so a bound holds to within `everyMs`. Bytes of the next request that came
+ * before the answer to the one before (pipelined) are not told apart from it: such a request
+ * is held to `keepAliveMs` from that answer, the time any idle connection may stay.
  */
 export function boundConnections(server: http.Server, bounds: ConnectionBounds, everyMs = Math.min(1000, Math.max(100, bounds.headersMs / 2))): void {
   const watched = new Map<Socket, Watched>()
