@@ -64,7 +64,7 @@ describe('a later page written by the database', () => {
   // Deep in a newest-first list the statement enters the index at the span the page starts in
   // (1024 ids a span); each page must hold what the pages built in code hold, around the spans'
   // edges, with deleted and featured threads spread over them, and past the end.
-  it.skipIf(onPostgres)('is byte for byte the page built in code, from the top and from a span', async () => {
+  it('is byte for byte the page built in code, from the top and from a span', async () => {
     const s = (h = await startServer({ keptRepliesMiB: 0 }))
     const author = await createUser(s, { nickname: AWKWARD[0] })
     const rows = Array.from({ length: 2600 }, (_, i) => ({

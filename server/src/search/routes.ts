@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
-import { changeStampOf } from '../db/changes.ts'
+import { changeStampOf, writeStampsOf } from '../db/changes.ts'
+import { afterOf } from '../http/reply-cache.ts'
 import { sendAnswer } from '../http/kept-answers.ts'
 import { KeptSearches } from './kept.ts'
 import { SearchLimit } from './limit.ts'
@@ -16,7 +17,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   const counter = new WordCounter(app.db)
   app.addHook('onClose', () => counter.close())
   const limit = new SearchLimit(app.config.search.perAddress, app.config.search.windowSeconds)
-  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined)
+  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined, undefined, writeStampsOf(app.db))
   /** An answer by what the query asks (its terms, not its spelling) and the page. */
   const keyOf = (what: string, parsed: ParsedQuery, query: PageQuery) => `${what}|${JSON.stringify(parsed.terms)}|${query.page}|${query.offset}`
 
@@ -31,7 +32,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/thread', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('thread', parsed, request.query), () => searchThreads(app.db, parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('thread', parsed, request.query), () => searchThreads(app.db, parsed, pageWindow(request.query)), afterOf(request.raw.url))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })
@@ -39,7 +40,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/article', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('article', parsed, request.query), () => searchArticles(app.db, parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('article', parsed, request.query), () => searchArticles(app.db, parsed, pageWindow(request.query)), afterOf(request.raw.url))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })
