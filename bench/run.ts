@@ -31,22 +31,7 @@ import { postgresBench } from './postgres.ts'
 import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
-
-export interface Measurement {
-  name: string
-  value: number
-  unit: string
-  reference?: { name: string; value: number }
-  /** value / reference.value */
-  ratio?: number
-  /** What the ratio should reach: at least this. */
-  goal?: number
-  /** What the ratio should stay within: at most this (times, where less is better). */
-  goalAtMost?: number
-  /** What the value itself should stay within, in its unit. */
-  valueAtMost?: number
-  note?: string
-}
+import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
 const quick = args.includes('--quick')

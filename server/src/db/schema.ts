@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated, Kysely } from 'kysely'
 
 /**
  * Table types. Every area adds its tables here, next to the migration that creates them.
@@ -453,8 +453,24 @@ export interface IdempotencyKeysTable {
   fingerprint: string
   status_code: number | null
   answer: string | null
+  /** When its holder last renewed its claim (seconds, the database's clock); see http/idempotency.ts. */
   started: number
   expires: number
+  /** The request that holds it (null before holders were recorded). */
+  owner: string | null
+}
+
+/** A job of the in-process scheduler (SQLite); see jobs/sqlite.ts. */
+export interface ScheduledJobsTable {
+  name: string
+  job_key: string
+  payload: string
+  run_at: number
+  state: ColumnType<'waiting' | 'running' | 'failed', 'waiting' | 'running' | 'failed' | undefined, 'waiting' | 'running' | 'failed'>
+  attempts: ColumnType<number, number | undefined, number>
+  claim: string | null
+  lease_until: number | null
+  last_error: string | null
 }
 
 export interface ContentVersionsTable {
@@ -487,6 +503,7 @@ export interface Database {
   content_versions: ContentVersionsTable
   edit_drafts: EditDraftsTable
   edit_leases: EditLeasesTable
+  scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -529,3 +546,6 @@ export interface Database {
   search_fts: SearchFtsTable
   search_words: SearchWordsTable
 }
+
+/** The database as the server queries it (db/index.ts opens it). */
+export type Db = Kysely<Database>

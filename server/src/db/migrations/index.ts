@@ -20,9 +20,11 @@ import * as m0021 from './0021_search.ts'
 import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
+import * as m0026 from './0026_idempotency_owners.ts'
 import * as m0029 from './0029_hidden_queue.ts'
 import * as m0032 from './0032_editorial.ts'
 import * as m0033 from './0033_desk_lists.ts'
+import * as m0034 from './0034_scheduled_jobs.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -47,7 +49,9 @@ export const migrations: Record<string, Migration> = {
   '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
+  '0026_idempotency_owners': m0026,
   '0029_hidden_queue': m0029,
   '0032_editorial': m0032,
   '0033_desk_lists': m0033,
+  '0034_scheduled_jobs': m0034,
 }
