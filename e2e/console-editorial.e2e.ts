@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core'
 import { makeStaff } from './support/console.ts'
 import { browser, database, server, useServerAndBrowser } from './support/live.ts'
 
-useServerAndBrowser()
+// Timed work is looked for every 200 ms, so a planned article goes out within a moment of its time.
+useServerAndBrowser(() => ({ JOB_POLL_MS: '200' }))
 
 const PASSWORD = 'abc123'
 const EDITORS = { a: { phone: '13700137401', name: '编辑小安' }, b: { phone: '13700137402', name: '编辑小贝' }, admin: { phone: '13700137403', name: '主编' } }
@@ -196,4 +197,39 @@ describe('the editorial desk', () => {
     expect(await linked.first().innerText()).toContain('已下线')
     await Promise.all([a.context().close(), b.context().close()])
   })
+
+  test('an article planned on China\'s clock, from a desk on another, appears in the app at its time', async () => {
+    const id = database((db) => {
+      const row = db.prepare("INSERT INTO articles (tag_id, title, summary, pic, main, status, created) VALUES ('1000041', '定时上线的资讯', '', '', '<p>到点就发</p>', 0, unixepoch()) RETURNING id").get() as { id: number }
+      return row.id
+    })
+    const inApp = async () => {
+      const reply = (await (await fetch(`${server.url}brimhub/article/list?tag_id=1000041&page=1&offset=50`)).json()) as { content: { items: { id: number }[] } }
+      return reply.content.items.some((a) => a.id === id)
+    }
+    const staffContext = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'America/New_York' })
+    await staffMade
+    const a = await staffContext.newPage()
+    await a.goto(`${server.url}console/`)
+    await signIn(a, 'a', '编辑')
+    await a.locator('[data-view=articles]').click()
+    const row = a.locator('.articles-table .el-table__row', { hasText: '定时上线的资讯' })
+    await row.locator('[data-action=schedule]').click()
+
+    // The time is typed on China's clock: eight seconds from now there.
+    const at = Math.floor(Date.now() / 1000) + 8
+    const china = new Date((at + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19)
+    const picker = a.locator('.schedule-dialog [data-schedule=publish] input, .schedule-dialog input[data-schedule=publish]').first()
+    await picker.fill(china)
+    await picker.press('Enter')
+    await a.locator('.schedule-dialog [data-action=plan-publish]').click()
+    await message(a, '已设定')
+    expect(database((db) => db.prepare('SELECT publish_at FROM articles WHERE id = ?').get(id) as { publish_at: number }).publish_at).toBe(at)
+    await row.locator('[data-planned]', { hasText: china.slice(0, 16) }).waitFor()
+    expect(await inApp()).toBe(false)
+
+    await expect.poll(inApp, { timeout: 30_000, interval: 500 }).toBe(true)
+    expect(Math.floor(Date.now() / 1000)).toBeGreaterThanOrEqual(at)
+    await staffContext.close()
+  }, 60_000)
 })

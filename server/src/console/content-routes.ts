@@ -12,6 +12,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageWindow } from '../http/schemas.ts'
 import { audit } from './audit.ts'
+import { defineTimedStatus, planTimed, type TimedAction } from './timed.ts'
 import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { keepFirstVersion, saveRevised } from './revisions.ts'
 import { transact } from '../db/transact.ts'
@@ -48,6 +49,26 @@ interface ActivityBody {
 
 /** Editors: articles (any tag; drafts, published, withdrawn) and activities (category 9 threads). */
 export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
+  defineTimedStatus(app)
+
+  // Showing or taking down an article or an activity at a chosen time; `at` 0 clears the plan.
+  for (const [kind, path] of [['article', '/articles/schedule'], ['activity', '/activities/schedule']] as const) {
+    app.post<{ Body: { id: number; action: TimedAction; at: number } }>(path, {
+      config: editors,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { id: idSchema, action: { type: 'string', enum: ['publish', 'withdraw'] }, at: { type: 'integer', minimum: 0, maximum: 4_102_444_800 } },
+          required: ['id', 'action', 'at'],
+        },
+      },
+      handler: async (request) => {
+        const { id, action, at } = request.body
+        await planTimed(app, staffOf(request).userId, kind, id, action, at)
+        return ok(true)
+      },
+    })
+  }
   app.get<{ Querystring: ConsoleListQuery & { status?: number; tag_id?: string } }>('/articles', {
     config: editors,
     schema: {
@@ -66,7 +87,7 @@ export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
       if (created_from !== undefined) query = query.where('created', '>=', created_from)
       if (created_to !== undefined) query = query.where('created', '<', created_to)
       const [items, count] = await Promise.all([
-        sorted(query.select(['id', 'tag_id', 'title', 'summary', 'pic', 'status', 'created', 'revision']), request.query).limit(limit).offset(skip).execute(),
+        sorted(query.select(['id', 'tag_id', 'title', 'summary', 'pic', 'status', 'created', 'revision', 'publish_at', 'withdraw_at']), request.query).limit(limit).offset(skip).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok({ items: items.map((a) => ({ ...a, created: Number(a.created) })), total: Number(count.n) })
@@ -160,7 +181,7 @@ export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
       if (created_from !== undefined) query = query.where('created', '>=', created_from)
       if (created_to !== undefined) query = query.where('created', '<', created_to)
       const [items, count] = await Promise.all([
-        sorted(query.select(['id', 'title', 'content', 'pic_url', 'status', 'created', 'comment_count', 'revision']), request.query).limit(limit).offset(skip).execute(),
+        sorted(query.select(['id', 'title', 'content', 'pic_url', 'status', 'created', 'comment_count', 'revision', 'publish_at', 'withdraw_at']), request.query).limit(limit).offset(skip).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok({ items: items.map((a) => ({ ...a, created: Number(a.created) })), total: Number(count.n) })

@@ -75,6 +75,7 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   staff_id: '员工',
   hidden: '已隐藏',
   number: '订单号',
+  at: '时间',
 }
 
 /** Names that differ on one route, by the route's address under the console's API. */
