@@ -10,14 +10,19 @@ const PASSWORD = 'abc123'
 const EDITORS = { a: { phone: '13700137401', name: '编辑小安' }, b: { phone: '13700137402', name: '编辑小贝' }, admin: { phone: '13700137403', name: '主编' } }
 let staffMade: Promise<void> | undefined
 
-/** One editor at a desk of 1440×900, in a browser context of their own. */
-async function desk(who: keyof typeof EDITORS, roleName = '编辑'): Promise<Page> {
+/** The journeys' staff accounts, made once for the file. */
+function ensureStaff(): Promise<void> {
   staffMade ??= (async () => {
     await makeStaff(server, EDITORS.a.phone, PASSWORD, 'editor', EDITORS.a.name)
     await makeStaff(server, EDITORS.b.phone, PASSWORD, 'editor', EDITORS.b.name)
     await makeStaff(server, EDITORS.admin.phone, PASSWORD, 'admin', EDITORS.admin.name)
   })()
-  await staffMade
+  return staffMade
+}
+
+/** One editor at a desk of 1440×900, in a browser context of their own. */
+async function desk(who: keyof typeof EDITORS, roleName = '编辑'): Promise<Page> {
+  await ensureStaff()
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
   // Leaving with unsaved changes asks; the journeys that reload answer "leave".
@@ -208,7 +213,7 @@ describe('the editorial desk', () => {
       return reply.content.items.some((a) => a.id === id)
     }
     const staffContext = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'America/New_York' })
-    await staffMade
+    await ensureStaff()
     const a = await staffContext.newPage()
     await a.goto(`${server.url}console/`)
     await signIn(a, 'a', '编辑')
@@ -219,7 +224,7 @@ describe('the editorial desk', () => {
     // The time is typed on China's clock: eight seconds from now there.
     const at = Math.floor(Date.now() / 1000) + 8
     const china = new Date((at + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19)
-    const picker = a.locator('.schedule-dialog [data-schedule=publish] input, .schedule-dialog input[data-schedule=publish]').first()
+    const picker = a.locator('.schedule-dialog .el-form-item', { hasText: '定时发布' }).locator('input')
     await picker.fill(china)
     await picker.press('Enter')
     await a.locator('.schedule-dialog [data-action=plan-publish]').click()
