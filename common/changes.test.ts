@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { fieldChanges, shortDiff, textDiff, visibleText } from './changes.ts'
+import { fieldChanges, mergeTexts, shortDiff, textDiff, visibleText } from './changes.ts'
 
 describe('what a save changed', () => {
   test('short fields keep both values, unchanged fields are left out', () => {
@@ -29,6 +29,17 @@ describe('what a save changed', () => {
     expect(visibleText('<p>a &amp; b</p><img src="x.jpg"><p>c</p>')).toBe('a & b\n[图片]c')
   })
 
+  test.each([
+    ['a line added at the end', '一\n二', '一\n二\n三'],
+    ['a line removed at the end', '一\n二\n三', '一\n二'],
+    ['a line added at the start', '二', '一\n二'],
+    ['a word changed inside a line', '今天很好\n明天', '今天不好\n明天'],
+    ['from nothing', '', '一\n二'],
+  ])('a difference gives back both texts: %s', (_, before, after) => {
+    const parts = textDiff(before, after)
+    expect([parts.filter(([op]) => op !== 1).map(([, t]) => t).join(''), parts.filter(([op]) => op !== -1).map(([, t]) => t).join('')]).toEqual([before, after])
+  })
+
   test('a text replaced beyond what is worth comparing is shown as removed and added whole', () => {
     const a = Array.from({ length: 6000 }, (_, i) => String.fromCharCode(0x4e00 + (i % 500))).join('')
     const b = Array.from({ length: 6000 }, (_, i) => String.fromCharCode(0x5e00 + (i % 500))).join('')
@@ -37,5 +48,13 @@ describe('what a save changed', () => {
       [1, b],
     ])
     expect(shortDiff([[0, 'short']])).toEqual([[0, 'short']])
+  })
+
+  test.each([
+    ['paragraphs each changed by one editor', '<p>一</p><p>二</p><p>三</p>', '<p>一(我改)</p><p>二</p><p>三</p>', '<p>一</p><p>二</p><p>三(他改)</p>', '<p>一(我改)</p><p>二</p><p>三(他改)</p>'],
+    ['a paragraph added by each, apart', '<p>一</p><p>二</p><p>三</p>', '<p>零</p><p>一</p><p>二</p><p>三</p>', '<p>一</p><p>二</p><p>三</p><p>四</p>', '<p>零</p><p>一</p><p>二</p><p>三</p><p>四</p>'],
+    ['the same paragraph changed by both', '<p>一</p><p>二</p>', '<p>一(我)</p><p>二</p>', '<p>一(他)</p><p>二</p>', null],
+  ])('two edits of one body merge when they touch different paragraphs: %s', (_, base, mine, theirs, merged) => {
+    expect(mergeTexts(base, mine, theirs, true)).toBe(merged)
   })
 })

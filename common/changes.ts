@@ -1,4 +1,4 @@
-import { diffChars } from 'diff'
+import { applyPatch, diffChars, diffLines, structuredPatch } from 'diff'
 import { htmlText } from './text.ts'
 
 /** One piece of a text difference: 1 added, -1 removed, 0 unchanged (shortened to its edges). */
@@ -34,11 +34,45 @@ export function visibleText(html: string): string {
     .trim()
 }
 
-/** The difference between two texts, character by character (Chinese has no spaces between words). */
+/**
+ * The difference between two texts: line by line (a paragraph added or moved reads as one), and
+ * within a line replaced by another, character by character (Chinese has no spaces between words).
+ */
 export function textDiff(before: string, after: string): DiffPart[] {
-  const parts = diffChars(before, after, { maxEditLength: MAX_EDIT })
-  if (!parts) return [...(before ? [[-1, before] as DiffPart] : []), ...(after ? [[1, after] as DiffPart] : [])]
-  return parts.map((p): DiffPart => [p.added ? 1 : p.removed ? -1 : 0, p.value])
+  const whole = (): DiffPart[] => [...(before ? [[-1, before] as DiffPart] : []), ...(after ? [[1, after] as DiffPart] : [])]
+  // Both end with a line break, so a last line is compared like any other.
+  const lines = diffLines(`${before}\n`, `${after}\n`, { maxEditLength: MAX_EDIT })
+  if (!lines) return whole()
+  const parts: DiffPart[] = []
+  const push = (op: DiffPart[0], text: string) => {
+    const last = parts[parts.length - 1]
+    if (last && last[0] === op) last[1] += text
+    else if (text) parts.push([op, text])
+  }
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]
+    const next = lines[i + 1]
+    if (line.removed && next?.added) {
+      const chars = diffChars(line.value, next.value, { maxEditLength: MAX_EDIT })
+      if (chars) for (const c of chars) push(c.added ? 1 : c.removed ? -1 : 0, c.value)
+      else {
+        push(-1, line.value)
+        push(1, next.value)
+      }
+      i++
+    } else push(line.added ? 1 : line.removed ? -1 : 0, line.value)
+  }
+  // The line break added above is no part of either text: it ends the last part of each side.
+  // Where that part is shared and the other side goes on, the shared break is the other side's
+  // own: it moves to the start of what follows.
+  const endOfBefore = parts.findLastIndex(([op]) => op !== 1)
+  const endOfAfter = parts.findLastIndex(([op]) => op !== -1)
+  for (const at of new Set([endOfBefore, endOfAfter])) {
+    if (at < 0) continue
+    parts[at][1] = parts[at][1].slice(0, -1)
+    if (parts[at][0] === 0 && endOfBefore !== endOfAfter && at < parts.length - 1) parts[at + 1][1] = `\n${parts[at + 1][1]}`
+  }
+  return parts.filter(([, text]) => text)
 }
 
 /** A difference with its long unchanged stretches cut down to the context around the changes. */
@@ -73,4 +107,22 @@ export function fieldChanges(before: Record<string, unknown>, after: Record<stri
     changes.push({ f, diff: shortDiff(textDiff(seenFrom === seenTo ? from : seenFrom, seenFrom === seenTo ? to : seenTo)) })
   }
   return changes
+}
+
+/** Where editor HTML is cut into lines for a merge: after each closing block tag. */
+const BLOCK_END = /(<\/(?:p|h[1-6]|li|ul|ol|blockquote|pre|div)>)/g
+const CUT = '\u0000\n'
+
+/**
+ * Both editors' changes to one text, when they touch different lines (paragraphs, for editor
+ * HTML): the changes from `base` to `theirs` laid onto `mine`. Null when they overlap, and the
+ * editor chooses.
+ */
+export function mergeTexts(base: string, mine: string, theirs: string, html = false): string | null {
+  if (mine === theirs) return mine
+  const lines = (text: string) => (html ? text.replace(BLOCK_END, `$1${CUT}`) : text)
+  const patch = structuredPatch('', '', lines(base), lines(theirs), '', '', { context: 1 })
+  const merged = applyPatch(lines(mine), patch, { fuzzFactor: 0 })
+  if (merged === false) return null
+  return html ? merged.split(CUT).join('') : merged
 }

@@ -78,6 +78,11 @@ describe('the editorial desk', () => {
     await message(a, '已发布')
 
     await dialog(b).locator('input[name=title]').fill('两人同改的资讯(新标题)')
+    // B also writes in the body, in another paragraph than A did: both can be kept.
+    await editorBody(b).click()
+    await b.keyboard.press('Control+Home')
+    await b.keyboard.type('小贝的开头。')
+    await b.keyboard.press('Enter')
     await dialog(b).locator('[data-action=publish-article]').click()
     await message(b, '你编辑期间编辑小安已保存了新的版本')
     const conflict = b.locator('.conflict-dialog')
@@ -87,6 +92,7 @@ describe('the editorial desk', () => {
     await conflict.locator('[data-field=summary] .conflict-theirs', { hasText: '小安写的摘要' }).waitFor()
     await conflict.locator('[data-field=title] .conflict-mine ins', { hasText: '(新标题)' }).waitFor()
     expect(await conflict.locator('[data-field=title] .conflict-who').innerText()).toBe('只有你改了')
+    expect(await conflict.locator('[data-field=main] .conflict-who').innerText()).toBe('双方都改了,可以合并')
     expect(stored(id).title).toBe('两人同改的资讯')
 
     await conflict.locator('[data-action=merge]').click()
@@ -95,7 +101,7 @@ describe('the editorial desk', () => {
     await message(b, '已发布')
     const merged = stored(id)
     expect(merged).toMatchObject({ title: '两人同改的资讯(新标题)', summary: '小安写的摘要', revision: 3 })
-    expect(merged.main).toContain('小安补充的一段。')
+    expect(merged.main).toBe('<p>小贝的开头。</p><p>第一段。</p><p>小安补充的一段。</p>')
     await Promise.all([a.context().close(), b.context().close()])
   })
 
