@@ -153,7 +153,8 @@ export function useDeskForm(form: Values, options: DeskFormOptions) {
     clean.value = JSON.stringify(base.value)
     const draft = await findDraft()
     if (draft && JSON.stringify(draft.data) !== clean.value) {
-      Object.assign(form, draft.data)
+      // Only the form's own fields come back from a draft.
+      for (const f of options.fields) if (f.key in draft.data) form[f.key] = draft.data[f.key]
       restored.value = true
       // A draft begun on an older revision keeps that base, so its save shows what changed since.
       if (editId && draft.base_revision && draft.base_revision !== revision.value) {
