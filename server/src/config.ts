@@ -66,6 +66,11 @@ export interface Config {
   smsProviders: { aliyun: AliyunSmsSettings; tencent: TencentSmsSettings }
   /** Searches per client address per window of `windowSeconds`. */
   search: { perAddress: number; windowSeconds: number }
+  /**
+   * What users may post: threads and comments per user per minute and per day, and how young
+   * (hours) an account is while a link, phone number or WeChat id it posts waits for review.
+   */
+  posting: { threadsPerMinute: number; threadsPerDay: number; commentsPerMinute: number; commentsPerDay: number; newAccountHours: number }
   /** Babies one user may record. */
   maxBabies: number
   /** Script origins the pages may load besides our own (the share pages' social SDK), space separated. */
@@ -400,6 +405,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     search: {
       perAddress: read.int('SEARCH_PER_ADDRESS', 120, 1, 1_000_000_000),
       windowSeconds: read.int('SEARCH_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    },
+    posting: {
+      threadsPerMinute: read.int('THREADS_PER_MINUTE', 3, 1, 10_000),
+      threadsPerDay: read.int('THREADS_PER_DAY', 30, 1, 1_000_000),
+      commentsPerMinute: read.int('COMMENTS_PER_MINUTE', 10, 1, 10_000),
+      commentsPerDay: read.int('COMMENTS_PER_DAY', 300, 1, 1_000_000),
+      newAccountHours: read.int('NEW_ACCOUNT_HOURS', 24, 0, 24 * 365),
     },
     maxBabies: read.int('MAX_BABIES', 5, 1, 100),
     sdkScriptOrigins: read.origins('SDK_SCRIPT_ORIGINS'),
