@@ -68,9 +68,10 @@ export interface Config {
   search: { perAddress: number; windowSeconds: number }
   /**
    * What users may post: threads and comments per user per minute and per day, and how young
-   * (hours) an account is while a link, phone number or WeChat id it posts waits for review.
+   * (hours) an account is while a link, phone number or WeChat id it posts waits for review;
+   * the same text from one user is refused within `repeatSeconds` (0: never).
    */
-  posting: { threadsPerMinute: number; threadsPerDay: number; commentsPerMinute: number; commentsPerDay: number; newAccountHours: number }
+  posting: { threadsPerMinute: number; threadsPerDay: number; commentsPerMinute: number; commentsPerDay: number; newAccountHours: number; repeatSeconds: number }
   /** Babies one user may record. */
   maxBabies: number
   /** Script origins the pages may load besides our own (the share pages' social SDK), space separated. */
@@ -412,6 +413,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       commentsPerMinute: read.int('COMMENTS_PER_MINUTE', 10, 1, 10_000),
       commentsPerDay: read.int('COMMENTS_PER_DAY', 300, 1, 1_000_000),
       newAccountHours: read.int('NEW_ACCOUNT_HOURS', 24, 0, 24 * 365),
+      repeatSeconds: read.int('REPEAT_POST_SECONDS', 3600, 0, 86400),
     },
     maxBabies: read.int('MAX_BABIES', 5, 1, 100),
     sdkScriptOrigins: read.origins('SDK_SCRIPT_ORIGINS'),

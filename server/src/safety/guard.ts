@@ -99,7 +99,7 @@ export function digestOf(texts: readonly TextToScreen[]): string {
 
 /**
  * Takes a place for a post within the user's limits (per minute, per day, and no same text
- * within the hour), or refuses it. The place is taken in one transaction that first locks the
+ * within `repeatSeconds`), or refuses it. The place is taken in one transaction that first locks the
  * user's places (PostgreSQL) or the database (SQLite), so a burst of the same post sent at once
  * gets one place. Answers the place's id, to give back with `releasePost` when the write fails.
  */
@@ -110,8 +110,9 @@ export async function reservePost(db: Db, config: Config, userId: number, kind: 
     if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${0x5afe}, ${userId})`.execute(trx)
     else await sql`UPDATE safety_lists SET version = version WHERE id = 0`.execute(trx)
     const mine = trx.selectFrom('safety_posts').where('user_id', '=', userId)
+    const repeatSeconds = config.posting.repeatSeconds
     const [repeated, counts] = await Promise.all([
-      mine.select('id').where('digest', '=', digest).where('created', '>', now - 3600).limit(1).executeTakeFirst(),
+      repeatSeconds > 0 ? mine.select('id').where('digest', '=', digest).where('created', '>', now - repeatSeconds).limit(1).executeTakeFirst() : undefined,
       mine
         .where('kind', '=', kind)
         .where('created', '>', now - 86400)
