@@ -1,4 +1,5 @@
-import { insertThread } from '../bbs/add.ts'
+import { checkThread, insertThread } from '../bbs/add.ts'
+import { checkContent } from '../comments/rules.ts'
 import { payThreadPosted } from '../coins/rewards.ts'
 import { addComment } from '../comments/store.ts'
 import { audit } from '../console/audit.ts'
@@ -179,7 +180,8 @@ export async function approve(db: Db, staffId: number, id: number, edit: Edit = 
 async function publishHeld(trx: Db, kind: string, userId: number, raw: string, edit: Edit): Promise<number> {
   if (kind === 'thread') {
     const payload = JSON.parse(raw) as ThreadPayload
-    const thread = { title: edit.title ?? payload.title, content: edit.content ?? payload.content, pictures: [] }
+    // A moderator's edit passes the rules a writer's text passes.
+    const thread = edit.title === undefined && edit.content === undefined ? { title: payload.title, content: payload.content, pictures: [] } : checkThread(edit.title ?? payload.title, edit.content ?? payload.content)
     const threadId = await insertThread(trx, userId, payload.category_id, thread)
     await syncThread(trx, threadId)
     await payThreadPosted(trx, userId, threadId)
@@ -187,7 +189,8 @@ async function publishHeld(trx: Db, kind: string, userId: number, raw: string, e
   }
   if (kind === 'comment') {
     const payload = JSON.parse(raw) as CommentPayload
-    return addComment(trx, { obj_type: payload.obj_type, obj_id: payload.obj_id, userId, content: edit.content ?? payload.content, quote: payload.quote })
+    const content = edit.content === undefined ? payload.content : checkContent(edit.content).content
+    return addComment(trx, { obj_type: payload.obj_type, obj_id: payload.obj_id, userId, content, quote: payload.quote })
   }
   throw fail('这类内容不需要通过')
 }
