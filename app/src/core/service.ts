@@ -79,6 +79,10 @@ export const SERVICE = {
     LIST: 'comments/list',
     ADD: 'comments/add',
   },
+  SAFETY: {
+    /** The user's own writes waiting for a moderator. */
+    HELD: 'safety/held',
+  },
   ARTICLE: {
     LIST: 'brimhub/article/list',
     SHOW: 'brimhub/article/show',
