@@ -84,6 +84,28 @@ function shapes(compact: Folded, spaced: Folded): Map<ContactKind, { start: numb
   return found
 }
 
+/**
+ * The folded text as the automaton reads it: each code point as three printable ASCII
+ * characters (base 95). The matcher walks ASCII without segmenting it into graphemes, several
+ * times faster than over CJK text, and a fixed width keeps a match on whole characters when
+ * it starts at a multiple of three. `units[i]` is the folded text's UTF-16 offset of code point i.
+ */
+const CODE_SPAN = 95 ** 3
+function encoded(text: string): { ascii: string; units: number[] } {
+  let ascii = ''
+  const units: number[] = []
+  let unit = 0
+  for (const char of text) {
+    let code = char.codePointAt(0)!
+    if (code >= CODE_SPAN) code = 0
+    ascii += String.fromCharCode(32 + (code % 95), 32 + (Math.floor(code / 95) % 95), 32 + Math.floor(code / 9025))
+    units.push(unit)
+    unit += char.length
+  }
+  units.push(unit)
+  return { ascii, units }
+}
+
 /** A compiled set of entries; build one per version of the lists and share it. */
 export class WordMatcher {
   private readonly words: Entry[] = []
@@ -102,7 +124,7 @@ export class WordMatcher {
       this.words.push(entry)
       this.folded.push(folded)
     }
-    if (this.words.length) this.automaton = new AhoCorasick(this.folded.map((pattern, data) => ({ pattern, data })))
+    if (this.words.length) this.automaton = new AhoCorasick(this.folded.map((word, data) => ({ pattern: encoded(word).ascii, data })))
   }
 
   get size(): number {
@@ -114,7 +136,11 @@ export class WordMatcher {
     const { compact, spaced } = normalise(text, markup)
     const hits: Hit[] = []
     if (this.automaton && compact.text) {
-      const found = this.automaton.search(compact.text, { strategy: 'all' })
+      const { ascii, units } = encoded(compact.text)
+      const found = this.automaton
+        .search(ascii, { strategy: 'all' })
+        .filter((m) => m.start % 3 === 0)
+        .map((m) => ({ data: m.data, start: units[m.start / 3], end: units[m.end / 3] }))
       const allowed = found.filter((m) => this.words[m.data!].action === 'allow')
       for (const m of found) {
         const entry = this.words[m.data!]
