@@ -16,6 +16,7 @@ const variants = (word: string): [string, string][] => [
   ['spaced', `大家看看${between(word, ' ')}怎么说`],
   ['dotted', between(word, '.')],
   ['emoji between', between(word, '❤')],
+  ['emoji sequences between', between(word, '❤️👩‍👧')],
   ['symbols between', between(word, '★_')],
   ['full width', fullWidth(word.toUpperCase())],
   ['traditional', traditional(word)],

@@ -30,7 +30,7 @@ const ENTITY = /^&(?:lt|gt|amp|quot|#39|nbsp);/
 
 const letterOrDigit = /[\p{L}\p{N}]/u
 /** Marks, joiners and selectors that ride on the character before them. */
-const riding = /[\p{M}\u200c\u200d\ufe00-\ufe0f]/u
+const riding = /^(?:\p{M}|\u200c|\u200d|[\ufe00-\ufe0f])$/u
 
 let simplified: Map<string, string> | undefined
 
