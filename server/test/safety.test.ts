@@ -174,6 +174,22 @@ describe('spam', () => {
     expect(await commentTexts(thread.content.id)).toHaveLength(5)
   })
 
+  test('refusals are counted in /metrics', async () => {
+    const counted = await startServer({ metricsToken: 'metrics-token-for-safety-test', posting: { ...TEST_POSTING, repeatSeconds: 3600 } })
+    try {
+      const user = await createUser(counted, { nickname: '重复的人' })
+      const scrape = async () => {
+        const text = (await counted.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer metrics-token-for-safety-test' } })).body
+        return Number(/content_safety_total\{result="repeated"\} (\d+)/.exec(text)?.[1] ?? Number.NaN)
+      }
+      const before = await scrape()
+      for (let i = 0; i < 3; i++) await addThread(user, '同一个帖子标题', '这是一段足够长的帖子内容', counted)
+      expect((await scrape()) - before).toBe(2)
+    } finally {
+      await counted.close()
+    }
+  })
+
   test('hot words count a reader once a day, skip watched words, and lose a removed word', async () => {
     const author = await newUser()
     await addThread(author, '胎动什么时候开始', '代购的奶粉靠谱吗 胎动')
