@@ -261,3 +261,34 @@ describe('users', () => {
     }
   })
 })
+
+describe('users are told in their message box', () => {
+  test('of a thread hidden from a report, a thread featured with its 暖豆, an order shipped and a reply to their feedback', async () => {
+    const user = await newUser()
+    const hidden = await addThread(user, '一个会被举报的帖子', '这是一段足够长的帖子内容')
+    await body(post(h, '/im/contact/report', { token: (await newUser()).token, fortype: 'bbs', froid: hidden.content.id, msg: '广告' }))
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: hidden.content.id, action: 'hide' })).status).toBe(true)
+    expect((await noticesOf(user.id))[0]).toMatch(/已被隐藏.*一个会被举报的帖子/)
+
+    const featured = await addThread(user, '一个会被加精的帖子', '这是一段足够长的帖子内容')
+    const flags = await consoleCall('threads/flags', { id: featured.content.id, featured: true })
+    expect(flags.status, flags.message).toBe(true)
+    expect((await noticesOf(user.id))[0]).toContain(`一个会被加精的帖子」被设为精华,获得${flags.content.reward}暖豆`)
+
+    const admin = await createUser(h, { nickname: '管理员' })
+    await staff.grant(h.db, admin.id, 'admin', null)
+    const now = Math.floor(Date.now() / 1000)
+    const product = await h.db.insertInto('products').values({ name: '安抚奶嘴', assign: 'self', type: 'thing', cost: 10, total: 5, timelimit: now + 86400, category: 1, created: now }).returning('id').executeTakeFirstOrThrow()
+    const address = await h.db.insertInto('addresses').values({ user_id: user.id, name: '王小丫', phone: '13900000000', address: '幸福路1号', created: now }).returning('id').executeTakeFirstOrThrow()
+    const order = await h.db.insertInto('orders').values({ user_id: user.id, product_id: product.id, pay: 10, type: 'thing', assign: 'self', address_id: address.id, created: now }).returning('id').executeTakeFirstOrThrow()
+    const shipped = await body(h.app.inject({ method: 'POST', url: '/console/api/mall/order/setexpress', headers: { authorization: `Bearer ${admin.token}` }, payload: { id: order.id, express: '顺丰速运', expressid: 'SF1234567890' } }))
+    expect(shipped.status, shipped.message).toBe(true)
+    expect((await noticesOf(user.id))[0]).toMatch(/安抚奶嘴.*已发货.*顺丰速运.*SF1234567890/)
+
+    await body(post(h, '/im/contact/report', { token: user.token, fortype: 'suggest', froid: 1, msg: '希望能按月龄筛选帖子' }))
+    const feedback = await h.db.selectFrom('reports').select('id').where('user_id', '=', user.id).where('obj_type', '=', 'suggest').executeTakeFirstOrThrow()
+    expect((await consoleCall('feedback/reply', { id: feedback.id, reply: '已经在做了,下个版本上线' })).status).toBe(true)
+    expect((await noticesOf(user.id))[0]).toMatch(/你的反馈有了回复.*希望能按月龄筛选帖子.*已经在做了/)
+    expect((await consoleCall('feedback?state=0')).content.items.some((f: { id: number }) => f.id === feedback.id)).toBe(false)
+  })
+})

@@ -7,7 +7,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { audit } from './audit.ts'
-import { noticeFeatured } from '../safety/notices.ts'
+import { noticeFeatured, noticeHidden } from '../safety/notices.ts'
 import { HIDDEN, moderate, REPORTED_KINDS, reportQueue, ReportState, type ModerationAction, type ReportedKind } from './moderation.ts'
 import { staffOf } from './plugin.ts'
 import { searchForModeration } from '../search/store.ts'
@@ -40,6 +40,7 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     handler: async (request) => {
       const { obj_type, obj_id, action } = request.body
       await moderate(app.db, staffOf(request).userId, obj_type, obj_id, action)
+      if (action === 'hide') await noticeHidden(app.db, obj_type, obj_id)
       return ok(true)
     },
   })

@@ -26,3 +26,14 @@ export async function noticeShipped(db: Db, orderId: number, express: string, ex
   if (!order) return
   await notify(db, order.user_id, '你兑换的商品已发货', `你兑换的「${order.name ?? '商品'}」已发货,快递公司:${express},快递单号:${expressid}。`)
 }
+
+/** The author of a thread or comment a moderator hid from the report queue hears of it. */
+export async function noticeHidden(db: Db, kind: string, id: number): Promise<void> {
+  if (kind === 'bbs') {
+    const thread = await db.selectFrom('threads').select(['user_id', 'title']).where('id', '=', id).executeTakeFirst()
+    if (thread) await notify(db, thread.user_id, '你发布的内容已被隐藏', `你的帖子「${thread.title}」被举报,经核实违反社区规范,已被隐藏。`)
+  } else if (kind.endsWith('_comment')) {
+    const comment = await db.selectFrom('comments').select(['user_id']).where('id', '=', id).executeTakeFirst()
+    if (comment) await notify(db, comment.user_id, '你发布的内容已被隐藏', '你的一条评论被举报,经核实违反社区规范,已被隐藏。')
+  }
+}
