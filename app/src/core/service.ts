@@ -82,6 +82,8 @@ export const SERVICE = {
   SAFETY: {
     /** The user's own writes waiting for a moderator. */
     HELD: 'safety/held',
+    /** Whether the user may post now; if silenced, why and until when. */
+    STANDING: 'safety/standing',
   },
   ARTICLE: {
     LIST: 'brimhub/article/list',
