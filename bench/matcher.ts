@@ -8,7 +8,7 @@ import { staff } from '../server/src/console/staff.ts'
 import { WordMatcher, type Entry } from '../server/src/safety/matcher.ts'
 import { STARTER_ENTRIES } from '../server/src/safety/starter.ts'
 import { createUser, post, startServer, type Harness } from '../server/test/harness.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 const ENTRIES = 10_000
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 
 /**
  * Table types. Every area adds its tables here, next to the migration that creates them.
@@ -433,8 +433,11 @@ export interface IdempotencyKeysTable {
   fingerprint: string
   status_code: number | null
   answer: string | null
+  /** When its holder last renewed its claim (seconds, the database's clock); see http/idempotency.ts. */
   started: number
   expires: number
+  /** The request that holds it (null before holders were recorded). */
+  owner: string | null
 }
 
 /** A watched word or contact shape; see migration 0030_safety. */
@@ -567,3 +570,6 @@ export interface Database {
   search_words_removed: SearchWordsRemovedTable
   safety_sweeps: SafetySweepsTable
 }
+
+/** The database as the server queries it (db/index.ts opens it). */
+export type Db = Kysely<Database>
