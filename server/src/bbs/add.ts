@@ -13,7 +13,7 @@ import { params } from '../http/schemas.ts'
 import { CIRCLE_CATEGORY } from './store.ts'
 import { payThreadPosted } from '../coins/rewards.ts'
 import { syncThread } from '../search/index.ts'
-import { flagWrite, holdWrite } from '../safety/queue.ts'
+import { flagWrite, holdWrite } from '../safety/hold.ts'
 import { screenPost, writing } from '../safety/posts.ts'
 
 export const TITLE_LENGTH = { min: 5, max: 30 } as const

@@ -9,7 +9,7 @@ import { CIRCLE_CATEGORY, deleteOwnThread, pageJson, getThread, listThreads, pin
 import { MAX_REASON } from '../../../common/rules.ts'
 import { transact } from '../db/transact.ts'
 import { screen } from '../safety/guard.ts'
-import { flagWrite } from '../safety/queue.ts'
+import { flagWrite } from '../safety/hold.ts'
 
 const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
 

@@ -9,7 +9,7 @@ import { contentText } from '../../../common/markup.ts'
 import { checkContent, checkQuote } from './rules.ts'
 import { addComment, firstCommentsJson, listComments } from './store.ts'
 import { transact } from '../db/transact.ts'
-import { flagWrite, holdWrite } from '../safety/queue.ts'
+import { flagWrite, holdWrite } from '../safety/hold.ts'
 import { screenPost, writing } from '../safety/posts.ts'
 
 const objectProps = {

@@ -2,7 +2,7 @@ import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes } from '../http/errors.ts'
 import { screen, type Field } from './guard.ts'
-import { flagWrite } from './queue.ts'
+import { flagWrite } from './hold.ts'
 import { sanctionOf, SUSPENDED_MESSAGE } from './sanctions.ts'
 
 /** Refuses a sign-in of a suspended account; call it before a token is issued. */
