@@ -118,6 +118,16 @@ describe('watched words on the write paths', () => {
     expect((await body(post(h, '/im/contact/report', { token: user.token, fortype: 'suggest', froid: 1, msg: '你们是垃圾医院吗' }))).status).toBe(true)
     const flagged = (await consoleCall('safety/queue')).content.items.filter((i: { user_id: number }) => i.user_id === user.id)
     expect(flagged).toMatchObject([{ kind: 'feedback', state: 3 }])
+    expect((await consoleCall('safety/queue/reject', { ids: [flagged[0].id], reason: '辱骂' })).status).toBe(true)
+    expect(await h.db.selectFrom('reports').select('state').where('id', '=', flagged[0].target_id).executeTakeFirstOrThrow()).toEqual({ state: 2 })
+
+    // A flagged nickname is kept and queued; rejected, it gives way to a plain one.
+    expect((await body(post(h, '/user/profile/save', { token: user.token, nickname: '垃圾医院的妈妈' }))).status).toBe(true)
+    const name = (await consoleCall('safety/queue')).content.items.find((i: { user_id: number; kind: string }) => i.user_id === user.id && i.kind === 'nickname')
+    expect(name).toMatchObject({ state: 3, content: '垃圾医院的妈妈', rule: '标记:垃圾医院' })
+    expect((await consoleCall('safety/queue/reject', { ids: [name.id], reason: '不当昵称' })).status).toBe(true)
+    expect(await h.db.selectFrom('users').select('nickname').where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ nickname: `用户${user.id}` })
+    expect((await noticesOf(user.id))[0]).toMatch(/你的昵称已被重置,原因:不当昵称/)
   })
 })
 

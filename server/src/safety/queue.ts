@@ -3,7 +3,7 @@ import { checkContent } from '../comments/rules.ts'
 import { payThreadPosted } from '../coins/rewards.ts'
 import { addComment } from '../comments/store.ts'
 import { audit } from '../console/audit.ts'
-import { moderate } from '../console/moderation.ts'
+import { moderate, ReportState } from '../console/moderation.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { QueueState, type CommentPayload, type ThreadPayload } from './hold.ts'
 import { transact } from '../db/transact.ts'
@@ -159,9 +159,23 @@ export async function reject(db: Db, staffId: number, id: number, reason: string
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) throw fail('这条内容不存在或已处理')
     const payload = JSON.parse(entry.payload) as { title?: string; content?: string }
-    const what = entry.kind === 'thread' ? `帖子「${payload.title ?? ''}」` : entry.kind === 'comment' ? '评论' : '内容'
-    const title = entry.state === QueueState.HELD ? '你发布的内容未通过审核' : '你发布的内容已被隐藏'
-    await notify(trx, entry.user_id, title, `你的${what}${entry.state === QueueState.HELD ? '未通过审核' : '已被隐藏'},原因:${text}`)
+    if (entry.state === QueueState.FLAGGED && entry.target_id !== null) await undoAccountText(trx, entry.kind, entry.target_id, payload.content ?? '')
+    const what = { thread: `帖子「${payload.title ?? ''}」`, comment: '评论', nickname: '昵称', profile: '资料', feedback: '反馈', report: '举报理由' }[entry.kind] ?? '内容'
+    // What became of it, as its writer reads it; feedback and report reasons only staff ever read.
+    const outcome = entry.state === QueueState.HELD ? '未通过审核' : ({ nickname: '已被重置', profile: '已被清除' } as Record<string, string>)[entry.kind] ?? '已被隐藏'
+    if (entry.kind !== 'feedback' && entry.kind !== 'report') await notify(trx, entry.user_id, `你发布的内容${outcome}`, `你的${what}${outcome},原因:${text}`)
     await audit(trx, staffId, { action: 'safety.reject', objType: entry.kind, objId: id, detail: text })
   })
+}
+
+/**
+ * A flagged account text rejected is taken back where it still stands: the nickname becomes a
+ * plain one, the area is cleared; flagged feedback or a report reason is set aside as dismissed.
+ */
+async function undoAccountText(trx: Db, kind: string, targetId: number, text: string): Promise<void> {
+  if (kind === 'nickname') await trx.updateTable('users').set({ nickname: `用户${targetId}` }).where('id', '=', targetId).where('nickname', '=', text).execute()
+  else if (kind === 'profile') await trx.updateTable('users').set({ area: '' }).where('id', '=', targetId).where('area', '=', text).execute()
+  else if (kind === 'feedback' || kind === 'report') {
+    await trx.updateTable('reports').set({ state: ReportState.DISMISSED, handled_at: nowSeconds() }).where('id', '=', targetId).where('state', '=', ReportState.OPEN).execute()
+  }
 }
