@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { audit } from '../console/audit.ts'
 import { setHidden } from '../console/moderation.ts'
+import { containsText } from '../db/like.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import { fail } from '../http/errors.ts'
@@ -11,15 +12,16 @@ import { chinaTime, sanctionOf } from './sanctions.ts'
 export async function findUsers(db: Db, query: string) {
   const q = query.trim()
   if (!q) return []
-  let found = db.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar', 'created', 'closed'])
-  const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  found = found.where((eb) =>
-    eb.or([
-      ...(/^\d{1,10}$/.test(q) ? [eb('id', '=', Number(q))] : []),
-      eb('phone', 'like', sql<string>`${like} ESCAPE '\\'`),
-      eb('nickname', 'like', sql<string>`${like} ESCAPE '\\'`),
-    ]),
-  )
+  const found = db
+    .selectFrom('users')
+    .select(['id', 'phone', 'nickname', 'avatar', 'created', 'closed'])
+    .where((eb) =>
+      eb.or([
+        ...(/^\d{1,10}$/.test(q) ? [eb('id', '=', Number(q))] : []),
+        containsText(sql<string>`coalesce(phone, '')`, q),
+        containsText(eb.ref('nickname'), q),
+      ]),
+    )
   const rows = await found.orderBy('id', 'desc').limit(50).execute()
   return rows.map((r) => ({ ...r, created: Number(r.created) }))
 }
