@@ -516,6 +516,8 @@ export interface SafetySweepsTable {
   comments: string
   undone: Generated<number>
   created: number
+}
+
 /** A job of the in-process scheduler (SQLite); see jobs/sqlite.ts. */
 export interface ScheduledJobsTable {
   name: string
