@@ -141,6 +141,15 @@ describe('content safety', () => {
     await detail(page).locator('.bv-comment-write__send').click()
     await alerted(page, /你已被禁言,\d{4}-\d\d-\d\d \d\d:\d\d后可以再发布。原因:多次辱骂他人/)
     await context.close()
+
+    // The writer says so before anything is written.
+    const again = await phoneAs(rude)
+    await openCircles(again.page)
+    await circles(again.page).locator('.bv-circles-write').click()
+    const notice = writer(again.page).locator('[data-test=silenced]')
+    await notice.waitFor()
+    expect(await notice.innerText()).toMatch(/你已被禁言.*原因:多次辱骂他人/)
+    await again.context.close()
   })
 
   test('hiding everything by a user empties their threads from Circles', async () => {
