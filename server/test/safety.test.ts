@@ -73,6 +73,7 @@ describe('watched words on the write paths', () => {
     expect(queue.content.items.find((i: { id: number }) => i.id === heldId)).toMatchObject({ kind: 'comment', state: 0, user_id: reader.id, rule: '审核:低价代购' })
     expect((await consoleCall('safety/queue/approve', { ids: [heldId] })).status).toBe(true)
     expect(await commentTexts(thread.content.id)).toEqual(['低价代购进口奶粉,私信我'])
+    expect((await noticesOf(reader.id))[0]).toMatch(/你的评论已通过审核/)
     expect((await body(get(h, '/safety/held', { token: reader.token, kind: 'comment', obj_type: 'bbs', obj_id: thread.content.id }))).content.items).toEqual([])
     // Approving twice is refused.
     expect((await consoleCall('safety/queue/approve', { ids: [heldId] })).status).toBe(false)

@@ -111,6 +111,10 @@ export async function approve(db: Db, staffId: number, id: number, edit: Edit = 
       .where('state', '=', entry.state)
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) throw fail('这条内容不存在或已处理')
+    if (entry.state === QueueState.HELD) {
+      const title = (JSON.parse(entry.payload) as { title?: string }).title
+      await notify(trx, entry.user_id, '你发布的内容已通过审核', `你的${entry.kind === 'thread' ? `帖子「${edit.title ?? title ?? ''}」` : '评论'}已通过审核,大家都能看到了。`)
+    }
     await audit(trx, staffId, { action: 'safety.approve', objType: entry.kind, objId: id, detail: edit.content !== undefined || edit.title !== undefined ? '修改后通过' : '' })
     return target
   })
