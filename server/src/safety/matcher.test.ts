@@ -82,6 +82,7 @@ describe('ordinary parenting text passes', () => {
     '辅食从一勺米粉开始,每天加一点点',
     '产检医生说胎动正常,一二三四五数着玩',
     '宝宝总是滚来滚去,睡觉不老实',
+    '宝宝一看到我就傻笑,一看账单我就傻眼了',
   ])('%s', (text) => {
     const scan = matcher.scan(text)
     expect(scan.hits).toEqual([])

@@ -25,5 +25,5 @@ export const STARTER_ENTRIES: readonly StarterEntry[] = [
   { kind: 'wechat', word: '', action: 'review' },
   { kind: 'link', word: '', action: 'flag' },
   // Ordinary words that hold a watched one.
-  ...words('allow', ['傻瓜相机', '傻乎乎', '傻傻', '他妈妈的', '我妈妈的', '妈妈的', '滚蛋蛋']),
+  ...words('allow', ['傻瓜相机', '傻瓜', '傻乎乎', '傻傻', '傻笑', '傻眼', '犯傻', '装傻', '妈妈的', '滚蛋蛋']),
 ]
