@@ -14,6 +14,7 @@ import { audit } from './audit.ts'
 import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { keepFirstVersion, saveRevised } from './revisions.ts'
 import { transact } from '../db/transact.ts'
+import { noticeShipped } from '../safety/notices.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -322,6 +323,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
           .where('address_id', 'is not', null)
           .executeTakeFirst()
         if (Number(result.numUpdatedRows) === 0) throw fail('订单不存在,或还没有收货地址')
+        await noticeShipped(trx, request.body.id, express, expressid)
         await audit(trx, me.userId, { action: 'order.express', objType: 'order', objId: request.body.id, detail: `${express} ${expressid}` })
       })
       return ok(true)
