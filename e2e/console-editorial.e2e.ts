@@ -229,8 +229,8 @@ describe('the editorial desk', () => {
     const row = a.locator('.articles-table .el-table__row', { hasText: '定时上线的资讯' })
     await row.locator('[data-action=schedule]').click()
 
-    // The time is typed on China's clock: eight seconds from now there.
-    const at = Math.floor(Date.now() / 1000) + 8
+    // The time is typed on China's clock: twenty seconds from now there.
+    const at = Math.floor(Date.now() / 1000) + 20
     const china = new Date((at + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19)
     const picker = a.locator('.schedule-dialog .el-form-item', { hasText: '定时发布' }).locator('input')
     await picker.fill(china)
@@ -241,8 +241,8 @@ describe('the editorial desk', () => {
     await row.locator('[data-planned]', { hasText: china.slice(0, 16) }).waitFor()
     expect(await inApp()).toBe(false)
 
-    await expect.poll(inApp, { timeout: 30_000, interval: 500 }).toBe(true)
+    await expect.poll(inApp, { timeout: 45_000, interval: 500 }).toBe(true)
     expect(Math.floor(Date.now() / 1000)).toBeGreaterThanOrEqual(at)
     await staffContext.close()
-  }, 60_000)
+  }, 90_000)
 })

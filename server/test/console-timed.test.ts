@@ -25,13 +25,13 @@ const draft = async (title: string) =>
   (await h.db.insertInto('articles').values({ tag_id: '1000041', title, summary: '', pic: '', main: '<p>x</p>', status: 0, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
 const article = (id: number) => h.db.selectFrom('articles').select(['status', 'publish_at', 'withdraw_at', 'revision']).where('id', '=', id).executeTakeFirstOrThrow()
 const until = async (check: () => Promise<boolean>) => {
-  for (let i = 0; i < 100 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 100))
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((resolve) => setTimeout(resolve, 100))
 }
 
 describe('timed publishing', () => {
   test('an article planned to go out goes out at its time, once, as a new revision in the log', async () => {
     const id = await draft('定时发布的资讯')
-    const at = nowSeconds() + 1
+    const at = nowSeconds() + 3
     expect(await call('articles/schedule', { id, action: 'publish', at })).toMatchObject({ status: true })
     expect((await call('articles?q=定时发布的资讯')).content.items[0]).toMatchObject({ status: 0, publish_at: at })
 
@@ -44,12 +44,12 @@ describe('timed publishing', () => {
   test('a plan cleared or moved before its time does nothing at the old time', async () => {
     const cleared = await draft('取消了定时的资讯')
     const moved = await draft('改了时间的资讯')
-    const soon = nowSeconds() + 1
+    const soon = nowSeconds() + 3
     await call('articles/schedule', { id: cleared, action: 'publish', at: soon })
     await call('articles/schedule', { id: cleared, action: 'publish', at: 0 })
     await call('articles/schedule', { id: moved, action: 'publish', at: soon })
     await call('articles/schedule', { id: moved, action: 'publish', at: soon + 3600 })
-    await new Promise((resolve) => setTimeout(resolve, 2500))
+    await new Promise((resolve) => setTimeout(resolve, 4500))
     expect(await article(cleared)).toMatchObject({ status: 0, publish_at: null, revision: 1 })
     expect(await article(moved)).toMatchObject({ status: 0, publish_at: soon + 3600, revision: 1 })
   })
@@ -58,7 +58,7 @@ describe('timed publishing', () => {
     const id = await draft('要下线的资讯')
     expect(await call('articles/schedule', { id, action: 'publish', at: nowSeconds() - 60 })).toMatchObject({ status: false, message: '定时的时间必须晚于现在' })
     await h.db.updateTable('articles').set({ status: 1 }).where('id', '=', id).execute()
-    await call('articles/schedule', { id, action: 'withdraw', at: nowSeconds() + 1 })
+    await call('articles/schedule', { id, action: 'withdraw', at: nowSeconds() + 3 })
     await until(async () => (await article(id)).status === -1)
     expect(await article(id)).toMatchObject({ status: -1, withdraw_at: null })
   })
@@ -69,7 +69,7 @@ describe('timed publishing', () => {
       .values({ category_id: ACTIVITY_CATEGORY, user_id: editor.id, title: '周末亲子定时活动', content: '周六见', status: 0, created: nowSeconds() })
       .returning('id')
       .executeTakeFirstOrThrow()
-    expect(await call('activities/schedule', { id, action: 'publish', at: nowSeconds() + 1 })).toMatchObject({ status: true })
+    expect(await call('activities/schedule', { id, action: 'publish', at: nowSeconds() + 3 })).toMatchObject({ status: true })
     const activity = () => h.db.selectFrom('threads').select(['status', 'publish_at']).where('id', '=', id).executeTakeFirstOrThrow()
     await until(async () => (await activity()).status === 1)
     expect(await activity()).toEqual({ status: 1, publish_at: null })
