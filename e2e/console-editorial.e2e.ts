@@ -107,7 +107,7 @@ describe('the editorial desk', () => {
     await Promise.all([a.context().close(), b.context().close()])
   })
 
-  test('a reload, or a sign-in that expired, in the middle of writing comes back to the draft', async () => {
+  test('a reload, a sign-in that expired or a closed tab in the middle of writing comes back to the draft', async () => {
     const a = await desk('a')
     await a.locator('[data-view=articles]').click()
     await a.locator('[data-action=new-article]').click()
@@ -144,7 +144,20 @@ describe('the editorial desk', () => {
     await a.locator('.el-message-box', { hasText: '有尚未保存的修改' }).waitFor()
     await a.getByRole('button', { name: '继续编辑' }).click()
     expect(await back.locator('input[name=title]').inputValue()).toBe('写到一半的资讯(续)')
+
+    // The draft is on the server too: a tab closed and a new one opened come back to it.
+    const serverDraft = () =>
+      database((db) => db.prepare("SELECT data FROM edit_drafts WHERE obj_type = 'article' AND obj_key = 'new' AND staff_id = (SELECT id FROM users WHERE phone = ?)").get(EDITORS.a.phone) as { data: string } | undefined)
+    await expect.poll(() => serverDraft()?.data ?? '', { timeout: 15_000 }).toContain('写到一半的资讯(续)')
     await a.context().close()
+    const later = await desk('a')
+    await later.locator('[data-view=articles]').click()
+    await later.locator('[data-unsaved-new]').waitFor()
+    await later.locator('[data-action=new-article]').click()
+    const reopened = later.locator('.el-dialog', { hasText: '写资讯' })
+    await reopened.locator('[data-draft-restored]').waitFor()
+    expect(await reopened.locator('input[name=title]').inputValue()).toBe('写到一半的资讯(续)')
+    await later.context().close()
   })
 
   test('restoring an older version brings its text back, and the audit log shows the difference', async () => {

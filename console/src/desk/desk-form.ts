@@ -255,7 +255,18 @@ export function useDeskForm(form: Values, options: DeskFormOptions) {
     window.removeEventListener('beforeunload', leaving)
   })
 
-  return reactive({ isOpen, id, revision, base, others, conflict, restored, dirty, open, finish, requestClose, save, merged, resume, fields: options.fields })
+  /** The keys of this staff member's unsaved drafts of this kind ("new" or an id), for the list. */
+  const drafts = ref<Set<string>>(new Set())
+  async function loadDrafts(): Promise<void> {
+    const reply = await api<{ items: { key: string }[] }>(`desk/drafts?type=${options.kind}`, undefined, { quiet: true }).catch(() => ({ items: [] }))
+    drafts.value = new Set(reply.items.map((d) => d.key))
+  }
+  void loadDrafts()
+  watch(isOpen, (open) => {
+    if (!open) setTimeout(() => void loadDrafts(), 500)
+  })
+
+  return reactive({ isOpen, id, revision, base, others, conflict, restored, dirty, drafts, open, finish, requestClose, save, merged, resume, fields: options.fields })
 }
 
 export type DeskForm = ReturnType<typeof useDeskForm>

@@ -82,6 +82,23 @@ export const consoleDeskRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
+  // The staff member's own drafts of one kind, newest first: the lists mark what is unsaved.
+  app.get<{ Querystring: { type: DraftKind } }>('/desk/drafts', {
+    config: editors,
+    schema: { querystring: { type: 'object', properties: { type: kindSchema }, required: ['type'] } },
+    handler: async (request) => {
+      const rows = await app.db
+        .selectFrom('edit_drafts')
+        .select(['obj_key', 'updated'])
+        .where('staff_id', '=', staffOf(request).userId)
+        .where('obj_type', '=', request.query.type)
+        .orderBy('updated', 'desc')
+        .limit(200)
+        .execute()
+      return ok({ items: rows.map((r) => ({ key: r.obj_key, updated: Number(r.updated) })) })
+    },
+  })
+
   app.get<{ Querystring: { type: DraftKind; key: string } }>('/desk/draft', {
     config: editors,
     schema: { querystring: { type: 'object', properties: { type: kindSchema, key: keySchema }, required: ['type', 'key'] } },
