@@ -17,7 +17,7 @@ import { migrateToLatest, openDb } from '../server/src/db/index.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
 import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
-import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import { cpuText, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
 import { rawGet, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
@@ -196,8 +196,8 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     // Both servers and the bare reference share one core, in turn; the load generators and
     // PostgreSQL's own processes run on the others.
     keepOffServerCore(process.pid)
-    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
-    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
+    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
+    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
     // Every read as the app asks it: a fresh `t` and the user's token on each.

@@ -11,7 +11,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { cpuText, HEADERS, keepOffServerCore, load, loaderCores, saturated, SATURATED, type Load } from './load.ts'
-import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { root, startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './measurement.ts'
 
 /** Two-word queries of the data's topics, each pair once. */
@@ -213,8 +213,8 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
   try {
     // The server, the one that makes every reply afresh and the reference share one core, in
     // turn; the load comes from the others.
-    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
-    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH }, { pinned: true })
+    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
+    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
     const asset = smallAsset()
     // The reference answers the very bytes the server answered for each case it stands beside.
     const sources: Record<string, string> = {
