@@ -450,7 +450,24 @@ export interface ScheduledJobsTable {
   last_error: string | null
 }
 
+/** A prenatal visit a user marked done (family/checkups.ts). */
+export interface CheckupMarksTable {
+  user_id: number
+  visit: number
+  done_on: string
+  created: number
+}
+
+/** A reminder already put in a user's message box, by what it reminds of. */
+export interface FamilyNoticesTable {
+  user_id: number
+  notice_key: string
+  created: number
+}
+
 export interface Database {
+  checkup_marks: CheckupMarksTable
+  family_notices: FamilyNoticesTable
   scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable

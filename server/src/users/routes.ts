@@ -1,3 +1,4 @@
+import { rescheduleCheckups } from '../family/checkups.ts'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { requireUserId, revokeToken, tokenOf } from '../http/auth.ts'
@@ -120,6 +121,8 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
         if (request.body[name] !== undefined) (fields as Record<string, unknown>)[name] = request.body[name]
       }
       await service.saveProfile(userId, fields)
+      // Checkup reminders follow the due date and the status.
+      if (fields.duedate !== undefined || fields.nowstatus !== undefined) await rescheduleCheckups(app.jobs, userId)
       return ok(await service.profile(userId))
     },
   })

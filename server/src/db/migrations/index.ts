@@ -21,6 +21,7 @@ import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
 import * as m0034 from './0034_scheduled_jobs.ts'
+import * as m0035 from './0035_family.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
   '0034_scheduled_jobs': m0034,
+  '0035_family': m0035,
 }

@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely'
+
+/**
+ * The family's own records, each row belonging to one user and gone with the account.
+ *
+ * checkup_marks   prenatal visits the user marked done, with the day (YYYY-MM-DD, China's
+ *                 calendar) they went.
+ * family_notices  reminders already put in a user's message box, by a key naming what they
+ *                 remind of, so a reminder job that runs again adds none twice.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('checkup_marks')
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('visit', 'integer', (c) => c.notNull())
+    .addColumn('done_on', 'varchar(10)', (c) => c.notNull())
+    .addColumn('created', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('checkup_marks_pk', ['user_id', 'visit'])
+    .execute()
+  await db.schema
+    .createTable('family_notices')
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('notice_key', 'varchar(80)', (c) => c.notNull())
+    .addColumn('created', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('family_notices_pk', ['user_id', 'notice_key'])
+    .execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('family_notices').execute()
+  await db.schema.dropTable('checkup_marks').execute()
+}
