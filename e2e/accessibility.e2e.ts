@@ -165,7 +165,13 @@ describe('accessibility: no critical or serious axe finding', () => {
     giveNotice(user, '欢迎来到 Brimvale', '<p>很高兴认识你</p>')
     const threadWithPictures = () => ({ threadId: firstId("SELECT id FROM threads WHERE category_id = 7 AND instr(content, ?) > 0 ORDER BY comment_count DESC LIMIT 1", PIC_DELIMITER) })
     const screens: Screen[] = [
-      { name: 'tab 首页', show: async (page) => dismissGuide(page, 'home/index.html') },
+      {
+        name: 'tab 首页, with the pregnancy card',
+        async show(page) {
+          await dismissGuide(page, 'home/index.html')
+          await page.locator('[data-card="pregnancy"]').waitFor()
+        },
+      },
       tab('圈子', 'bbs/index.html'),
       tab('商城', 'mall/index.html'),
       tab('我的', 'mine/index.html'),
@@ -220,6 +226,15 @@ describe('accessibility: no critical or serious axe finding', () => {
       windowScreen('calculator: safe period', 'tool_safeperiod', 'components/tool/tool_safeperiod'),
       windowScreen('onboarding: gender', 'set_gender', 'components/account/set_gender', () => ({ targetpage: 'mine' })),
       windowScreen('onboarding: status', 'set_nowstatus', 'components/account/set_nowstatus', () => ({ targetpage: 'mine' })),
+      windowScreen('pregnancy week by week', 'family-weeks', 'components/family/weeks', () => ({ week: 24 }), '[data-week="24"] .bv-weeks-page'),
+      windowScreen('checkup schedule', 'family-checkups', 'components/family/checkups', () => ({}), '.bv-checkup'),
+      {
+        name: 'checkup schedule, one marked done',
+        async show(page) {
+          await win(page, 'family-checkups').getByRole('button', { name: '标记完成：第1次产检' }).click()
+          await win(page, 'family-checkups').getByLabel('第1次产检的日期').waitFor()
+        },
+      },
     ]
     const audit = new Audit()
     const context = await phoneContext(browser)

@@ -145,4 +145,9 @@ export const SERVICE = {
     ARTICLE: 'search/article',
     HOT: 'search/hot',
   },
+  /** The family's own records: the prenatal visits marked done. */
+  FAMILY: {
+    CHECKUPS: 'family/checkup/list',
+    CHECKUPSAVE: 'family/checkup/save',
+  },
 } as const

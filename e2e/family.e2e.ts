@@ -1,0 +1,101 @@
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, phoneContext, toastText } from './support/browser.ts'
+import { browser, database, server, useServerAndBrowser } from './support/live.ts'
+import { loginInBrowser, seedUser } from './support/users.ts'
+
+useServerAndBrowser()
+
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 }
+const win = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
+
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function home(page: Page): Promise<void> {
+  await page.locator('.bv-toolbox-entry').first().waitFor()
+  const guide = page.locator('.bv-guide-home')
+  if (await guide.isVisible()) await guide.click()
+}
+
+describe('the pregnancy, week by week', () => {
+  test('a calculated due date is saved in one tap; Home then shows the week, and the week screen opens on it', async () => {
+    // Preparing for pregnancy at first: no card.
+    const user = seedUser(server, { nowstatus: 1, duedate: 0 })
+    const context = await phoneContext(browser, {}, PHONE)
+    // 4 January 2027, 10:00 in China.
+    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
+    await loginInBrowser(context, user)
+    const page = await openApp(context, server.url)
+    await home(page)
+    expect(await page.locator('[data-card="pregnancy"]').count()).toBe(0)
+
+    // Last period on 1 August 2026, a 4-week cycle: due on 8 May 2027, today is 22+2.
+    await page.locator('.bv-toolbox-entry', { hasText: '预产期' }).click()
+    const tool = win(page, 'duedate')
+    await tool.getByLabel('末次月经时间：年').selectOption('2026')
+    await tool.getByLabel('末次月经时间：月').selectOption('8')
+    await tool.getByLabel('末次月经时间：日').selectOption('1')
+    await tool.getByRole('button', { name: '查询预产期' }).click()
+    expect(await tool.locator('[data-result="due-date"]').inputValue()).toBe('2027-5-8')
+    await tool.locator('[data-action="save-due"]').click()
+    expect(await toastText(page)).toBe('已保存为我的预产期')
+    const saved = database((db) => db.prepare('SELECT nowstatus, duedate FROM users WHERE id = ?').get(user.id)) as { nowstatus: number; duedate: number }
+    expect(saved).toEqual({ nowstatus: 2, duedate: Date.UTC(2027, 4, 7, 16) / 1000 })
+
+    await tool.locator('.van-nav-bar__left').click()
+    const card = page.locator('[data-card="pregnancy"]')
+    await card.waitFor()
+    expect(await card.locator('[data-field="weeks"]').innerText()).toBe('孕22周+2天')
+    expect(await card.locator('[data-field="countdown"]').innerText()).toBe('距预产期124天')
+    await expect.poll(() => card.innerText()).toContain('宝宝像一个木瓜')
+    expect(await card.locator('[data-field="next-checkup"]').innerText()).toContain('孕20-24周 系统超声（大排畸）')
+
+    await card.locator('.bv-pregnancy-main').click()
+    const weeks = win(page, 'family-weeks')
+    await expect.poll(() => weeks.locator('[data-field="week-title"]').innerText()).toBe('孕22周')
+    await weeks.getByRole('button', { name: '下一周' }).click()
+    await expect.poll(() => weeks.locator('[data-field="week-title"]').innerText()).toBe('孕23周')
+    // A swipe to the left goes on to the next week.
+    const box = (await weeks.locator('.bv-weeks-swipe').boundingBox())!
+    await swipe(page, { x: box.x + box.width * 0.8, y: box.y + 80 }, { x: box.x + box.width * 0.2, y: box.y + 80 })
+    await expect.poll(() => weeks.locator('[data-field="week-title"]').innerText()).toBe('孕24周')
+    expect(await weeks.locator('[data-week="24"]').innerText()).toContain('糖耐量检查')
+    await context.close()
+  })
+
+  test('a checkup marked done with its day leaves the card for the next one, and is kept on the server', async () => {
+    // Week 22+2 on 4 January 2027.
+    const user = seedUser(server, { nowstatus: 2, duedate: Date.UTC(2027, 4, 7, 16) / 1000 })
+    const context = await phoneContext(browser, {}, PHONE)
+    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
+    await loginInBrowser(context, user)
+    const page = await openApp(context, server.url)
+    await home(page)
+    const next = page.locator('[data-card="pregnancy"] [data-field="next-checkup"]')
+    await expect.poll(() => next.innerText()).toContain('系统超声')
+    await next.click()
+    const list = win(page, 'family-checkups')
+    const visit = list.locator('[data-visit="4"]')
+    expect(await visit.locator('[data-field="state"]').innerText()).toBe('正当时')
+    await visit.getByRole('button', { name: '标记完成：第4次产检' }).click()
+    await expect.poll(() => visit.locator('[data-field="state"]').innerText()).toBe('已完成')
+    const day = visit.getByLabel('第4次产检的日期')
+    expect(await day.inputValue()).toBe('2027-01-04')
+    await expect.poll(() => database((db) => db.prepare('SELECT visit, done_on FROM checkup_marks WHERE user_id = ?').all(user.id))).toEqual([{ visit: 4, done_on: '2027-01-04' }])
+    // She went two days ago.
+    await day.fill('2027-01-02')
+    await expect.poll(() => database((db) => db.prepare('SELECT visit, done_on FROM checkup_marks WHERE user_id = ?').all(user.id))).toEqual([{ visit: 4, done_on: '2027-01-02' }])
+    await list.locator('.van-nav-bar__left').click()
+    await expect.poll(() => next.innerText()).toContain('糖耐量检查')
+    await context.close()
+  })
+})
