@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { CHECKUPS, chinaDayNumber } from '../../common/pregnancy.ts'
 import { CHECKUP_REMINDER_JOB, remindCheckups } from '../src/family/checkups.ts'
+import { VACCINE_REMINDER_JOB, remindVaccines } from '../src/family/vaccines.ts'
+import { dayAfterMonths } from '../../common/vaccines.ts'
 import { JOB_SCHEMA } from '../src/jobs/postgres.ts'
 import { closeAccount, exportUserData } from '../src/mine/account.ts'
 import { createUser, get, onPostgres, post, startServer, type Harness } from './harness.ts'
@@ -23,11 +25,11 @@ function dueFor(nowMs: number, weeks: number, days: number): number {
 
 const notices = (userId: number) => h.db.selectFrom('notices').select(['title', 'description']).where('user_id', '=', userId).orderBy('id').execute()
 
-/** When the user's next reminder job is due (ms), if one waits. */
-async function nextReminder(userId: number): Promise<number | undefined> {
+/** When the next reminder job of a user (or a baby) is due (ms), if one waits. */
+async function nextReminder(key: number, job = CHECKUP_REMINDER_JOB): Promise<number | undefined> {
   const rows = onPostgres
-    ? await sql<{ at: Date }>`SELECT start_after AS at FROM ${sql.table(`${JOB_SCHEMA}.job`)} WHERE name = ${CHECKUP_REMINDER_JOB} AND singleton_key = ${String(userId)} AND state = 'created'`.execute(h.db)
-    : await sql<{ at: number }>`SELECT run_at AS at FROM scheduled_jobs WHERE name = ${CHECKUP_REMINDER_JOB} AND job_key = ${String(userId)} AND state = 'waiting'`.execute(h.db)
+    ? await sql<{ at: Date }>`SELECT start_after AS at FROM ${sql.table(`${JOB_SCHEMA}.job`)} WHERE name = ${job} AND singleton_key = ${String(key)} AND state = 'created'`.execute(h.db)
+    : await sql<{ at: number }>`SELECT run_at AS at FROM scheduled_jobs WHERE name = ${job} AND job_key = ${String(key)} AND state = 'waiting'`.execute(h.db)
   const at = rows.rows[0]?.at
   return at === undefined ? undefined : new Date(at).getTime()
 }
@@ -96,5 +98,57 @@ describe('checkup reminders', () => {
     const gone = Date.now() + 15_000
     while ((await nextReminder(user.id)) !== undefined && Date.now() < gone) await new Promise((resolve) => setTimeout(resolve, 100))
     expect(await nextReminder(user.id)).toBeUndefined()
+  })
+})
+
+describe('vaccine doses', () => {
+  async function babyOf(userId: number, birthday: number): Promise<number> {
+    const row = await h.db.insertInto('babies').values({ user_id: userId, birthday, gender: 1, created: 0 }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  it('are marked given for the user\'s own baby only, for doses of the schedule', async () => {
+    const user = await createUser(h, { nowstatus: 3 })
+    const other = await createUser(h, { nowstatus: 3 })
+    const baby = await babyOf(user.id, 1790000000)
+    const saved = body(await post(h, '/family/vaccine/save', { token: user.token, baby_id: baby, vaccine: 'hepb', dose: 2, given_on: '2026-10-01' }))
+    expect(saved.content.items).toEqual([{ vaccine: 'hepb', dose: 2, given_on: '2026-10-01' }])
+    for (const [who, fields, message] of [
+      [other, { baby_id: baby, vaccine: 'hepb', dose: 3, given_on: '2026-12-01' }, '没有找到这个宝宝'],
+      [user, { baby_id: baby, vaccine: 'hepb', dose: 4, given_on: '2026-12-01' }, '没有这一剂疫苗'],
+      [user, { baby_id: baby, vaccine: 'nope', dose: 1, given_on: '2026-12-01' }, '没有这一剂疫苗'],
+    ] as const) {
+      const reply = body(await post(h, '/family/vaccine/save', { token: who.token, ...fields }))
+      expect([reply.status, reply.message]).toEqual([false, message])
+    }
+    expect(body(await get(h, '/family/vaccine/list', { token: other.token, baby_id: baby })).status).toBe(false)
+    await post(h, '/family/vaccine/save', { token: user.token, baby_id: baby, vaccine: 'hepb', dose: 2, given_on: '' })
+    expect(body(await get(h, '/family/vaccine/list', { token: user.token, baby_id: baby })).content.items).toEqual([])
+  })
+
+  it('remind once before a programme dose is due and once when it is overdue, then wait for the next day', async () => {
+    const now = Date.now()
+    const today = chinaDayNumber(now)
+    const user = await createUser(h, { nowstatus: 3 })
+    // Born so that the 2-month doses fall in two days: the birthday 2 months before that day.
+    let birthday = (today - 60) * DAY - 8 * 3600
+    while (dayAfterMonths(birthday, 2) > today + 2) birthday -= DAY
+    while (dayAfterMonths(birthday, 2) < today + 2) birthday += DAY
+    const baby = await babyOf(user.id, birthday)
+    for (const vaccine of ['hepb', 'bcg']) await h.db.insertInto('vaccine_doses').values({ user_id: user.id, baby_id: baby, vaccine, dose: 1, given_on: '2026-11-01', created: 0 }).execute()
+    await remindVaccines(h.db, h.app.jobs, baby, now)
+    await remindVaccines(h.db, h.app.jobs, baby, now)
+    const told = async () => (await notices(user.id)).map((n) => `${n.title}|${n.description}`)
+    // Due now: the 1-month hepatitis B dose; coming in two days: the programme's 2-month doses.
+    expect((await told()).sort()).toEqual(
+      [expect.stringContaining('乙肝疫苗第2剂（1月龄）'), expect.stringContaining('百白破疫苗第1剂（2月龄）'), expect.stringContaining('脊灰灭活疫苗第1剂（2月龄）')].sort(),
+    )
+    expect((await told()).every((n) => n.startsWith('疫苗接种提醒|'))).toBe(true)
+    // Three days on, the hepatitis B dose is a month past its day.
+    await remindVaccines(h.db, h.app.jobs, baby, now + 3 * DAY * 1000)
+    expect((await told()).filter((n) => n.startsWith('疫苗逾期提醒|'))).toEqual([expect.stringContaining('乙肝疫苗第2剂（1月龄）')])
+    expect((await told()).some((n) => n.includes('肺炎'))).toBe(false)
+    // Next: the 3-month dose's reminder, three days before it.
+    expect(await nextReminder(baby, VACCINE_REMINDER_JOB)).toBe(((dayAfterMonths(birthday, 3) - 3) * DAY + 3600) * 1000)
   })
 })

@@ -458,6 +458,16 @@ export interface CheckupMarksTable {
   created: number
 }
 
+/** A vaccine dose a user marked given to one of their babies (family/vaccines.ts). */
+export interface VaccineDosesTable {
+  user_id: number
+  baby_id: number
+  vaccine: string
+  dose: number
+  given_on: string
+  created: number
+}
+
 /** A reminder already put in a user's message box, by what it reminds of. */
 export interface FamilyNoticesTable {
   user_id: number
@@ -468,6 +478,7 @@ export interface FamilyNoticesTable {
 export interface Database {
   checkup_marks: CheckupMarksTable
   family_notices: FamilyNoticesTable
+  vaccine_doses: VaccineDosesTable
   scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable

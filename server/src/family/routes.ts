@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUserId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { params } from '../http/schemas.ts'
+import { idSchema, params } from '../http/schemas.ts'
 import { CHECKUPS } from '../../../common/pregnancy.ts'
+import { VACCINE_DOSES } from '../../../common/vaccines.ts'
+import { fail } from '../http/errors.ts'
+import { VACCINE_REMINDER_JOB, listDoses, remindVaccines, rescheduleVaccines, saveDose } from './vaccines.ts'
 import { CHECKUP_REMINDER_JOB, listCheckupMarks, remindCheckups, rescheduleCheckups, saveCheckupMark } from './checkups.ts'
 
 /** A calendar day, "2027-01-04"; empty clears a mark. */
@@ -14,6 +17,29 @@ const dayField = { type: 'string', pattern: '^(\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[1
  */
 export const familyRoutes: FastifyPluginAsync = async (app) => {
   app.jobs.define<{ userId: number }>(CHECKUP_REMINDER_JOB, ({ userId }) => remindCheckups(app.db, app.jobs, userId))
+
+  app.jobs.define<{ babyId: number }>(VACCINE_REMINDER_JOB, ({ babyId }) => remindVaccines(app.db, app.jobs, babyId))
+
+  app.get<{ Querystring: { baby_id: number } }>('/family/vaccine/list', { schema: { querystring: params({ baby_id: idSchema }, ['baby_id']) } }, async (request, reply) => {
+    const userId = await requireUserId(app.db, request)
+    const items = await listDoses(app.db, userId, request.query.baby_id)
+    if (!items) throw fail('没有找到这个宝宝')
+    void reply.header('Cache-Control', 'no-store')
+    return ok({ items })
+  })
+
+  app.post<{ Body: { baby_id: number; vaccine: string; dose: number; given_on?: string } }>('/family/vaccine/save', {
+    schema: { body: params({ baby_id: idSchema, vaccine: { type: 'string', maxLength: 16 }, dose: { type: 'integer', minimum: 1, maximum: 9 }, given_on: dayField }, ['baby_id', 'vaccine', 'dose']) },
+    handler: async (request, reply) => {
+      const userId = await requireUserId(app.db, request)
+      const { baby_id: babyId, vaccine, dose, given_on: givenOn = '' } = request.body
+      if (!VACCINE_DOSES.some((d) => d.vaccine === vaccine && d.dose === dose)) throw fail('没有这一剂疫苗')
+      if (!(await saveDose(app.db, userId, babyId, { vaccine, dose }, givenOn))) throw fail('没有找到这个宝宝')
+      await rescheduleVaccines(app.jobs, babyId)
+      void reply.header('Cache-Control', 'no-store')
+      return ok({ items: (await listDoses(app.db, userId, babyId)) ?? [] })
+    },
+  })
 
   app.get('/family/checkup/list', { schema: { querystring: params({}) } }, async (request, reply) => {
     const userId = await requireUserId(app.db, request)

@@ -5,6 +5,8 @@ import type { Kysely } from 'kysely'
  *
  * checkup_marks   prenatal visits the user marked done, with the day (YYYY-MM-DD, China's
  *                 calendar) they went.
+ * vaccine_doses   doses a user marked given to one of their babies, by vaccine code and dose
+ *                 number, with the day (YYYY-MM-DD).
  * family_notices  reminders already put in a user's message box, by a key naming what they
  *                 remind of, so a reminder job that runs again adds none twice.
  */
@@ -18,6 +20,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('checkup_marks_pk', ['user_id', 'visit'])
     .execute()
   await db.schema
+    .createTable('vaccine_doses')
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('baby_id', 'integer', (c) => c.notNull())
+    .addColumn('vaccine', 'varchar(16)', (c) => c.notNull())
+    .addColumn('dose', 'integer', (c) => c.notNull())
+    .addColumn('given_on', 'varchar(10)', (c) => c.notNull())
+    .addColumn('created', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('vaccine_doses_pk', ['baby_id', 'vaccine', 'dose'])
+    .execute()
+  await db.schema.createIndex('vaccine_doses_user').on('vaccine_doses').column('user_id').execute()
+  await db.schema
     .createTable('family_notices')
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('notice_key', 'varchar(80)', (c) => c.notNull())
@@ -28,5 +41,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('family_notices').execute()
+  await db.schema.dropTable('vaccine_doses').execute()
   await db.schema.dropTable('checkup_marks').execute()
 }
