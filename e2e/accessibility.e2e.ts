@@ -235,6 +235,26 @@ describe('accessibility: no critical or serious axe finding', () => {
           await win(page, 'family-checkups').getByLabel('第1次产检的日期').waitFor()
         },
       },
+      {
+        name: 'vaccines of a baby, one dose marked given',
+        async show(page) {
+          // A baby four months old, recorded for the user and in the stored profile.
+          const birthday = Math.floor(Date.now() / 1000) - 125 * 86400
+          const file = new Database(path.join(server.dataDir, 'brimvale.db'))
+          const babyId = Number(file.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 0, 0)').run(user.id, birthday).lastInsertRowid)
+          file.close()
+          await page.evaluate(
+            ({ id, birthday }) => {
+              const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
+              localStorage.setItem('$user', JSON.stringify({ ...stored, baobao: [{ id, birthday, gender: 0 }] }))
+            },
+            { id: babyId, birthday },
+          )
+          await openWindow(page, 'family-vaccines', 'components/family/vaccines', { babyId })
+          await win(page, 'family-vaccines').getByRole('button', { name: '已接种：乙肝疫苗第1剂' }).click()
+          await win(page, 'family-vaccines').getByLabel('乙肝疫苗第1剂的接种日期').waitFor()
+        },
+      },
     ]
     const audit = new Audit()
     const context = await phoneContext(browser)

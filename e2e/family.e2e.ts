@@ -99,3 +99,51 @@ describe('the pregnancy, week by week', () => {
     await context.close()
   })
 })
+
+describe('the baby\'s vaccines', () => {
+  test('a dose marked given leaves the due list, is kept on the server, and Home counts one less', async () => {
+    // Born 31 August 2026; on 4 January 2027 the birth doses are done, the 1-month one and the 2- and 4-month ones wait.
+    const user = seedUser(server, { nowstatus: 3, duedate: 0 })
+    const born = Date.UTC(2026, 7, 30, 16) / 1000
+    const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 1, 0)').run(user.id, born).lastInsertRowid))
+    database((db) => {
+      for (const vaccine of ['hepb', 'bcg']) db.prepare('INSERT INTO vaccine_doses (user_id, baby_id, vaccine, dose, given_on, created) VALUES (?, ?, ?, 1, ?, 0)').run(user.id, babyId, vaccine, '2026-08-31')
+    })
+    const context = await phoneContext(browser, {}, PHONE)
+    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
+    await loginInBrowser(context, user)
+    await context.addInitScript(
+      ({ id, birthday }) => {
+        const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
+        localStorage.setItem('$user', JSON.stringify({ ...stored, profile: { ...stored.profile, nowstatus: 3 }, baobao: [{ id, birthday, gender: 1 }] }))
+      },
+      { id: babyId, birthday: born },
+    )
+    const page = await openApp(context, server.url)
+    await home(page)
+    const card = page.locator('[data-card="baby"]')
+    await card.waitFor()
+    expect(await card.innerText()).toContain('宝宝4个月4天')
+    const due = card.locator('[data-field="due-count"]')
+    const before = Number((await due.innerText()).match(/\d+/)![0])
+    await card.locator('.bv-baby-main').click()
+
+    const screen = win(page, 'family-vaccines')
+    const dueList = screen.locator('[data-group="due"]')
+    const dose = dueList.locator('[data-dose="hepb:2"]')
+    expect(await dose.locator('[data-field="state"]').innerText()).toBe('已逾期')
+    expect(await screen.locator('[data-group="done"] [data-dose="bcg:1"]').count()).toBe(1)
+    await dose.getByRole('button', { name: '已接种：乙肝疫苗第2剂' }).click()
+    await expect.poll(() => dueList.locator('[data-dose="hepb:2"]').count()).toBe(0)
+    const done = screen.locator('[data-group="done"] [data-dose="hepb:2"]')
+    expect(await done.getByLabel('乙肝疫苗第2剂的接种日期').inputValue()).toBe('2027-01-04')
+    await expect.poll(() => database((db) => db.prepare('SELECT vaccine, dose, given_on FROM vaccine_doses WHERE baby_id = ? ORDER BY vaccine, dose').all(babyId))).toEqual([
+      { vaccine: 'bcg', dose: 1, given_on: '2026-08-31' },
+      { vaccine: 'hepb', dose: 1, given_on: '2026-08-31' },
+      { vaccine: 'hepb', dose: 2, given_on: '2027-01-04' },
+    ])
+    await screen.locator('.van-nav-bar__left').click()
+    await expect.poll(() => due.innerText()).toContain(`有${before - 1}剂`)
+    await context.close()
+  })
+})

@@ -47,4 +47,5 @@ export const pages: Record<string, PageLoader> = {
   'components/search/index': () => import('./screens/search/index.vue'),
   'components/family/weeks': () => import('./screens/family/weeks.vue'),
   'components/family/checkups': () => import('./screens/family/checkups.vue'),
+  'components/family/vaccines': () => import('./screens/family/vaccines.vue'),
 }

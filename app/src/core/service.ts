@@ -145,9 +145,11 @@ export const SERVICE = {
     ARTICLE: 'search/article',
     HOT: 'search/hot',
   },
-  /** The family's own records: the prenatal visits marked done. */
+  /** The family's own records: the prenatal visits marked done, the vaccine doses given. */
   FAMILY: {
     CHECKUPS: 'family/checkup/list',
     CHECKUPSAVE: 'family/checkup/save',
+    VACCINES: 'family/vaccine/list',
+    VACCINESAVE: 'family/vaccine/save',
   },
 } as const
