@@ -236,6 +236,24 @@ describe('accessibility: no critical or serious axe finding', () => {
         },
       },
       {
+        name: 'kick counter, counting',
+        async show(page) {
+          await openWindow(page, 'family-kicks', 'components/family/kicks')
+          await win(page, 'family-kicks').locator('[data-action="start"]').click()
+          await win(page, 'family-kicks').locator('[data-action="kick"]').click()
+        },
+      },
+      {
+        name: 'contraction timer, one timed',
+        async show(page) {
+          await openWindow(page, 'family-contractions', 'components/family/contractions')
+          const toggle = win(page, 'family-contractions').locator('[data-action="toggle"]')
+          await toggle.click()
+          await toggle.click()
+          await win(page, 'family-contractions').locator('table').waitFor()
+        },
+      },
+      {
         name: 'vaccines of a baby, one dose marked given',
         async show(page) {
           // A baby four months old, recorded for the user and in the stored profile.

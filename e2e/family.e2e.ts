@@ -147,3 +147,36 @@ describe('the baby\'s vaccines', () => {
     await context.close()
   })
 })
+
+describe('the kick counter', () => {
+  test('a session counted offline is kept on the phone and sent once the network is back, as one session', async () => {
+    const user = seedUser(server, { nowstatus: 2, duedate: Math.floor(Date.now() / 1000) + 100 * 86400 })
+    const context = await phoneContext(browser, {}, PHONE)
+    await loginInBrowser(context, user)
+    const page = await openApp(context, server.url)
+    await home(page)
+    await page.locator('[data-card="pregnancy"] [data-entry="kicks"]').click()
+    const screen = win(page, 'family-kicks')
+    await screen.locator('[data-action="start"]').waitFor()
+
+    await context.setOffline(true)
+    await screen.locator('[data-action="start"]').click()
+    // Three taps within a minute count once.
+    for (let i = 0; i < 3; i++) await screen.locator('[data-action="kick"]').click()
+    expect(await screen.locator('[data-field="kicks"]').innerText()).toBe('1')
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('bv-family-kicks') ?? '[]') as { client_id: string; taps: number[]; sent: boolean }[])
+    expect(kept).toHaveLength(1)
+    expect([kept[0]!.taps.length, kept[0]!.sent]).toEqual([3, false])
+    expect(database((db) => db.prepare('SELECT count(*) AS n FROM kick_sessions WHERE user_id = ?').get(user.id))).toEqual({ n: 0 })
+
+    await context.setOffline(false)
+    await expect.poll(() => database((db) => db.prepare('SELECT client_id, kicks, taps FROM kick_sessions WHERE user_id = ?').all(user.id)), { timeout: 15_000 }).toEqual([
+      { client_id: kept[0]!.client_id, kicks: 1, taps: JSON.stringify(kept[0]!.taps) },
+    ])
+    // Another tap online updates the same session.
+    await screen.locator('[data-action="kick"]').click()
+    await expect.poll(() => database((db) => db.prepare('SELECT count(*) AS n, max(json_array_length(taps)) AS taps FROM kick_sessions WHERE user_id = ?').get(user.id))).toEqual({ n: 1, taps: 4 })
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('bv-family-kicks') ?? '[]') as { sent: boolean }[])[0]?.sent)).toBe(true)
+    await context.close()
+  })
+})

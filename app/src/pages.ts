@@ -48,4 +48,6 @@ export const pages: Record<string, PageLoader> = {
   'components/family/weeks': () => import('./screens/family/weeks.vue'),
   'components/family/checkups': () => import('./screens/family/checkups.vue'),
   'components/family/vaccines': () => import('./screens/family/vaccines.vue'),
+  'components/family/kicks': () => import('./screens/family/kicks.vue'),
+  'components/family/contractions': () => import('./screens/family/contractions.vue'),
 }

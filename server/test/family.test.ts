@@ -152,3 +152,34 @@ describe('vaccine doses', () => {
     expect(await nextReminder(baby, VACCINE_REMINDER_JOB)).toBe(((dayAfterMonths(birthday, 3) - 3) * DAY + 3600) * 1000)
   })
 })
+
+describe('kick sessions', () => {
+  const MIN = 60_000
+  const started = Date.UTC(2027, 0, 4, 2)
+
+  it('keep the taps of their hour, count them by the five-minute rule, and take a resend in place', async () => {
+    const user = await createUser(h, { nowstatus: 2 })
+    const other = await createUser(h, { nowstatus: 2 })
+    // Counted: 0, 6 and 20 minutes; 2 merges into 0; 70 is after the hour.
+    const taps = [0, 2, 6, 20, 70].map((m) => started + m * MIN)
+    const first = body(await post(h, '/family/kick/save', { token: user.token, client_id: 'k-0001-abcd', started, taps: JSON.stringify(taps.slice(0, 3)) }))
+    expect(first.content.kicks).toBe(2)
+    const again = body(await post(h, '/family/kick/save', { token: user.token, client_id: 'k-0001-abcd', started, taps: JSON.stringify(taps) }))
+    expect(again.content).toEqual({ client_id: 'k-0001-abcd', started, taps: taps.slice(0, 4), kicks: 3 })
+    expect(body(await get(h, '/family/kick/list', { token: user.token })).content.items).toEqual([again.content])
+    expect(body(await get(h, '/family/kick/list', { token: other.token })).content.items).toEqual([])
+    expect((await exportUserData(h.db, h.config, user.id))?.kick_sessions).toEqual([expect.objectContaining({ client_id: 'k-0001-abcd', kicks: 3, taps: taps.slice(0, 4) })])
+
+    for (const fields of [
+      { client_id: 'k-0002-abcd', started, taps: 'not json' },
+      { client_id: 'k-0002-abcd', started, taps: JSON.stringify([started, 'x']) },
+      { client_id: 'k-0002-abcd', started, taps: JSON.stringify({ length: 1 }) },
+      { client_id: "k'; DROP TABLE", started, taps: '[]' },
+    ]) {
+      expect(body(await post(h, '/family/kick/save', { token: user.token, ...fields })).status).toBe(false)
+    }
+    expect(body(await get(h, '/family/kick/list', { token: user.token })).content.items).toHaveLength(1)
+    await closeAccount(h.db, h.config, user.id)
+    expect(await h.db.selectFrom('kick_sessions').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
+  })
+})

@@ -151,5 +151,7 @@ export const SERVICE = {
     CHECKUPSAVE: 'family/checkup/save',
     VACCINES: 'family/vaccine/list',
     VACCINESAVE: 'family/vaccine/save',
+    KICKS: 'family/kick/list',
+    KICKSAVE: 'family/kick/save',
   },
 } as const

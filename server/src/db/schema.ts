@@ -468,6 +468,16 @@ export interface VaccineDosesTable {
   created: number
 }
 
+/** A session of counting the baby's movements (family/kicks.ts); `taps` is a JSON list of times in ms. */
+export interface KickSessionsTable {
+  user_id: number
+  client_id: string
+  started: number
+  taps: string
+  kicks: number
+  created: number
+}
+
 /** A reminder already put in a user's message box, by what it reminds of. */
 export interface FamilyNoticesTable {
   user_id: number
@@ -479,6 +489,7 @@ export interface Database {
   checkup_marks: CheckupMarksTable
   family_notices: FamilyNoticesTable
   vaccine_doses: VaccineDosesTable
+  kick_sessions: KickSessionsTable
   scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable

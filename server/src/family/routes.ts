@@ -5,6 +5,7 @@ import { idSchema, params } from '../http/schemas.ts'
 import { CHECKUPS } from '../../../common/pregnancy.ts'
 import { VACCINE_DOSES } from '../../../common/vaccines.ts'
 import { fail } from '../http/errors.ts'
+import { KICK_TAPS_MAX, listKickSessions, saveKickSession } from './kicks.ts'
 import { VACCINE_REMINDER_JOB, listDoses, remindVaccines, rescheduleVaccines, saveDose } from './vaccines.ts'
 import { CHECKUP_REMINDER_JOB, listCheckupMarks, remindCheckups, rescheduleCheckups, saveCheckupMark } from './checkups.ts'
 
@@ -38,6 +39,38 @@ export const familyRoutes: FastifyPluginAsync = async (app) => {
       await rescheduleVaccines(app.jobs, babyId)
       void reply.header('Cache-Control', 'no-store')
       return ok({ items: (await listDoses(app.db, userId, babyId)) ?? [] })
+    },
+  })
+
+  app.get('/family/kick/list', { schema: { querystring: params({}) } }, async (request, reply) => {
+    const userId = await requireUserId(app.db, request)
+    void reply.header('Cache-Control', 'no-store')
+    return ok({ items: await listKickSessions(app.db, userId) })
+  })
+
+  // The taps travel as a JSON list of times (ms), as a form carries no lists.
+  app.post<{ Body: { client_id: string; started: number; taps: string } }>('/family/kick/save', {
+    schema: {
+      body: params(
+        {
+          client_id: { type: 'string', pattern: '^[A-Za-z0-9-]{8,40}$' },
+          started: { type: 'integer', finite: true, minimum: 1_500_000_000_000, maximum: 4_102_444_800_000 },
+          taps: { type: 'string', maxLength: KICK_TAPS_MAX * 15 },
+        },
+        ['client_id', 'started', 'taps'],
+      ),
+    },
+    handler: async (request, reply) => {
+      const userId = await requireUserId(app.db, request)
+      let taps: unknown
+      try {
+        taps = JSON.parse(request.body.taps)
+      } catch {
+        taps = null
+      }
+      if (!Array.isArray(taps) || taps.length > KICK_TAPS_MAX || !taps.every((t) => Number.isSafeInteger(t))) throw fail('胎动记录格式不对')
+      void reply.header('Cache-Control', 'no-store')
+      return ok(await saveKickSession(app.db, userId, { client_id: request.body.client_id, started: request.body.started, taps: taps as number[] }))
     },
   })
 
