@@ -60,15 +60,18 @@ export function checkupMarks(): Map<number, string> {
 export async function refreshFamily(done?: () => void): Promise<void> {
   if (!loggedIn()) return
   await flushMarks()
-  await Promise.allSettled([
-    Project.get<{ profile?: ProfileRecord }>(Project.SERVICE.USER.GETPROFILE, (reply) => {
-      const profile = reply.content?.profile ?? {}
-      keep({ ...keptFamily(), nowstatus: profile.nowstatus ?? null, duedate: profile.duedate ?? null })
-    }),
-    Project.get<{ items?: CheckupMarkRecord[] }>(Project.SERVICE.FAMILY.CHECKUPS, (reply) => {
+  let pregnant = false
+  await Project.get<{ profile?: ProfileRecord }>(Project.SERVICE.USER.GETPROFILE, (reply) => {
+    const profile = reply.content?.profile ?? {}
+    pregnant = Number(profile.nowstatus) === 2
+    keep({ ...keptFamily(), nowstatus: profile.nowstatus ?? null, duedate: profile.duedate ?? null })
+  }).catch(() => undefined)
+  // The marks matter only during a pregnancy.
+  if (pregnant) {
+    await Project.get<{ items?: CheckupMarkRecord[] }>(Project.SERVICE.FAMILY.CHECKUPS, (reply) => {
       keep({ ...keptFamily(), marks: reply.content?.items ?? [] })
-    }),
-  ])
+    }).catch(() => undefined)
+  }
   done?.()
 }
 
