@@ -151,4 +151,13 @@ export const SERVICE = {
     ARTICLE: 'search/article',
     HOT: 'search/hot',
   },
+  /** The family's own records: the prenatal visits marked done, the vaccine doses given. */
+  FAMILY: {
+    CHECKUPS: 'family/checkup/list',
+    CHECKUPSAVE: 'family/checkup/save',
+    VACCINES: 'family/vaccine/list',
+    VACCINESAVE: 'family/vaccine/save',
+    KICKS: 'family/kick/list',
+    KICKSAVE: 'family/kick/save',
+  },
 } as const

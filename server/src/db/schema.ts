@@ -531,7 +531,46 @@ export interface ScheduledJobsTable {
   last_error: string | null
 }
 
+/** A prenatal visit a user marked done (family/checkups.ts). */
+export interface CheckupMarksTable {
+  user_id: number
+  visit: number
+  done_on: string
+  created: number
+}
+
+/** A vaccine dose a user marked given to one of their babies (family/vaccines.ts). */
+export interface VaccineDosesTable {
+  user_id: number
+  baby_id: number
+  vaccine: string
+  dose: number
+  given_on: string
+  created: number
+}
+
+/** A session of counting the baby's movements (family/kicks.ts); `taps` is a JSON list of times in ms. */
+export interface KickSessionsTable {
+  user_id: number
+  client_id: string
+  started: number
+  taps: string
+  kicks: number
+  created: number
+}
+
+/** A reminder already put in a user's message box, by what it reminds of. */
+export interface FamilyNoticesTable {
+  user_id: number
+  notice_key: string
+  created: number
+}
+
 export interface Database {
+  checkup_marks: CheckupMarksTable
+  family_notices: FamilyNoticesTable
+  vaccine_doses: VaccineDosesTable
+  kick_sessions: KickSessionsTable
   scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable
