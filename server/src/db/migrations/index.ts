@@ -20,6 +20,7 @@ import * as m0021 from './0021_search.ts'
 import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
+import * as m0036 from './0036_search_words.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
+  '0036_search_words': m0036,
 }
