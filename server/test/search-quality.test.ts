@@ -29,6 +29,15 @@ const CORPUS: { key: string; title: string; body: string; comment?: string }[] =
   { key: 'fashao', title: '宝宝发烧了', body: '发烧要多喝水' },
 ]
 
+/** Products by name and state: on sale (1) or not yet (0). */
+const PRODUCTS: [string, number][] = [
+  ['婴儿辅食机', 1],
+  ['輔食碗', 1],
+  ['辅食剪刀', 0],
+  ['一个数据线', 1],
+  ['计数个数器', 1],
+]
+
 let h: Harness
 const ids = new Map<string, number>()
 const keyOf = new Map<number, string>()
@@ -67,6 +76,12 @@ beforeAll(async () => {
       ids.set(t.key, id)
       keyOf.set(id, t.key)
     }
+    for (const [position, [name, status]] of PRODUCTS.entries()) {
+      await trx
+        .insertInto('products')
+        .values({ name, brand: '', assign: 'exchange', type: 'goods', cost: 100, total: 10, status, timelimit: 0, category: 1, position, description: '<p>柔软安全</p>', created: 1 })
+        .execute()
+    }
   })
 })
 afterAll(() => h.close())
@@ -102,5 +117,40 @@ describe('a mixed corpus', () => {
     const page = await search('/search/thread', '輔食')
     expect(new Set(page.marks)).toEqual(new Set(['輔食', '辅食']))
     expect((await search('/search/thread', 'Ｂ超')).marks).toContain('B超')
+  })
+})
+
+describe('the Mall and the suggestions', () => {
+  test('products on sale are found by name, either script, whole words first; a product not on sale never', async () => {
+    const names = async (q: string) => ((await search('/search/product', q)).items as unknown as { name: string }[]).map((p) => p.name)
+    expect(await names('辅食')).toEqual(['婴儿辅食机', '輔食碗'])
+    expect(await names('輔食')).toEqual(['婴儿辅食机', '輔食碗'])
+    expect(await names('个数')).toEqual(['计数个数器', '一个数据线'])
+    expect(await names('剪刀')).toEqual([])
+    expect(await names('柔软')).toHaveLength(4)
+  })
+
+  const suggest = async (q: string) => {
+    const reply = (await get(h, '/search/suggest', { q })).json() as { status: boolean; content: { items: string[]; pinyin: string[] } }
+    expect(reply.status).toBe(true)
+    return reply.content
+  }
+
+  test.each([
+    ['fushi', '辅食'],
+    ['fs', '辅食'],
+    ['FuShi', '辅食'],
+    ['fashao', '发烧'],
+    ['付食', '辅食'],
+  ])('"%s" is read as %s in the pinyin row', async (q, word) => {
+    expect((await suggest(q)).pinyin[0]).toBe(word)
+  })
+
+  test('typed text suggests the titles that hold it, those that begin with it first, in either script', async () => {
+    const items = (await suggest('辅食')).items
+    expect(new Set(items)).toEqual(new Set(['輔食碗', '辅食添加的顺序', '輔食怎麼做', '婴儿辅食机']))
+    expect(items.indexOf('婴儿辅食机')).toBe(3)
+    expect(new Set((await suggest('輔食')).items)).toEqual(new Set(items))
+    expect(await suggest('  ')).toEqual({ items: [], total: 0, pinyin: [] })
   })
 })

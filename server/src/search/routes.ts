@@ -6,8 +6,13 @@ import { changeStampOf } from '../db/changes.ts'
 import { sendAnswer } from '../http/kept-answers.ts'
 import { KeptSearches } from './kept.ts'
 import { SearchLimit } from './limit.ts'
+import { ProductSearch } from './products.ts'
 import { hotWords, searchArticles, searchThreads, WordCounter } from './store.ts'
+import { Suggestions } from './suggest.ts'
 import { MAX_QUERY_LENGTH, parseQuery, type ParsedQuery } from './terms.ts'
+
+/** Suggestions an address may ask for per search it may make. */
+const SUGGESTIONS_PER_SEARCH = 4
 
 export const searchQuery = params({ ...pageProps, q: { type: 'string', maxLength: MAX_QUERY_LENGTH, default: '' } })
 type SearchQuery = PageQuery & { q: string }
@@ -16,6 +21,10 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   const counter = new WordCounter(app.db)
   app.addHook('onClose', () => counter.close())
   const limit = new SearchLimit(app.config.search.perAddress, app.config.search.windowSeconds)
+  const products = new ProductSearch(app.db)
+  const suggestions = new Suggestions(app.db)
+  /** Suggestions come as the reader types: several per search, in a bucket of their own. */
+  const suggestLimit = new SearchLimit(app.config.search.perAddress * SUGGESTIONS_PER_SEARCH, app.config.search.windowSeconds)
   const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined)
   /** An answer by what the query asks (its terms, not its spelling) and the page. */
   const keyOf = (what: string, parsed: ParsedQuery, query: PageQuery) => `${what}|${JSON.stringify(parsed.terms)}|${query.page}|${query.offset}`
@@ -42,6 +51,21 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     const answer = await kept.get(keyOf('article', parsed, request.query), () => searchArticles(app.db, parsed, pageWindow(request.query)))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
+  })
+
+  app.get<{ Querystring: SearchQuery }>('/search/product', { schema: { querystring: searchQuery } }, async (request, reply) => {
+    const parsed = admitted(request)
+    if (!parsed) return ok({ items: [], total: 0 })
+    const answer = await kept.get(keyOf('product', parsed, request.query), () => products.search(parsed, pageWindow(request.query)))
+    if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
+    return sendAnswer(request, reply, answer)
+  })
+
+  app.get<{ Querystring: { q: string } }>('/search/suggest', { schema: { querystring: params({ q: { type: 'string', maxLength: MAX_QUERY_LENGTH, default: '' } }) } }, async (request) => {
+    if (!request.query.q.trim()) return ok({ items: [], total: 0, pinyin: [] })
+    if (!suggestLimit.take(request.ip)) throw fail('搜索太频繁,请稍后再试')
+    const { items, pinyin } = await suggestions.suggest(request.query.q)
+    return ok({ items, total: items.length, pinyin })
   })
 
   app.get('/search/hot', { schema: { querystring: params({}) } }, async () => {

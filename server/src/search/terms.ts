@@ -147,3 +147,26 @@ export function parseQuery(query: string): ParsedQuery {
 export function termTokens(term: QueryTerm): string[] {
   return 'pairs' in term ? term.pairs : [term.unit]
 }
+
+function phraseAt(terms: string[], phrase: string[]): boolean {
+  outer: for (let at = 0; at + phrase.length <= terms.length; at++) {
+    for (let i = 0; i < phrase.length; i++) if (terms[at + i] !== phrase[i]) continue outer
+    return true
+  }
+  return false
+}
+
+function termIn(terms: string[], term: QueryTerm): boolean {
+  if ('pairs' in term) return phraseAt(terms, term.pairs)
+  if (term.han) return terms.some((t) => t.startsWith(term.unit))
+  return terms.some((t) => t === term.unit || t.startsWith(term.unit + PAIR_JOINER))
+}
+
+/**
+ * What the index's questions answer for one text held in memory (its `indexTerms`): whether
+ * every term is there, and whether as the text's own words. The same rules as the databases'.
+ */
+export function matchTerms(query: ParsedQuery, terms: string[]): { found: boolean; whole: boolean } {
+  const found = query.terms.every((t) => termIn(terms, t))
+  return { found, whole: found && query.terms.every((t) => phraseAt(terms, t.words.map(wordToken))) }
+}
