@@ -3,6 +3,7 @@ import { contentText } from '../../../common/markup.ts'
 import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
+import { ANY_CHANGE, noteChange, textChange } from './changes.ts'
 import { indexTerms, PAIR_JOINER, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
 
 /**
@@ -260,26 +261,46 @@ const visibleThread = (t: { deleted: number; category_id: number; status: number
  * just come back (a moderator's restore, an activity published).
  */
 export async function syncThread(db: Db, id: number, { comments = false } = {}): Promise<void> {
-  const driver = driverOf(db)
   const thread = await db.selectFrom('threads').select(['id', 'title', 'content', 'created', 'deleted', 'category_id', 'status']).where('id', '=', id).executeTakeFirst()
   if (!thread || !visibleThread(thread)) {
-    await driver.remove(db, { host_type: 'bbs', host_id: id })
+    await removeNoted(db, { host_type: 'bbs', host_id: id })
     return
   }
-  await driver.put(db, threadDoc(thread))
+  await putNoted(db, threadDoc(thread))
   if (comments) await putComments(db, 'bbs', id)
 }
 
 /** Brings an article's entry in line with it: in while published, out (with its comments) otherwise. */
 export async function syncArticle(db: Db, id: number, { comments = false } = {}): Promise<void> {
-  const driver = driverOf(db)
   const article = await db.selectFrom('articles').select(['id', 'title', 'summary', 'main', 'created', 'status']).where('id', '=', id).executeTakeFirst()
   if (!article || article.status !== 1) {
-    await driver.remove(db, { host_type: 'article', host_id: id })
+    await removeNoted(db, { host_type: 'article', host_id: id })
     return
   }
-  await driver.put(db, articleDoc(article))
+  await putNoted(db, articleDoc(article))
   if (comments) await putComments(db, 'article', id)
+}
+
+/**
+ * Writes an entry and notes what that may change (changes.ts): a new entry, the answers its text
+ * can match; a changed one, any answer, since the text it had is not kept.
+ */
+async function putNoted(db: Db, doc: Doc): Promise<void> {
+  const had = await db.selectFrom('search_docs').select('id').where('kind', '=', doc.kind).where('obj_id', '=', doc.obj_id).executeTakeFirst()
+  await driverOf(db).put(db, doc)
+  await noteChange(db, had ? ANY_CHANGE : textChange(doc.title, doc.body))
+}
+
+/**
+ * Removes entries and notes what that may change: a comment whose text is known, the answers that
+ * text can match; anything else (a thread or article with its comments), any answer. Removing
+ * nothing notes nothing.
+ */
+async function removeNoted(db: Db, where: Parameters<Driver['remove']>[1], text?: string): Promise<void> {
+  const there = await docSelect(db, where).limit(1).executeTakeFirst()
+  if (!there) return
+  await driverOf(db).remove(db, where)
+  await noteChange(db, text === undefined ? ANY_CHANGE : textChange(text))
 }
 
 async function hostVisible(db: Db, type: string, id: number): Promise<boolean> {
@@ -295,15 +316,15 @@ async function hostVisible(db: Db, type: string, id: number): Promise<boolean> {
 export async function syncComment(db: Db, id: number): Promise<void> {
   const comment = await db.selectFrom('comments').select(['obj_type', 'obj_id', 'content', 'created', 'deleted']).where('id', '=', id).executeTakeFirst()
   if (!comment || comment.deleted !== 0 || !(await hostVisible(db, comment.obj_type, comment.obj_id))) {
-    await driverOf(db).remove(db, { kind: 'comment', obj_id: id })
+    await removeNoted(db, { kind: 'comment', obj_id: id }, comment ? readableText(comment.content) : undefined)
     return
   }
-  await driverOf(db).put(db, commentDoc({ id, ...comment }))
+  await putNoted(db, commentDoc({ id, ...comment }))
 }
 
 async function putComments(db: Db, type: HostType, hostId: number): Promise<void> {
   const rows = await db.selectFrom('comments').select(['id', 'obj_type', 'obj_id', 'content', 'created']).where('obj_type', '=', type).where('obj_id', '=', hostId).where('deleted', '=', 0).execute()
-  for (const row of rows) await driverOf(db).put(db, commentDoc(row))
+  for (const row of rows) await putNoted(db, commentDoc(row))
 }
 
 const REBUILD_BATCH = 2000
@@ -312,9 +333,11 @@ const REBUILD_BATCH = 2000
  * Empties the index and fills it again from the visible rows, in batches by id. Answers how many
  * entries it wrote. Run it in a transaction (or with the server stopped) for a consistent index.
  */
-export async function rebuildSearchIndex(db: Db, progress: (done: number) => void = () => {}): Promise<number> {
+export async function rebuildSearchIndex(db: Db, progress: (done: number) => void = () => {}, { note = true } = {}): Promise<number> {
   const driver = driverOf(db)
   await driver.clear(db)
+  // The migration that made the index ran before there were changes to note.
+  if (note) await noteChange(db, ANY_CHANGE)
   let written = 0
   const write = async (docs: Doc[]) => {
     await driver.putMany(db, docs)

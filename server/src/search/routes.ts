@@ -9,7 +9,8 @@ import { SearchLimit } from './limit.ts'
 import { ProductSearch } from './products.ts'
 import { hotWords, searchArticles, searchThreads, WordCounter } from './store.ts'
 import { Suggestions } from './suggest.ts'
-import { MAX_QUERY_LENGTH, parseQuery, type ParsedQuery } from './terms.ts'
+import { MAX_QUERY_LENGTH, parseQuery, termTokens, type ParsedQuery } from './terms.ts'
+import { ChangeReader } from './changes.ts'
 
 /** Suggestions an address may ask for per search it may make. */
 const SUGGESTIONS_PER_SEARCH = 4
@@ -25,7 +26,9 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   const suggestions = new Suggestions(app.db)
   /** Suggestions come as the reader types: several per search, in a bucket of their own. */
   const suggestLimit = new SearchLimit(app.config.search.perAddress * SUGGESTIONS_PER_SEARCH, app.config.search.windowSeconds)
-  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined)
+  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined, undefined, new ChangeReader(app.db))
+  /** What an answer of the index needs of a written text to change: every token of every term. */
+  const needs = (parsed: ParsedQuery) => parsed.terms.map(termTokens)
   /** An answer by what the query asks (its terms, not its spelling) and the page. */
   const keyOf = (what: string, parsed: ParsedQuery, query: PageQuery) => `${what}|${JSON.stringify(parsed.terms)}|${query.page}|${query.offset}`
 
@@ -40,7 +43,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/thread', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('thread', parsed, request.query), () => searchThreads(app.db, parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('thread', parsed, request.query), needs(parsed), () => searchThreads(app.db, parsed, pageWindow(request.query)))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })
@@ -48,7 +51,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/article', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('article', parsed, request.query), () => searchArticles(app.db, parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('article', parsed, request.query), needs(parsed), () => searchArticles(app.db, parsed, pageWindow(request.query)))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })
@@ -56,7 +59,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/product', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('product', parsed, request.query), () => products.search(parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('product', parsed, request.query), null, () => products.search(parsed, pageWindow(request.query)))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })

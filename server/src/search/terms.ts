@@ -170,3 +170,16 @@ export function matchTerms(query: ParsedQuery, terms: string[]): { found: boolea
   const found = query.terms.every((t) => termIn(terms, t))
   return { found, whole: found && query.terms.every((t) => phraseAt(terms, t.words.map(wordToken))) }
 }
+
+/**
+ * The tokens a text offers to queries: every pair and every unit of it. A query whose terms'
+ * tokens (termTokens) are not all among them cannot match the text.
+ */
+export function changeTokens(text: string): Set<string> {
+  const tokens = new Set<string>()
+  for (const { units } of runsOf(text)) {
+    for (const u of units) tokens.add(u)
+    for (const p of pairsOf(units)) tokens.add(p)
+  }
+  return tokens
+}

@@ -44,7 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('search_words_pk', ['day', 'word'])
     .execute()
   await db.schema.createIndex('search_words_day').on('search_words').columns(['day', 'n']).execute()
-  await rebuildSearchIndex(db as Db)
+  await rebuildSearchIndex(db as Db, undefined, { note: false })
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
