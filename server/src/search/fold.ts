@@ -21,9 +21,9 @@ const folded = new Map<string, string>()
 
 /** The folded form of one character (a code point). */
 export function foldChar(c: string): string {
-  let f = folded.get(c)
-  if (f !== undefined) return f
-  f = c
+  const known = folded.get(c)
+  if (known !== undefined) return known
+  let f: string = c
   if (HAN.test(c)) {
     const seen = new Set([c])
     for (;;) {
