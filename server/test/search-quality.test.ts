@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { insertThread } from '../src/bbs/add.ts'
 import { insertComment } from '../src/comments/store.ts'
@@ -85,6 +87,14 @@ beforeAll(async () => {
   })
 })
 afterAll(() => h.close())
+
+test('the fold table is what OpenCC gives today, and folding keeps a text’s length in characters', async () => {
+  const { foldPairs, tableSource } = await import('../../scripts/fold-table.mjs')
+  const pairs = foldPairs()
+  expect(fs.readFileSync(path.resolve(import.meta.dirname, '../src/search/fold-table.ts'), 'utf8')).toBe(tableSource(pairs))
+  for (const [c, f] of pairs) expect(fold(c), c).toBe(f)
+  expect(fold('輔食怎麼做，頭髮發黃')).toBe('辅食怎幺做,头发发黄')
+})
 
 describe('a mixed corpus', () => {
   const QUERIES = ['辅食', '輔食', '个数', '印版', '待用', 'man', 'mandb', 'b超', 'NT值', '发烧', '發燒', '宝宝', '寶寶', '怎么', '米粉', '1.5', '38度', '辅食 宝宝']

@@ -1,4 +1,3 @@
-import { pinyin } from 'pinyin-pro'
 import { ProductStatus } from '../../../common/mall.ts'
 import { ArticleStatus } from '../articles/store.ts'
 import { CIRCLE_CATEGORY } from '../bbs/store.ts'
@@ -50,7 +49,12 @@ function add(index: Map<string, Map<string, number>>, key: string, word: string,
 }
 
 /** The words of one text into the dictionary, each counted once for it. */
-function addText(dictionary: Dictionary, text: string, weight: number): void {
+/** pinyin-pro's dictionary is large (some 16 MiB): it is loaded with the first suggestion. */
+type Pinyin = (typeof import('pinyin-pro'))['pinyin']
+let loaded: Promise<Pinyin> | null = null
+const pinyinOf = () => (loaded ??= import('pinyin-pro').then((m) => m.pinyin))
+
+function addText(pinyin: Pinyin, dictionary: Dictionary, text: string, weight: number): void {
   const seen = new Set<string>()
   for (const [run] of text.matchAll(HAN_RUN)) {
     const chars = [...run]
@@ -71,7 +75,8 @@ function addText(dictionary: Dictionary, text: string, weight: number): void {
 }
 
 async function readDictionary(db: Db): Promise<Dictionary> {
-  const [hot, threads, articles, products] = await Promise.all([
+  const [pinyin, hot, threads, articles, products] = await Promise.all([
+    pinyinOf(),
     hotWords(db),
     db.selectFrom('threads').select('title').where('deleted', '=', 0).where('category_id', '=', CIRCLE_CATEGORY).orderBy('id', 'desc').limit(TITLES).execute(),
     db.selectFrom('articles').select('title').where('status', '=', ArticleStatus.PUBLISHED).orderBy('id', 'desc').limit(TITLES).execute(),
@@ -85,7 +90,7 @@ async function readDictionary(db: Db): Promise<Dictionary> {
     if (!folded || seen.has(folded)) return
     seen.add(folded)
     dictionary.texts.push({ shown, folded })
-    addText(dictionary, folded, weight)
+    addText(pinyin, dictionary, folded, weight)
   }
   for (const word of hot) take(word, HOT_WEIGHT)
   for (const { title } of [...products, ...articles, ...threads]) take(title, 1)
@@ -163,7 +168,7 @@ export class Suggestions {
     // Chinese typed: the words read the same way, for a query that finds nothing as written.
     const han = [...q.matchAll(HAN_RUN)].map((m) => m[0]).join('')
     if (han.length < SHORTEST || han.length > LONGEST) return { items, pinyin: [] }
-    const read = pinyin(han, { toneType: 'none', type: 'array', v: true }).join('')
+    const read = (await pinyinOf())(han, { toneType: 'none', type: 'array', v: true }).join('')
     return { items, pinyin: best(dictionary.full.get(read), han) }
   }
 }
