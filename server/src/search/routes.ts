@@ -12,6 +12,8 @@ import { Suggestions } from './suggest.ts'
 import { MAX_QUERY_LENGTH, parseQuery, termTokens, type ParsedQuery } from './terms.ts'
 import { ChangeReader } from './changes.ts'
 
+/** Queries kept as read, at most. */
+const QUERIES_READ = 2000
 /** Suggestions an address may ask for per search it may make. */
 const SUGGESTIONS_PER_SEARCH = 4
 
@@ -30,11 +32,30 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   /** What an answer of the index needs of a written text to change: every token of every term. */
   const needs = (parsed: ParsedQuery) => parsed.terms.map(termTokens)
   /** An answer by what the query asks (its terms, not its spelling) and the page. */
-  const keyOf = (what: string, parsed: ParsedQuery, query: PageQuery) => `${what}|${JSON.stringify(parsed.terms)}|${query.page}|${query.offset}`
+  const keyOf = (what: string, parsed: ParsedQuery, query: PageQuery) => `${what}|${termsKey(parsed)}|${query.page}|${query.offset}`
+  /**
+   * Queries as read, by their text: the segmenter and the folding cost more than the rest of a kept
+   * answer, and the same few queries come again and again. The oldest read goes first.
+   */
+  const read = new Map<string, ParsedQuery>()
+  const keys = new WeakMap<ParsedQuery, string>()
+  const termsKey = (parsed: ParsedQuery) => {
+    let key = keys.get(parsed)
+    if (key === undefined) keys.set(parsed, (key = JSON.stringify(parsed.terms)))
+    return key
+  }
+  const readQuery = (q: string): ParsedQuery => {
+    let parsed = read.get(q)
+    if (parsed) return parsed
+    parsed = parseQuery(q)
+    if (read.size >= QUERIES_READ) read.delete(read.keys().next().value as string)
+    read.set(q, parsed)
+    return parsed
+  }
 
   /** The query as terms once the address may search again; a blank query asks for nothing and costs nothing. */
   function admitted(request: FastifyRequest<{ Querystring: SearchQuery }>): ParsedQuery | null {
-    const parsed = parseQuery(request.query.q)
+    const parsed = readQuery(request.query.q)
     if (!parsed.terms.length) return null
     if (!limit.take(request.ip)) throw fail('搜索太频繁,请稍后再试')
     return parsed
