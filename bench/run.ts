@@ -13,6 +13,12 @@
  *                                   only the server cases named so (and their references),
  *                                   each for the given seconds, without the scaling runs
  *
+ * The load comes from several autocannon processes (BENCH_LOADERS, default up to four) on cores
+ * of their own; the server and the bare reference it is read against run in turn on one core
+ * (BENCH_CORE, default the last), and each run's CPU use of that core is printed. A ratio is
+ * only given when its reference was kept at least 95% busy: below that the figure would measure
+ * the load generator, not the server.
+ *
  * The machine may be busy with other work: read the ratios, not the absolute figures.
  */
 import fs from 'node:fs'
@@ -25,22 +31,7 @@ import { postgresBench } from './postgres.ts'
 import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
-
-export interface Measurement {
-  name: string
-  value: number
-  unit: string
-  reference?: { name: string; value: number }
-  /** value / reference.value */
-  ratio?: number
-  /** What the ratio should reach: at least this. */
-  goal?: number
-  /** What the ratio should stay within: at most this (times, where less is better). */
-  goalAtMost?: number
-  /** What the value itself should stay within, in its unit. */
-  valueAtMost?: number
-  note?: string
-}
+import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
 const quick = args.includes('--quick')

@@ -1,8 +1,7 @@
 import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { AliyunSmsSettings } from './users/sms-aliyun.ts'
-import type { TencentSmsSettings } from './users/sms-tencent.ts'
+import type { AliyunSmsSettings, TencentSmsSettings } from './users/sms-types.ts'
 
 export interface Config {
   port: number

@@ -231,7 +231,7 @@ describe('the index follows every write at once', () => {
     const reader = { read: async () => reads.shift() ?? { any: false, written: [] } } as unknown as ChangeReader
     let made = 0
     const search = async () => ({ items: [++made], total: 1 })
-    const kept = new KeptSearches(() => String(stamp), 1 << 20, reader)
+    const kept = new KeptSearches(() => String(stamp), 1 << 20, undefined, reader)
     const needs = (q: string) => parseQuery(q).terms.map(termTokens)
     const ask = (q: string) => kept.get(q, needs(q), search).then((a) => a.page.items[0])
     const asked = { fetal: await ask('胎动'), cord: await ask('脐带 绕颈'), man: await ask('man') }

@@ -5,7 +5,7 @@ import { ApiError, Codes, fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
 import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteType, type ReportType } from './actions.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
-import { CIRCLE_CATEGORY, deleteOwnThread, firstPageJson, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists, type ThreadList, type Window } from './store.ts'
+import { CIRCLE_CATEGORY, deleteOwnThread, pageJson, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists, type ThreadList, type Window } from './store.ts'
 import { MAX_REASON } from '../../../common/rules.ts'
 
 const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
@@ -39,7 +39,7 @@ type CategoryQuery = PageQuery & { category_id: number; is_top?: number }
 
 export const bbsRoutes: FastifyPluginAsync = async (app) => {
   /** A page of a list: its JSON written by the database where it can, else built here. */
-  const listPage = async (category: number, list: ThreadList, window: Window) => (await firstPageJson(app.db, category, list, window)) ?? ok(await listThreads(app.db, category, list, window))
+  const listPage = async (category: number, list: ThreadList, window: Window) => (await pageJson(app.db, category, list, window)) ?? ok(await listThreads(app.db, category, list, window))
 
   // The lists are the same for everyone: each page is kept ready until the database changes.
   app.get<{ Querystring: CategoryQuery }>('/bbs/listbycategory', { schema: { querystring: byCategoryQuery } }, async (request, reply) => {

@@ -44,6 +44,20 @@ interface ProductBody {
   position?: number
 }
 
+/**
+ * A product is put on sale only when the mall can show and sell it: a price in 暖豆, a stock and
+ * the big picture that the mall's grid and Home's card show. A product already on sale may run
+ * out of stock and still be saved.
+ */
+function refuseUnready(p: { cost: number; total: number; bigpic: readonly string[] }, goingOnSale: boolean): void {
+  const missing = [
+    ...(p.cost > 0 ? [] : ['填写暖豆价格']),
+    ...(p.total > 0 || !goingOnSale ? [] : ['填写库存']),
+    ...(p.bigpic.length ? [] : ['上传大图']),
+  ]
+  if (missing.length) throw fail(`上架前还需要${missing.join('、')};也可以先保存为待上架`)
+}
+
 /** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
 export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery & { q?: string } }>('/products', {
@@ -136,6 +150,9 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
       }
       const productId = await app.db.transaction().execute(async (trx) => {
         let saved = id
+        const before = saved ? await trx.selectFrom('products').select('status').where('id', '=', saved).executeTakeFirst() : undefined
+        if (saved && !before) throw fail('商品不存在')
+        if (row.status === ProductStatus.ON_SALE) refuseUnready(p, before?.status !== ProductStatus.ON_SALE)
         if (saved) {
           const result = await trx.updateTable('products').set(row).where('id', '=', saved).executeTakeFirst()
           if (Number(result.numUpdatedRows) === 0) throw fail('商品不存在')

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 
 /**
  * Table types. Every area adds its tables here, next to the migration that creates them.
@@ -440,8 +440,11 @@ export interface IdempotencyKeysTable {
   fingerprint: string
   status_code: number | null
   answer: string | null
+  /** When its holder last renewed its claim (seconds, the database's clock); see http/idempotency.ts. */
   started: number
   expires: number
+  /** The request that holds it (null before holders were recorded). */
+  owner: string | null
 }
 
 export interface Database {
@@ -488,3 +491,6 @@ export interface Database {
   search_words: SearchWordsTable
   search_changes: SearchChangesTable
 }
+
+/** The database as the server queries it (db/index.ts opens it). */
+export type Db = Kysely<Database>

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { contentText } from '../../../common/markup.ts'
 import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
-import type { Db } from '../db/index.ts'
+import type { Db } from '../db/schema.ts'
 import { ANY_CHANGE, noteChange, textChange } from './changes.ts'
 import { indexTerms, PAIR_JOINER, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
 

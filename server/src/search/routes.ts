@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
-import { changeStampOf } from '../db/changes.ts'
+import { changeStampOf, writeStampsOf } from '../db/changes.ts'
+import { afterOf } from '../http/reply-cache.ts'
 import { sendAnswer } from '../http/kept-answers.ts'
 import { KeptSearches } from './kept.ts'
 import { SearchLimit } from './limit.ts'
@@ -28,7 +29,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   const suggestions = new Suggestions(app.db)
   /** Suggestions come as the reader types: several per search, in a bucket of their own. */
   const suggestLimit = new SearchLimit(app.config.search.perAddress * SUGGESTIONS_PER_SEARCH, app.config.search.windowSeconds)
-  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined, undefined, new ChangeReader(app.db))
+  const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined, undefined, writeStampsOf(app.db), new ChangeReader(app.db))
   /** What an answer of the index needs of a written text to change: every token of every term. */
   const needs = (parsed: ParsedQuery) => parsed.terms.map(termTokens)
   /** An answer by what the query asks (its terms, not its spelling) and the page. */
@@ -64,7 +65,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/thread', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('thread', parsed, request.query), needs(parsed), () => searchThreads(app.db, parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('thread', parsed, request.query), needs(parsed), () => searchThreads(app.db, parsed, pageWindow(request.query)), afterOf(request.raw.url))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })
@@ -72,7 +73,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/article', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('article', parsed, request.query), needs(parsed), () => searchArticles(app.db, parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('article', parsed, request.query), needs(parsed), () => searchArticles(app.db, parsed, pageWindow(request.query)), afterOf(request.raw.url))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })
@@ -80,7 +81,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>('/search/product', { schema: { querystring: searchQuery } }, async (request, reply) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
-    const answer = await kept.get(keyOf('product', parsed, request.query), null, () => products.search(parsed, pageWindow(request.query)))
+    const answer = await kept.get(keyOf('product', parsed, request.query), null, () => products.search(parsed, pageWindow(request.query)), afterOf(request.raw.url))
     if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
     return sendAnswer(request, reply, answer)
   })

@@ -8,9 +8,7 @@ import { seedArticles } from './articles.ts'
 import { seedCoins } from './coins.ts'
 import { seedMall } from './mall.ts'
 import { seedSearch } from './search.ts'
-
-/** A part of the demo content; each area adds its own. They run in order on an empty database. */
-export type Seeder = (db: Db, config: Config) => Promise<void>
+import type { Seeder } from './seeder.ts'
 
 export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall, seedSearch]
 

@@ -20,6 +20,8 @@ import * as m0021 from './0021_search.ts'
 import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
+import * as m0026 from './0026_idempotency_owners.ts'
+import * as m0029 from './0029_hidden_queue.ts'
 import * as m0036 from './0036_search_words.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
@@ -45,5 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
+  '0026_idempotency_owners': m0026,
+  '0029_hidden_queue': m0029,
   '0036_search_words': m0036,
 }
