@@ -29,6 +29,7 @@ import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 import { installLifecycle } from './ops/lifecycle.ts'
+import { installJobs } from './jobs/index.ts'
 import { BUILT_FILE_ROUTE, installMetrics } from './ops/metrics.ts'
 
 declare module 'fastify' {
@@ -175,6 +176,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installLifecycle(app)
+  installJobs(app)
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024, writeStampsOf(db)))
   installErrorHandling(app)
   installMetrics(app)

@@ -89,6 +89,8 @@ export interface Config {
   dbLimits: DbLimits
   /** How long the first answer to a write marked with an idempotency key is kept for its repeats. */
   idempotencyKeepSeconds: number
+  /** Timed work (jobs/): how often each process looks for due jobs, and how long one run may take before it is run again. */
+  jobs: { pollMs: number; leaseSeconds: number }
   /** Where uploaded pictures are kept (see files/storage.ts). */
   storage: StorageSettings
 }
@@ -416,6 +418,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sqliteBusyMs: read.int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     },
     idempotencyKeepSeconds: read.int('IDEMPOTENCY_KEEP_SECONDS', 24 * 3600, 60, 365 * 24 * 3600),
+    jobs: { pollMs: read.int('JOB_POLL_MS', 2000, 100, 60_000), leaseSeconds: read.int('JOB_LEASE_SECONDS', 300, 1, 3600) },
     storage: storageSettings(read),
     ...overrides,
   }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely'
+import type { ColumnType, Generated, Kysely } from 'kysely'
 
 /**
  * Table types. Every area adds its tables here, next to the migration that creates them.
@@ -447,7 +447,21 @@ export interface IdempotencyKeysTable {
   owner: string | null
 }
 
+/** A job of the in-process scheduler (SQLite); see jobs/sqlite.ts. */
+export interface ScheduledJobsTable {
+  name: string
+  job_key: string
+  payload: string
+  run_at: number
+  state: ColumnType<'waiting' | 'running' | 'failed', 'waiting' | 'running' | 'failed' | undefined, 'waiting' | 'running' | 'failed'>
+  attempts: ColumnType<number, number | undefined, number>
+  claim: string | null
+  lease_until: number | null
+  last_error: string | null
+}
+
 export interface Database {
+  scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable
   login_tokens: LoginTokensTable
