@@ -94,9 +94,9 @@ async function upsertDoc(db: Db, doc: Doc): Promise<number> {
 }
 
 /**
- * The three questions a search asks of the index, in FTS5's query syntax: every term quoted (its
- * letters, digits and signs only), never an operator. `all` finds; `title` asks the same of the
- * title; `whole` asks for the terms' words in a row.
+ * The questions a search asks of the index, in FTS5's query syntax: every term quoted (its
+ * letters, digits and signs only), never an operator. `all` finds (and, of the titles' own index,
+ * tells the matches in the title); `whole` asks for the terms' words in a row.
  */
 const quote = (s: string) => `"${s.replace(/"/g, '""')}"`
 
@@ -105,11 +105,9 @@ function ftsTerm(term: QueryTerm): string {
   return term.han ? `${quote(term.unit)} *` : `(${quote(term.unit)} OR ${quote(term.unit + PAIR_JOINER)} *)`
 }
 
-export function ftsMatch(query: ParsedQuery): { all: string; title: string; whole: string } {
-  const all = query.terms.map((t) => `(${ftsTerm(t)})`).join(' AND ')
+export function ftsMatch(query: ParsedQuery): { all: string; whole: string } {
   return {
-    all,
-    title: `{title} : (${all})`,
+    all: query.terms.map((t) => `(${ftsTerm(t)})`).join(' AND '),
     whole: query.terms.map((t) => quote(t.words.map(wordToken).join(' '))).join(' AND '),
   }
 }
@@ -117,8 +115,11 @@ export function ftsMatch(query: ParsedQuery): { all: string; title: string; whol
 const sqliteDriver: Driver = {
   async put(db, doc) {
     const id = await upsertDoc(db, doc)
+    const title = titleTerms(doc)
     await sql`DELETE FROM search_fts WHERE rowid = ${id}`.execute(db)
-    await sql`INSERT INTO search_fts (rowid, title, body) VALUES (${id}, ${titleTerms(doc).join(' ')}, ${bodyTerms(doc).join(' ')})`.execute(db)
+    await sql`DELETE FROM search_fts_titles WHERE rowid = ${id}`.execute(db)
+    await sql`INSERT INTO search_fts (rowid, title, body) VALUES (${id}, ${title.join(' ')}, ${bodyTerms(doc).join(' ')})`.execute(db)
+    if (title.length) await sql`INSERT INTO search_fts_titles (rowid, title) VALUES (${id}, ${title.join(' ')})`.execute(db)
   },
   async putMany(db, docs) {
     // In the process: one statement at a time costs no round trip.
@@ -126,10 +127,12 @@ const sqliteDriver: Driver = {
   },
   async remove(db, where) {
     await sql`DELETE FROM search_fts WHERE rowid IN (${docSelect(db, where)})`.execute(db)
+    await sql`DELETE FROM search_fts_titles WHERE rowid IN (${docSelect(db, where)})`.execute(db)
     await db.deleteFrom('search_docs').where('id', 'in', docSelect(db, where)).execute()
   },
   async clear(db) {
     await sql`DELETE FROM search_fts`.execute(db)
+    await sql`DELETE FROM search_fts_titles`.execute(db)
     await db.deleteFrom('search_docs').execute()
   },
   async hits(db, query, hosts, kinds) {
@@ -146,7 +149,11 @@ const sqliteDriver: Driver = {
     const from = rows[rows.length - 1].id
     const within = async (expression: string) =>
       new Set((await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id))
-    const title = await within(match.title)
+    // The titles have an index of their own, a tenth of the whole: a column filter on the main
+    // one would read the positions of every match in the bodies too.
+    const title = new Set(
+      (await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${match.all} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id),
+    )
     const whole = await within(match.whole)
     return rows.map(({ id, ...r }) => ({ ...r, created: Number(r.created), title: title.has(id), whole: whole.has(id) }))
   },
@@ -333,11 +340,10 @@ const REBUILD_BATCH = 2000
  * Empties the index and fills it again from the visible rows, in batches by id. Answers how many
  * entries it wrote. Run it in a transaction (or with the server stopped) for a consistent index.
  */
-export async function rebuildSearchIndex(db: Db, progress: (done: number) => void = () => {}, { note = true } = {}): Promise<number> {
+export async function rebuildSearchIndex(db: Db, progress: (done: number) => void = () => {}): Promise<number> {
   const driver = driverOf(db)
   await driver.clear(db)
-  // The migration that made the index ran before there were changes to note.
-  if (note) await noteChange(db, ANY_CHANGE)
+  await noteChange(db, ANY_CHANGE)
   let written = 0
   const write = async (docs: Doc[]) => {
     await driver.putMany(db, docs)
