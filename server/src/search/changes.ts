@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { nowSeconds, type Db } from '../db/index.ts'
+import type { Db } from '../db/schema.ts'
 import { changeTokens } from './terms.ts'
 
 /**
@@ -19,7 +19,8 @@ const KEEP_SECONDS = 600
 const PRUNE_EVERY = 100
 
 export async function noteChange(db: Db, tokens: Set<string> | typeof ANY_CHANGE): Promise<void> {
-  const at = nowSeconds()
+  // In whole seconds, as every stored time; db/index.ts is not imported here, the migrations write notes too.
+  const at = Math.floor(Date.now() / 1000)
   const terms = tokens === ANY_CHANGE ? ANY_CHANGE : [...tokens].join(' ')
   const { id } = await db.insertInto('search_changes').values({ at, terms }).returning('id').executeTakeFirstOrThrow()
   if (id % PRUNE_EVERY === 0) await db.deleteFrom('search_changes').where('at', '<', at - KEEP_SECONDS).execute()

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres, withId } from '../columns.ts'
 import { rebuildSearchIndex } from '../../search/index.ts'
-import type { Db } from '../index.ts'
+import type { Db } from '../schema.ts'
 
 /**
  * The search index in its second form (see search/terms.ts): text folded so that simplified and
