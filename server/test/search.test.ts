@@ -60,8 +60,8 @@ async function searchAll(path: string, q: string): Promise<number[]> {
 const threadIds = async (q: string) => searchAll('/search/thread', q)
 const firstPage = async (path: string, q: string) => (await body(get(h, path, { q, page: 1, offset: 10 }))).content
 
-async function postThread(title: string, content: string): Promise<number> {
-  const reply = await body(post(h, '/bbs/add', { token: author.token, category_id: 7, title, content }))
+async function postThread(title: string, content: string, through: Harness = h): Promise<number> {
+  const reply = await body(post(through, '/bbs/add', { token: author.token, category_id: 7, title, content }))
   expect(reply.status, reply.message).toBe(true)
   return reply.content.id
 }
@@ -264,18 +264,23 @@ describe('the index follows every write at once', () => {
     expect((await kept.get('胎心', needs('胎心'), search)).page.items).toEqual(['new'])
   })
 
-  test('through the server: a post ends the answers it belongs in, other answers stay kept', async () => {
+  test('through the servers: a post, on this process or another, ends the answers it belongs in; other answers stay kept', async () => {
+    const other = await h.twin()
     const cord = await postThread('脐带绕颈要紧吗', '医生说两周不用担心')
     const first = await firstPage('/search/thread', '脐带绕颈')
     expect(first.items.map((t: { id: number }) => t.id)).toEqual([cord])
     // Changed behind the index's back: a kept answer still shows the title it was made with.
     await h.db.updateTable('threads').set({ title: '脐带绕颈要紧吗(改)' }).where('id', '=', cord).execute()
     await postThread('黄疸多久能退', '晒太阳有用吗')
+    await postThread('脐带血要不要存', '绕颈的事也想问问', other)
     expect((await firstPage('/search/thread', '脐带绕颈')).items[0].title).toBe('脐带绕颈要紧吗')
-    // A post that holds the words makes the answer again.
-    const other = await postThread('也是脐带绕颈', '绕了一周，医生说没事')
-    const again = await firstPage('/search/thread', '脐带绕颈')
-    expect(again.items.map((t: { id: number }) => t.id)).toEqual([other, cord])
+    // A post that holds the words, through the other process, makes the answer again: the reader
+    // names the post's write stamp, as the app does, so a late notice of it is waited for.
+    const posted = await post(other, '/bbs/add', { token: author.token, category_id: 7, title: '也是脐带绕颈', content: '绕了一周，医生说没事' })
+    const also = (posted.json() as Reply).content.id
+    const after = String(posted.headers['x-change-stamp'])
+    const again = (await body(get(h, '/search/thread', { q: '脐带绕颈', page: 1, offset: 10, after }))).content
+    expect(again.items.map((t: { id: number }) => t.id)).toEqual([also, cord])
     expect(again.items[1].title).toBe('脐带绕颈要紧吗(改)')
   })
 
