@@ -11,6 +11,7 @@ import { pictures } from '../mall/products.ts'
 import { orderNumber } from '../mall/orders.ts'
 import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
+import { noticeShipped } from '../safety/notices.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -265,6 +266,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
           .where('address_id', 'is not', null)
           .executeTakeFirst()
         if (Number(result.numUpdatedRows) === 0) throw fail('订单不存在,或还没有收货地址')
+        await noticeShipped(trx, request.body.id, express, expressid)
         await audit(trx, me.userId, { action: 'order.express', objType: 'order', objId: request.body.id, detail: `${express} ${expressid}` })
       })
       return ok(true)

@@ -166,7 +166,7 @@ export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: 
  * Hides or restores; answers whether anything changed. A comment's thread keeps its count right,
  * and the search index follows in the same transaction.
  */
-async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean): Promise<boolean> {
+export async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean): Promise<boolean> {
   const [from, to] = hide ? [0, HIDDEN] : [HIDDEN, 0]
   if (kind === 'article') {
     const result = await trx

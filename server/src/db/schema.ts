@@ -447,6 +447,84 @@ export interface IdempotencyKeysTable {
   owner: string | null
 }
 
+/** A watched word or contact shape; see migration 0030_safety. */
+export interface SafetyWordsTable {
+  id: Generated<number>
+  kind: string
+  word: string
+  action: string
+  replacement: Generated<string>
+  created: number
+}
+
+export interface SafetyListsTable {
+  id: number
+  version: Generated<number>
+}
+
+/** A write held for review or a published one flagged; see migration 0030_safety. */
+export interface SafetyQueueTable {
+  id: Generated<number>
+  state: number
+  kind: string
+  user_id: number
+  payload: string
+  rule: Generated<string>
+  obj_type: Generated<string>
+  obj_id: Generated<number>
+  target_id: number | null
+  reason: Generated<string>
+  created: number
+  handled_by: number | null
+  handled_at: number | null
+}
+
+export interface SafetyPostsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  digest: string
+  created: number
+}
+
+export interface UserSanctionsTable {
+  user_id: number
+  silenced_until: Generated<number>
+  silence_reason: Generated<string>
+  suspended: Generated<number>
+  suspend_reason: Generated<string>
+}
+
+export interface LoginHistoryTable {
+  id: Generated<number>
+  user_id: number
+  address: Generated<string>
+  method: Generated<string>
+  created: number
+}
+
+export interface SearchWordVotersTable {
+  day: string
+  word: string
+  voter: string
+}
+
+export interface SearchWordsRemovedTable {
+  word: string
+  removed_by: number
+  created: number
+}
+
+export interface SafetySweepsTable {
+  id: Generated<number>
+  user_id: number
+  staff_id: number
+  threads: string
+  comments: string
+  undone: Generated<number>
+  created: number
+}
+
 /** A job of the in-process scheduler (SQLite); see jobs/sqlite.ts. */
 export interface ScheduledJobsTable {
   name: string
@@ -504,6 +582,15 @@ export interface Database {
   search_fts: SearchFtsTable
   search_words: SearchWordsTable
   search_changes: SearchChangesTable
+  safety_words: SafetyWordsTable
+  safety_lists: SafetyListsTable
+  safety_queue: SafetyQueueTable
+  safety_posts: SafetyPostsTable
+  user_sanctions: UserSanctionsTable
+  login_history: LoginHistoryTable
+  search_word_voters: SearchWordVotersTable
+  search_words_removed: SearchWordsRemovedTable
+  safety_sweeps: SafetySweepsTable
 }
 
 /** The database as the server queries it (db/index.ts opens it). */

@@ -12,6 +12,7 @@ import { hotWords, searchArticles, searchThreads, WordCounter } from './store.ts
 import { Suggestions } from './suggest.ts'
 import { MAX_QUERY_LENGTH, parseQuery, termTokens, type ParsedQuery } from './terms.ts'
 import { ChangeReader } from './changes.ts'
+import { countableWords, shownHotWords, voterOf } from '../safety/hot-words.ts'
 
 /** Queries kept as read, at most. */
 const QUERIES_READ = 2000
@@ -26,7 +27,9 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', () => counter.close())
   const limit = new SearchLimit(app.config.search.perAddress, app.config.search.windowSeconds)
   const products = new ProductSearch(app.db)
-  const suggestions = new Suggestions(app.db)
+  /** The hot words as the search window shows them. */
+  const shownHot = () => hotWords(app.db, undefined, (found) => shownHotWords(app.db, found))
+  const suggestions = new Suggestions(app.db, shownHot)
   /** Suggestions come as the reader types: several per search, in a bucket of their own. */
   const suggestLimit = new SearchLimit(app.config.search.perAddress * SUGGESTIONS_PER_SEARCH, app.config.search.windowSeconds)
   const kept = new KeptSearches(app.config.keptRepliesMiB > 0 ? changeStampOf(app.db) : undefined, undefined, writeStampsOf(app.db), new ChangeReader(app.db))
@@ -53,6 +56,8 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     read.set(q, parsed)
     return parsed
   }
+  /** A first page that found something counts its words for the hot words, once per voter and day. */
+  const countHot = async (request: FastifyRequest, words: string[]) => counter.add(await countableWords(app.db, words), await voterOf(app.db, request))
 
   /** The query as terms once the address may search again; a blank query asks for nothing and costs nothing. */
   function admitted(request: FastifyRequest<{ Querystring: SearchQuery }>): ParsedQuery | null {
@@ -66,7 +71,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
     const answer = await kept.get(keyOf('thread', parsed, request.query), needs(parsed), () => searchThreads(app.db, parsed, pageWindow(request.query)), afterOf(request.raw.url))
-    if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
+    if (request.query.page === 1 && answer.page.total > 0) await countHot(request, parsed.typed)
     return sendAnswer(request, reply, answer)
   })
 
@@ -74,7 +79,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
     const answer = await kept.get(keyOf('article', parsed, request.query), needs(parsed), () => searchArticles(app.db, parsed, pageWindow(request.query)), afterOf(request.raw.url))
-    if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
+    if (request.query.page === 1 && answer.page.total > 0) await countHot(request, parsed.typed)
     return sendAnswer(request, reply, answer)
   })
 
@@ -82,7 +87,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     const parsed = admitted(request)
     if (!parsed) return ok({ items: [], total: 0 })
     const answer = await kept.get(keyOf('product', parsed, request.query), null, () => products.search(parsed, pageWindow(request.query)), afterOf(request.raw.url))
-    if (request.query.page === 1 && answer.page.total > 0) counter.add(parsed.typed)
+    if (request.query.page === 1 && answer.page.total > 0) await countHot(request, parsed.typed)
     return sendAnswer(request, reply, answer)
   })
 
@@ -95,7 +100,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/search/hot', { schema: { querystring: params({}) } }, async () => {
     await counter.flush()
-    const words = await hotWords(app.db)
+    const words = await shownHot()
     return ok({ items: words, total: words.length })
   })
 }

@@ -74,10 +74,10 @@ function addText(pinyin: Pinyin, dictionary: Dictionary, text: string, weight: n
   }
 }
 
-async function readDictionary(db: Db): Promise<Dictionary> {
-  const [pinyin, hot, threads, articles, products] = await Promise.all([
+async function readDictionary(db: Db, hot: () => Promise<string[]>): Promise<Dictionary> {
+  const [pinyin, hotList, threads, articles, products] = await Promise.all([
     pinyinOf(),
-    hotWords(db),
+    hot(),
     db.selectFrom('threads').select('title').where('deleted', '=', 0).where('category_id', '=', CIRCLE_CATEGORY).orderBy('id', 'desc').limit(TITLES).execute(),
     db.selectFrom('articles').select('title').where('status', '=', ArticleStatus.PUBLISHED).orderBy('id', 'desc').limit(TITLES).execute(),
     db.selectFrom('products').select('name as title').where('status', '=', ProductStatus.ON_SALE).limit(TITLES).execute(),
@@ -92,7 +92,7 @@ async function readDictionary(db: Db): Promise<Dictionary> {
     dictionary.texts.push({ shown, folded })
     addText(pinyin, dictionary, folded, weight)
   }
-  for (const word of hot) take(word, HOT_WEIGHT)
+  for (const word of hotList) take(word, HOT_WEIGHT)
   for (const { title } of [...products, ...articles, ...threads]) take(title, 1)
   return dictionary
 }
@@ -119,6 +119,8 @@ export class Suggestions {
 
   constructor(
     private readonly db: Db,
+    /** The hot words as the search window shows them (blocked ones left out). */
+    private readonly hot: () => Promise<string[]> = () => hotWords(db),
     private readonly maxAgeMs = 60_000,
     private readonly now: () => number = Date.now,
   ) {}
@@ -126,7 +128,7 @@ export class Suggestions {
   private async current(): Promise<Dictionary> {
     const stale = !this.dictionary || this.now() - this.madeAt > this.maxAgeMs
     if (stale && !this.making) {
-      this.making = readDictionary(this.db).then(
+      this.making = readDictionary(this.db, this.hot).then(
         (made) => {
           this.dictionary = made
           this.madeAt = this.now()

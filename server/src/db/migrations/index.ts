@@ -22,6 +22,7 @@ import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
 import * as m0026 from './0026_idempotency_owners.ts'
 import * as m0029 from './0029_hidden_queue.ts'
+import * as m0030 from './0030_safety.ts'
 import * as m0034 from './0034_scheduled_jobs.ts'
 import * as m0036 from './0036_search_words.ts'
 
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0025_message_counts': m0025,
   '0026_idempotency_owners': m0026,
   '0029_hidden_queue': m0029,
+  '0030_safety': m0030,
   '0034_scheduled_jobs': m0034,
   '0036_search_words': m0036,
 }
