@@ -145,10 +145,12 @@ export const SERVICE = {
     LIST: 'brimhub/pic/list',
   },
   REPORT: 'im/contact/report',
-  /** Search of the circle's threads and of the articles, and the day's most searched words. */
+  /** Search of the circle's threads, the articles and the Mall, suggestions as one types, and the day's most searched words. */
   SEARCH: {
     THREAD: 'search/thread',
     ARTICLE: 'search/article',
+    PRODUCT: 'search/product',
+    SUGGEST: 'search/suggest',
     HOT: 'search/hot',
   },
   /** The family's own records: the prenatal visits marked done, the vaccine doses given. */

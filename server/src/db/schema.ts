@@ -418,6 +418,13 @@ export interface SearchFtsTable {
   body: string
 }
 
+/** What a write to the search index may have changed; see migration 0036_search_words. */
+export interface SearchChangesTable {
+  id: Generated<number>
+  at: number
+  terms: string
+}
+
 /** Searches per word and calendar day in China, for the hot words. */
 export interface SearchWordsTable {
   day: string
@@ -613,6 +620,7 @@ export interface Database {
   search_docs: SearchDocsTable
   search_fts: SearchFtsTable
   search_words: SearchWordsTable
+  search_changes: SearchChangesTable
   safety_words: SafetyWordsTable
   safety_lists: SafetyListsTable
   safety_queue: SafetyQueueTable
