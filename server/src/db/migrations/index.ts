@@ -26,6 +26,8 @@ import * as m0030 from './0030_safety.ts'
 import * as m0032 from './0032_editorial.ts'
 import * as m0033 from './0033_desk_lists.ts'
 import * as m0034 from './0034_scheduled_jobs.ts'
+import * as m0035 from './0035_family.ts'
+import * as m0036 from './0036_search_words.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +58,6 @@ export const migrations: Record<string, Migration> = {
   '0032_editorial': m0032,
   '0033_desk_lists': m0033,
   '0034_scheduled_jobs': m0034,
+  '0035_family': m0035,
+  '0036_search_words': m0036,
 }
