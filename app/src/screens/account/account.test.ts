@@ -324,8 +324,12 @@ describe('current status', () => {
     expect(shown()).toEqual(['set_due_date'])
     await tap(view('set_due_date'), '保存')
     expect(toasts).toEqual(['请选择预产期'])
-    pickDay(2027, 3, 9)
+    const picker = pickDay(2027, 3, 9)
     await tap(view('set_due_date'), '你的预产期')
+    // Without a stored date the picker opens forty weeks ahead, not on today.
+    const opened = picker.mock.calls[0]![0].value!
+    const today = new Date(new Date().setHours(0, 0, 0, 0))
+    expect(Math.round((opened.getTime() - today.getTime()) / 86400000)).toBe(280)
     expect(view('set_due_date').textContent).toContain('2027-03-09')
     await tap(view('set_due_date'), '保存')
     // Saved, then the profile is read back into the stored record before the screen finishes.
