@@ -165,7 +165,14 @@ describe('the app without a network', () => {
     await page.evaluate((id) => (window as unknown as { __bv: { platform: { open(i: string, p: string, o: object): void } } }).__bv.platform.open('bbs-detail', 'components/bbs/detail', { extras: { threadId: id } }), never.content.items[0].id)
     await expect.poll(() => win(page, 'bbs-detail').locator('.van-nav-bar').isVisible(), LONG).toBe(true)
     await expect.poll(() => networkToasts(page), LONG).toBe(2)
+    // In place of the thread it never had, the window says why and what comes back.
+    await expect.poll(() => win(page, 'bbs-detail').locator('[data-test="offline-note"]').innerText(), LONG).toMatch(/^当前没有网络\s+帖子暂时无法显示，网络恢复后会自动出现。$/)
     await page.goBack()
+    // So does a tab never opened before, instead of an empty grid.
+    await tab(page, '商城').click()
+    const mall = win(page, 'mall/index.html')
+    await putGuideAway(page, mall)
+    await expect.poll(() => mall.locator('[data-test="offline-note"]').innerText(), LONG).toContain('商品暂时无法显示')
 
     // Back online, Circles shows what was posted meanwhile by itself.
     const author = seedUser(server, { nickname: '在线妈妈' })
@@ -179,6 +186,9 @@ describe('the app without a network', () => {
     expect(await threadTitles(circles)).toEqual(circlesShown)
     await context.setOffline(false)
     await expect.poll(async () => (await threadTitles(circles)).some((t) => t.includes('网络回来以后的新帖子')), LONG).toBe(true)
+    await tab(page, '商城').click()
+    await expect.poll(() => mall.locator('.bv-mall-product').count(), LONG).toBeGreaterThan(0)
+    expect(await mall.locator('[data-test="offline-note"]').count()).toBe(0)
     await context.close()
   })
 })

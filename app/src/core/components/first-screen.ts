@@ -6,6 +6,7 @@ import ArticleItem from './ArticleItem.vue'
 import GuideMask from './GuideMask.vue'
 import FullSlider from './FullSlider.vue'
 import PullRefresh from './PullRefresh.vue'
+import OfflineNote from './OfflineNote.vue'
 
 /**
  * The part of the shared component library that the tabs' lists draw, Home's first of all. It
@@ -18,6 +19,7 @@ export const firstScreenComponents: Record<string, Component> = {
   'guide-mask': GuideMask,
   'full-slider': FullSlider,
   'pull-refresh': PullRefresh,
+  'offline-note': OfflineNote,
 }
 
 declare module 'vue' {
