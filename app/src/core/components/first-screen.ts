@@ -7,6 +7,7 @@ import GuideMask from './GuideMask.vue'
 import FullSlider from './FullSlider.vue'
 import PullRefresh from './PullRefresh.vue'
 import OfflineNote from './OfflineNote.vue'
+import { press } from './press.ts'
 
 /**
  * The part of the shared component library that the tabs' lists draw, Home's first of all. It
@@ -29,8 +30,9 @@ declare module 'vue' {
   }
 }
 
-/** Registers the given components under their tags, and the display filters, in a window's app. */
+/** Registers the given components under their tags, the display filters and `v-press`, in a window's app. */
 export function registerComponents(app: App, table: Record<string, Component>): void {
   for (const [tag, component] of Object.entries(table)) app.component(tag, component)
+  app.directive('press', press)
   app.config.globalProperties.$filters = filters
 }

@@ -134,7 +134,8 @@ describe('the Mall tab', () => {
     offline = false
     online.mockReturnValue(true)
     coin = 25
-    window.dispatchEvent(new Event('online'))
+    // Back online, the shell runs the shown tab's routine again.
+    win.invoke('routine', [])
     await settle()
     expect(balance()).toBe('25')
   })
