@@ -389,6 +389,57 @@ describe('accessibility: no critical or serious axe finding', () => {
     expect(runOff).toEqual({})
   })
 
+  test('at 200% zoom titles keep room to be read, the Circles title stays clear of its controls, and 签到 and 发帖 cover nothing', async () => {
+    // A 390 px phone at 200%: 195 CSS pixels across.
+    const context = await browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript(() => {
+      ;(window as unknown as { __BV_DEVICE__: unknown }).__BV_DEVICE__ = { testHooks: true }
+      for (const type of ['home', 'bbs', 'mall']) localStorage.setItem(`$guide${type}`, '1')
+    })
+    const page = await openApp(context, server.url)
+    const home = win(page, 'home/index.html')
+    await home.locator('[data-task]').first().waitFor()
+    await home.locator('.bv-home-product:not(.is-placeholder)').first().waitFor()
+    /** Titles whose line holds fewer than eight characters of their own size: cut to a few characters. */
+    const cramped = (where: ReturnType<typeof win>, selector: string) =>
+      where.locator(selector).evaluateAll((els) =>
+        els.filter((el) => el.getBoundingClientRect().width < 8 * parseFloat(getComputedStyle(el).fontSize)).map((el) => `${el.className} ${Math.round(el.getBoundingClientRect().width)}px`),
+      )
+    expect(await cramped(home, '.bv-home-task-name')).toEqual([])
+    expect(await cramped(home, '.bv-home-product-name')).toEqual([])
+
+    /** Boxes of content that a control overlaps, at every tenth of the way down the window. */
+    const covered = (where: ReturnType<typeof win>, control: string, content: string) =>
+      where.evaluate(
+        async (w, [c, sel]) => {
+          const out: string[] = []
+          const button = w.querySelector(c)!
+          const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+          for (let step = 0; step <= 10; step += 1) {
+            w.scrollTop = ((w.scrollHeight - w.clientHeight) * step) / 10
+            await new Promise((resolve) => setTimeout(resolve, 700))
+            const b = button.getBoundingClientRect()
+            if (getComputedStyle(button).opacity === '0') continue
+            for (const el of w.querySelectorAll(sel)) if (!button.contains(el) && meets(b, el.getBoundingClientRect())) out.push(`${step}: ${el.className}`)
+          }
+          w.scrollTop = 0
+          return [...new Set(out)]
+        },
+        [control, content] as const,
+      )
+    expect(await covered(home, '.bv-home-sign', '[data-task], .bv-home-product, [data-more], .bv-thread-item, .bv-article-item, .bv-toolbox-entry, .bv-home-card h3')).toEqual([])
+
+    await page.locator('.van-tabbar-item', { hasText: '圈子' }).click()
+    const circles = win(page, 'bbs/index.html')
+    await circles.locator('.bv-circles-pinned-title').first().waitFor()
+    await circles.locator('[data-list="allThread"] .bv-thread-item').first().waitFor()
+    expect(await cramped(circles, '.bv-circles-pinned-title')).toEqual([])
+    const [title, search] = [await circles.locator('.van-nav-bar__title').boundingBox(), await circles.locator('.bv-circles-search').boundingBox()]
+    expect(title!.x + title!.width).toBeLessThanOrEqual(search!.x)
+    expect(await covered(circles, '.bv-circles-write', '.bv-thread-item, .bv-circles-pinned-row, .van-tab')).toEqual([])
+    await context.close()
+  })
+
   test('on the account screens, logged out', async () => {
     const screens: Screen[] = [
       windowScreen('login', 'login', 'components/account/login', () => ({}), 'input'),
