@@ -106,7 +106,7 @@ describe('accounts', () => {
     expect(JSON.stringify(await page.evaluate(() => localStorage.getItem('$user')))).not.toContain('abc123!')
 
     // Mine and the profile editor show the due date just saved.
-    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-status"]').innerText()).toBe(`状态:预产期 ${chosenDay}`)
+    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-status"]').innerText()).toBe(`状态：预产期 ${chosenDay}`)
     await win(page, 'mine/index.html').locator('[data-test="mine-card"]').click()
     await expect.poll(() => windowOnTop(page)).toBe('set_user_profile')
     const editorRow = (name: string) => win(page, 'set_user_profile').locator(`[data-row="${name}"] .van-cell__value`).innerText()

@@ -153,6 +153,9 @@ describe('at phone size', () => {
     await openWindow(page, 'setting', 'components/mine/setting')
     const setting = win(page, 'setting')
     await setting.getByText('注销账号', { exact: true }).click()
+    // The number the code goes to shows masked: whoever holds the phone does not read it whole.
+    await expect.poll(() => setting.locator('.bv-setting-note').innerText()).toContain(`${user.phone.slice(0, 3)}****${user.phone.slice(-4)}`)
+    expect(await setting.innerText()).not.toContain(user.phone)
     const row = setting.locator('[data-test="close-vercode"]')
     const middle = (b: Box) => b.y + b.height / 2
     const label = await box(row.locator('.van-field__label'))

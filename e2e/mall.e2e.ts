@@ -89,14 +89,16 @@ describe('the mall', () => {
       db.prepare('SELECT c.code, c.timelimit FROM voucher_codes c JOIN orders o ON o.id = c.order_id WHERE o.user_id = ?').get(user.id),
     ) as { code: string; timelimit: string }
     const row = ordersWindow(page).locator('.bv-order-row').first()
-    await expect.poll(() => row.innerText()).toContain(`兑换码:${code.code}`)
+    await expect.poll(() => row.innerText()).toContain(`兑换码：${code.code}`)
     expect(await row.innerText()).toContain('社区咖啡馆饮品券 5暖豆')
     await expect.poll(() => detailWindow(page).count()).toBe(0)
 
     await row.click()
     const detail = orderDetailWindow(page)
-    await expect.poll(() => detail.locator('.bv-od-voucher').innerText()).toContain(`兑换码: ${code.code}`)
-    expect(await detail.locator('.bv-od-timelimit').innerText()).toBe(code.timelimit)
+    await expect.poll(() => detail.locator('.bv-od-voucher').innerText()).toContain(`兑换码：${code.code}`)
+    // The demo codes' last day is a bare date, and says what it is.
+    expect(code.timelimit).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(await detail.locator('.bv-od-timelimit').innerText()).toBe(`有效期至${code.timelimit}`)
     expect(await detail.innerText()).toContain('兑换成功')
     expect(await detail.innerText()).toContain('本活动解释权归Brimvale所有')
     // One voucher was exchanged (the product allows two a person): the count says one.

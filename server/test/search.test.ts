@@ -319,6 +319,10 @@ test('the hot words are the day’s most searched words that found something', a
   await get(h, '/search/thread', { q: '没有人写过的词语' })
   await get(h, '/search/thread', { q: '胎动', page: 2 })
   expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期'])
+  // Counted folded, shown as written: the letters of an abbreviation beside Chinese are capitals.
+  await get(h, '/search/thread', { q: 'b超' })
+  await get(h, '/search/thread', { q: 'dha' })
+  expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期', 'B超', 'dha'])
 })
 
 describe('a word that a great many texts hold', () => {
