@@ -412,3 +412,14 @@ describe('outside WeChat', () => {
     await context.close()
   })
 })
+
+describe('every page served', () => {
+  test.each(['', 'console/', 'webshop/page/share/intro.html', 'webshop/page/share/thread.html', 'webshop/page/share/article.html', 'webshop/page/share/xieyi.html'])(
+    '"/%s" describes itself for search results and link previews',
+    async (address) => {
+      const html = await (await fetch(`${server.url}${address}`)).text()
+      const found = /<meta name="description" content="([^"]*)"/.exec(html)
+      expect(found?.[1]).toMatch(/Brimvale.{10,}/)
+    },
+  )
+})
