@@ -151,7 +151,7 @@ describe('accounts', () => {
     const page = await openApp(await phoneContext(browser), server.url)
     await openMine(page)
     await openLoginFromMine(page)
-    await tap(win(page, 'login'), '忘记密码?')
+    await tap(win(page, 'login'), '忘记密码？')
     await expect.poll(() => windowOnTop(page)).toBe('forget')
 
     await subview(page, 'forget', 'forget_input_phone').locator('input').fill(phone)
@@ -170,7 +170,7 @@ describe('accounts', () => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await resetStep.locator('input').nth(1).fill('new456#')
     await tap(resetStep, '确认重置')
-    await expect(page.locator('.van-dialog:visible').innerText()).resolves.toContain('密码重置成功,请返回登录')
+    await expect(page.locator('.van-dialog:visible').innerText()).resolves.toContain('密码重置成功，请返回登录')
     await dialogButton(page, '确定')
     await expect.poll(() => windowOnTop(page)).toBe('mine/index.html')
 

@@ -116,7 +116,7 @@ describe('a survey task', () => {
     await question(1).locator('.bv-task-choice', { hasText: '香蕉' }).click()
 
     await taskWindow(page).locator('[data-control="submit"]').click()
-    await expect.poll(() => page.locator('.van-toast:visible').last().innerText()).toBe('空手套白狼!?啊打!')
+    await expect.poll(() => page.locator('.van-toast:visible').last().innerText()).toBe('空手套白狼！？啊打！')
     await question(2).locator('input').fill('孕晚期能不能吃螃蟹？')
     await taskWindow(page).locator('[data-control="submit"]').click()
 

@@ -82,7 +82,7 @@ describe('the mall', () => {
     await action.click()
     await expectDialog(page, '确认兑换吗', '这将消费您5暖豆')
     await press(page, '确认兑换')
-    await expectDialog(page, '提示', '您可以查看订单详情,也可以到商城继续逛逛')
+    await expectDialog(page, '提示', '您可以查看订单详情，也可以到商城继续逛逛')
     await press(page, '查看详情')
 
     const code = database((db) =>
@@ -147,7 +147,7 @@ describe('the mall', () => {
     await form.locator('.bv-delivery-confirm').click()
     await expectDialog(page, '确认兑换吗', '这将消费您120暖豆')
     await press(page, '确认兑换')
-    await expectDialog(page, '提示', '您可以查看订单详情,也可以到商城继续逛逛')
+    await expectDialog(page, '提示', '您可以查看订单详情，也可以到商城继续逛逛')
     await press(page, '继续逛逛')
     await expect.poll(() => detailWindow(page).count()).toBe(0)
     expect(await settledBalance(page, user)).toBe(before - 120)

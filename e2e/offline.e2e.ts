@@ -13,7 +13,7 @@ import { loginInBrowser, registerByApi, seedUser, type SeededUser } from './supp
 
 useServerAndBrowser()
 
-const NETWORK_TEXT = '网络不可用,请检查网络设置'
+const NETWORK_TEXT = '网络不可用，请检查网络设置'
 /** How long after its last notice the app tells of the network again. */
 const NOTICE_GAP_MS = 4000
 
@@ -345,7 +345,7 @@ describe('what is being written', () => {
     await expect.poll(() => win(page, 'write').locator('.bv-write-title input').inputValue(), LONG).toBe('没有网络时写的帖子')
     expect(await win(page, 'write').locator('.bv-write-text textarea').inputValue()).toBe('写到一半网络断了,帖子还在手机上。')
     await win(page, 'write').getByText('发布', { exact: true }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), LONG).toContain('发贴成功!')
+    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), LONG).toContain('发贴成功！')
     await expect.poll(async () => (await threadTitles(circles)).some((t) => t.includes('没有网络时写的帖子')), LONG).toBe(true)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-')))).toEqual([])
     await context.close()
@@ -463,7 +463,7 @@ describe('a new build', () => {
         running = await startRealServer({ APP_DIR: folder, DATA_DIR: dataDir, PORT: port })
         await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
       }
-      const offer = () => page.locator('.van-dialog:visible', { hasText: '发现新版本,立即更新' })
+      const offer = () => page.locator('.van-dialog:visible', { hasText: '发现新版本，立即更新' })
 
       // Build 2 is offered; declined, the app stays on build 1 until it is next started.
       await deploy(2)

@@ -219,7 +219,7 @@ describe('preparing and uploading', () => {
     uploadPic(callback)
     await settle()
     expect(closeWaiting).toHaveBeenCalled()
-    expect(toast).toHaveBeenCalledWith('图片读取失败,请换一张试试')
+    expect(toast).toHaveBeenCalledWith('图片读取失败，请换一张试试')
     expect(sent.map((form) => form.get('name'))).toEqual(['fine.jpg'])
     pending[0]()
     await settle()

@@ -57,7 +57,7 @@ async function prepare(picked: PickedPicture, upload: boolean): Promise<string |
   } catch {
     // A file the phone cannot decode must not leave the waiting indicator blocking the screen.
     closeWaiting()
-    toast('图片读取失败,请换一张试试')
+    toast('图片读取失败，请换一张试试')
     return null
   }
   if (!upload) return record

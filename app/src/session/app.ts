@@ -164,7 +164,7 @@ export const app = {
       const parsed: unknown = JSON.parse(raw)
       return isRecord(parsed) ? (parsed as UserRecord) : {}
     } catch {
-      dialogs.alert('内部错误:用户信息错误', '出错了')
+      dialogs.alert('内部错误：用户信息错误', '出错了')
       return {}
     }
   },

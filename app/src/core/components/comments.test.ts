@@ -252,7 +252,7 @@ describe('replying and reporting', () => {
   })
 
   test.each([
-    { reason: '广告', report: { uid: '55', fortype: 'bbs', msg: '广告', froid: '6', target: 'comment' }, toast: '我们会即刻审查!感谢支持!' },
+    { reason: '广告', report: { uid: '55', fortype: 'bbs', msg: '广告', froid: '6', target: 'comment' }, toast: '我们会即刻审查！感谢支持！' },
     { reason: '', report: null, toast: '请填写举报理由' },
   ])('"举报" with the reason "$reason"', async ({ reason, report, toast }) => {
     stored = [comment(6)]

@@ -151,7 +151,7 @@ describe('registration', () => {
     expect(resend.textContent).toBe('重新发送(60)')
 
     await tap(view('reg_ver_code'), '重新发送(60)')
-    expect(toasts.at(-1)).toBe('验证码已发送,稍后再试')
+    expect(toasts.at(-1)).toBe('验证码已发送，稍后再试')
     expect(sent).toHaveLength(1)
 
     const [codePhone] = inputs('reg_ver_code')
@@ -286,7 +286,7 @@ describe('password reset', () => {
     expect(sent.map((s) => s.path)).toEqual(['base/send/vercode', 'user/base/resetpwd'])
     expect(Object.fromEntries(sent[1].form)).toMatchObject({ username: '13812345678', password: 'new456#', vercode: '654321' })
     expect(sent[1].form.has('areaCode')).toBe(false)
-    expect(dialogs.alert).toHaveBeenLastCalledWith('密码重置成功,请返回登录', undefined, expect.any(Function))
+    expect(dialogs.alert).toHaveBeenLastCalledWith('密码重置成功，请返回登录', undefined, expect.any(Function))
   })
 })
 

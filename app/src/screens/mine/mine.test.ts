@@ -249,7 +249,7 @@ describe('feedback', () => {
   test('an empty text asks for one and sends nothing', async () => {
     const win = await openFeedback()
     await tap(win, '[data-control="send"]')
-    expect(toasts).toEqual(['没有什么意见吗?'])
+    expect(toasts).toEqual(['没有什么意见吗？'])
     expect(sent).toEqual([])
   })
 

@@ -10,7 +10,7 @@ export const APP_SHARE = {
   id: 'shareapp',
   type: 'setting',
   title: 'Brimvale，用心交流，关爱成长',
-  desc: '加入Brimvale，让你婚后的圈子不会越来越小，时不时开个吐槽大趴，唠唠家常聊聊八卦，丰富你的每一天!',
+  desc: '加入Brimvale，让你婚后的圈子不会越来越小，时不时开个吐槽大趴，唠唠家常聊聊八卦，丰富你的每一天！',
   link: `${SHARE_PAGE_BASE}webshop/page/share/intro.html`,
 } as const
 

@@ -89,10 +89,10 @@ describe('the exchange records', () => {
     expect(win!.el.querySelectorAll('.bv-orders-day')).toHaveLength(2)
   })
 
-  test('with no order at all: "没有更多啦!" and the empty picture, which says what is empty and leads to the Mall', async () => {
+  test('with no order at all: "没有更多啦！" and the empty picture, which says what is empty and leads to the Mall', async () => {
     replies = { 'mall/order/list': { total: 0, items: [] } }
     await open('order-list', 'components/product/orderlist')
-    expect(toasts).toEqual(['没有更多啦!'])
+    expect(toasts).toEqual(['没有更多啦！'])
     const empty = win!.el.querySelector('[data-test="empty"]')!
     expect(empty.querySelector('.van-empty__description')?.textContent).toBe('还没有兑换记录')
     const opened = win!
