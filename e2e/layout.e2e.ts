@@ -154,7 +154,7 @@ describe('at phone size', () => {
     const setting = win(page, 'setting')
     await setting.getByText('注销账号', { exact: true }).click()
     // The number the code goes to shows masked: whoever holds the phone does not read it whole.
-    await expect.poll(() => setting.locator('.bv-setting-note').innerText()).toContain(`${user.phone.slice(0, 3)}****${user.phone.slice(-4)}`)
+    await expect.poll(() => setting.locator('.bv-setting-note', { hasText: '注销后' }).innerText()).toContain(`${user.phone.slice(0, 3)}****${user.phone.slice(-4)}`)
     expect(await setting.innerText()).not.toContain(user.phone)
     const row = setting.locator('[data-test="close-vercode"]')
     const middle = (b: Box) => b.y + b.height / 2

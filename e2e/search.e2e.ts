@@ -36,12 +36,12 @@ describe('searching the seeded circle', () => {
 
     await win.locator('[data-test="hot"] .bv-search-word', { hasText: '胎动' }).click()
     const titles = win.locator('[data-kind="thread"] .bv-thread-title')
-    await expect.poll(() => titles.allInnerTexts()).toContain('孕23周,第一次感觉到明显胎动')
+    await expect.poll(() => titles.allInnerTexts()).toContain('孕23周，第一次感觉到明显胎动')
     expect(await win.locator('[data-kind="thread"] .bv-thread-title .bv-hit').first().innerText()).toBe('胎动')
 
-    await titles.filter({ hasText: '孕23周,第一次感觉到明显胎动' }).click()
+    await titles.filter({ hasText: '孕23周，第一次感觉到明显胎动' }).click()
     const detail = page.locator('.bv-window[data-window-id="thread-detail"]')
-    await expect.poll(() => detail.innerText()).toContain('孕23周,第一次感觉到明显胎动')
+    await expect.poll(() => detail.innerText()).toContain('孕23周，第一次感觉到明显胎动')
     await detail.locator('.van-nav-bar__left').click()
 
     await searchFor(page, '没有人写过的一串字')
