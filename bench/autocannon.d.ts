@@ -27,6 +27,11 @@ declare module 'autocannon' {
     non2xx: number
     duration: number
   }
+  /** A run under way: each answer is reported as it comes. */
+  interface Instance {
+    on(event: 'response', listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void): Instance
+  }
   function autocannon(options: Options): Promise<Result>
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Instance
   export default autocannon
 }

@@ -15,7 +15,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 const ASSET_TIMEOUT_MS = 8000
 const root = path.resolve(import.meta.dirname, '..')

@@ -18,9 +18,10 @@ import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.
 import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
 import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
-import { load, rawGet, startWriter, type Load } from './server.ts'
+import { cpuText, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
+import { rawGet, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 export interface PostgresBenchOptions {
   scale: Scale
@@ -192,8 +193,11 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
-    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH })
-    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH })
+    // Both servers and the bare reference share one core, in turn; the load generators and
+    // PostgreSQL's own processes run on the others.
+    keepOffServerCore(process.pid)
+    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
+    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
     // Every read as the app asks it: a fresh `t` and the user's token on each.
@@ -215,25 +219,26 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         if (round % 2) order.reverse()
         for (const [kind, server] of order) {
           const stopWriting = await writeWhile(kind, c)
-          const measured = await load(`${server.url}${c.path}`, options.seconds, { appToken: c.token ?? token }).finally(stopWriting)
+          const measured = await load(`${server.url}${c.path}`, options.seconds, { appToken: c.token ?? token, watch: server }).finally(stopWriting)
           runs.set(`${kind} ${c.name}`, [...(runs.get(`${kind} ${c.name}`) ?? []), measured])
-          console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
+          console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
         }
       }
     }
     const mean = (key: string) => {
       const list = runs.get(key) as Load[]
       const avg = (f: (l: Load) => number) => list.reduce((s, l) => s + f(l), 0) / list.length
-      return { rps: avg((l) => l.rps), p50: avg((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), errors: list.reduce((s, l) => s + l.errors, 0) }
+      const cpus = list.map((l) => l.cpu ?? 0)
+      return { rps: avg((l) => l.rps), p50: avg((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), errors: list.reduce((s, l) => s + l.errors, 0), cpu: Math.min(...cpus) }
     }
     // The bare reference answering the very bytes of the PostgreSQL server's list, and the list
     // under writes against it.
     const listBytes = await rawGet(`${postgresServer.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
     fs.writeFileSync(path.join(uploads, 'list'), listBytes.body)
     fs.writeFileSync(path.join(uploads, 'routes.json'), JSON.stringify({ '/list': { file: path.join(uploads, 'list'), headers: listBytes.headers } }))
-    reference = await startReference(path.join(uploads, 'routes.json'))
+    reference = await startReference(path.join(uploads, 'routes.json'), { pinned: true })
     await load(`${reference.url}/list`, WARM_UP_SECONDS)
-    const bare = await load(`${reference.url}/list`, options.seconds)
+    const bare = await load(`${reference.url}/list`, options.seconds, { appToken: token, watch: reference })
     const delays = await noticeDelays(databaseUrl, 200)
     const sorted = [...delays].sort((a, b) => a - b)
     const cores = os.availableParallelism()
@@ -244,9 +249,9 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         value: underWrites.rps,
         unit: 'req/s',
         reference: { name: 'bare node:http, same bytes', value: bare.rps },
-        ratio: underWrites.rps / bare.rps,
-        goal: 0.4,
-        note: `p50 ${underWrites.p50.toFixed(1)} ms, p99 ${underWrites.p99} ms`,
+        // A ratio to a reference that the load did not keep busy measures the load generator.
+        ...(saturated(bare) ? { ratio: underWrites.rps / bare.rps, goal: 0.4 } : {}),
+        note: `p50 ${underWrites.p50.toFixed(1)} ms, p99 ${underWrites.p99.toFixed(1)} ms, CPU ${cpuText(underWrites)}; the reference's CPU ${cpuText(bare)}${saturated(bare) ? '' : `: no ratio, the reference was below ${SATURATED * 100}% CPU`}`,
       },
       {
         name: 'PostgreSQL: another process’s write shows after (median)',
@@ -265,7 +270,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         unit: 'req/s',
         reference: { name: 'SQLite, same data', value: onSqlite.rps },
         ratio: onPg.rps / onSqlite.rps,
-        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99} vs ${onSqlite.p99} ms; 1 process each, ${cores} cores, as the app asks${errors ? `, ${errors} errors` : ''}`,
+        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} vs ${onSqlite.p99.toFixed(1)} ms, CPU ${cpuText(onPg)} vs ${cpuText(onSqlite)}; 1 process each on one core of ${cores}, as the app asks${errors ? `, ${errors} errors` : ''}`,
       }
     })]
   } finally {
@@ -297,3 +302,4 @@ async function checkSameData(sqliteFile: string, databaseUrl: string): Promise<v
     await db.destroy()
   }
 }
+

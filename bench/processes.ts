@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 
 export const root = path.resolve(import.meta.dirname, '..')
@@ -17,6 +18,8 @@ export interface Running {
   child: ChildProcess
   /** Resident memory of the process and, for a cluster, its workers, in MiB. */
   rss(): number
+  /** CPU time the process and its workers have used so far (all their threads, user and system), in seconds. */
+  cpuSeconds(): number
   output(): string
   stop(): Promise<void>
 }
@@ -41,9 +44,34 @@ function rssOf(pid: number): number {
   }
 }
 
-/** Starts a process and waits for the line that gives its address. */
-export async function startProcess(command: string, args: string[], env: Record<string, string>, listening: RegExp): Promise<Running> {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+/** Clock ticks a second, as /proc counts CPU time (USER_HZ: 100 on every Linux build in use). */
+const TICKS = 100
+
+function cpuOf(pid: number): number {
+  try {
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    // utime and stime: the 14th and 15th fields of the whole line, the 12th and 13th after the name.
+    return (Number(fields[11]) + Number(fields[12])) / TICKS
+  } catch {
+    return 0
+  }
+}
+
+/**
+ * The one core that a measured server and the bare reference it is read against share, in
+ * turn (BENCH_CORE, else the last one); the load generators run on the others.
+ */
+export function serverCore(): number {
+  const asked = Number(process.env.BENCH_CORE)
+  return Number.isInteger(asked) && asked >= 0 ? asked : os.availableParallelism() - 1
+}
+
+/** Starts a process and waits for the line that gives its address; `pinned` keeps it (and its threads) on the server core. */
+export async function startProcess(command: string, args: string[], env: Record<string, string>, listening: RegExp, pinned = false): Promise<Running> {
+  const [file, argv] = pinned ? ['taskset', ['-c', String(serverCore()), command, ...args]] : [command, args]
+  const child = spawn(file, argv, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let text = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const url = await new Promise<string>((resolve, reject) => {
@@ -65,6 +93,7 @@ export async function startProcess(command: string, args: string[], env: Record<
     url,
     child,
     rss: () => descendants(child.pid as number).reduce((sum, pid) => sum + rssOf(pid), 0),
+    cpuSeconds: () => descendants(child.pid as number).reduce((sum, pid) => sum + cpuOf(pid), 0),
     output: () => text,
     async stop() {
       if (child.exitCode === null) {
@@ -76,13 +105,13 @@ export async function startProcess(command: string, args: string[], env: Record<
 }
 
 /** The real server as `npm start` runs it: compiled JavaScript when built, else through tsx. */
-export function startServer(env: Record<string, string>): Promise<Running> {
+export function startServer(env: Record<string, string>, options: { pinned?: boolean } = {}): Promise<Running> {
   const compiled = path.join(root, 'dist/node/server/src/main.js')
   const args = fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/src/main.ts']
-  return startProcess(process.execPath, args, { PORT: '0', HOST: '127.0.0.1', ...env }, /Server listening at (http:\/\/127\.0\.0\.1:\d+)/)
+  return startProcess(process.execPath, args, { PORT: '0', HOST: '127.0.0.1', ...env }, /Server listening at (http:\/\/127\.0\.0\.1:\d+)/, options.pinned)
 }
 
 /** The bare node:http reference answering the given routes. */
-export function startReference(routesFile: string): Promise<Running> {
-  return startProcess(process.execPath, [path.join(root, 'bench/reference.mjs'), routesFile], {}, /listening (\d+)/).then((r) => ({ ...r, url: `http://127.0.0.1:${r.url}` }))
+export function startReference(routesFile: string, options: { pinned?: boolean } = {}): Promise<Running> {
+  return startProcess(process.execPath, [path.join(root, 'bench/reference.mjs'), routesFile], {}, /listening (\d+)/, options.pinned).then((r) => ({ ...r, url: `http://127.0.0.1:${r.url}` }))
 }

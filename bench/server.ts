@@ -8,17 +8,14 @@ import { spawn } from 'node:child_process'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
+import { cpuText, HEADERS, keepOffServerCore, load, loaderCores, saturated, SATURATED, type Load } from './load.ts'
 import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
-const CONNECTIONS = 100
 /** Two-word queries of the data's topics, each pair once. */
 const SEARCH_PAIRS = TOPICS.slice(0, 24).flatMap((a, i) => TOPICS.slice(i + 1, 24).map((b) => `${a} ${b}`))
-/** What a browser sends; the server may compress. */
-const HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
 
 export interface ServerBenchOptions {
   scale: Scale
@@ -34,52 +31,6 @@ export interface ServerBenchOptions {
   only?: string[]
 }
 
-export interface Load {
-  rps: number
-  p50: number
-  p99: number
-  bytesPerReply: number
-  errors: number
-}
-
-/**
- * The URL as the app sends it: every GET carries a fresh `t` and the user's token (see
- * app/src/core/request.ts), so no two requests have the same URL.
- */
-export function asTheAppAsks(token: string): (path: string) => string {
-  let n = 0
-  return (path) => `${path}${path.includes('?') ? '&' : '?'}token=${token}&t=${Date.now() + (n++ % 1000)}`
-}
-
-/**
- * Load on one URL, or on the given paths of its server in turn (each connection takes the next);
- * with `appToken`, each request as the app sends it (asTheAppAsks).
- */
-export async function load(url: string, seconds: number, options: { workers?: number; appToken?: string; paths?: string[] } = {}): Promise<Load> {
-  const { origin, pathname, search } = new URL(url)
-  const fresh = options.appToken === undefined ? undefined : asTheAppAsks(options.appToken)
-  const paths = options.paths
-  let turn = 0
-  const next = () => (paths ? paths[turn++ % paths.length] : pathname + search)
-  const vary = fresh || paths ? (request: { path: string }) => ({ ...request, path: fresh ? fresh(next()) : next() }) : undefined
-  const result = await autocannon({
-    url: origin,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers: HEADERS,
-    timeout: 10,
-    ...(options.workers ? { workers: options.workers } : {}),
-    requests: [{ method: 'GET', path: pathname + search, ...(vary ? { setupRequest: vary } : {}) }],
-  })
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bytesPerReply: result.requests.total ? result.throughput.total / result.requests.total : 0,
-    errors: result.errors + result.timeouts + result.non2xx,
-  }
-}
-
 /** The raw bytes and headers the server answers for a URL, compressed as it chooses. */
 export function rawGet(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
@@ -89,9 +40,11 @@ export function rawGet(url: string): Promise<{ body: Buffer; headers: Record<str
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => {
           if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`))
-          const keep = ['content-type', 'content-encoding', 'vary', 'cache-control']
+          // Every header the server sent, so the reference writes as many bytes a reply; only
+          // what node:http writes itself for every reply is left to it.
+          const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
           const headers: Record<string, string> = {}
-          for (const name of keep) if (typeof res.headers[name] === 'string') headers[name] = res.headers[name] as string
+          for (const [name, value] of Object.entries(res.headers)) if (!own.has(name) && value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value
           resolve({ body: Buffer.concat(chunks), headers })
         })
       })
@@ -157,7 +110,7 @@ export function startWriter(dataDir: string, perSecond: number): () => void {
  * how long a write waits while the server is busy with reads.
  */
 async function startPosting(base: string, token: string, threadId: number, rates: { comments: number; threads: number }): Promise<() => Promise<number[]>> {
-  const child = spawn(process.execPath, [path.join(root, 'bench/poster.mjs'), base, token, String(threadId), String(rates.comments), String(rates.threads)], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const child = spawn('taskset', ['-c', loaderCores(), process.execPath, path.join(root, 'bench/poster.mjs'), base, token, String(threadId), String(rates.comments), String(rates.threads)], { stdio: ['pipe', 'pipe', 'inherit'] })
   let text = ''
   child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')))
   await new Promise<void>((resolve, reject) => {
@@ -241,6 +194,7 @@ function cases(data: Dataset, asset: string): Case[] {
   ]
 }
 
+
 async function waitIdle(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms))
 }
@@ -248,6 +202,8 @@ async function waitIdle(ms: number): Promise<void> {
 /** Load on one server process against the reference, then scaling over processes. */
 export async function serverBench(options: ServerBenchOptions): Promise<Measurement[]> {
   if (options.databaseUrl) throw new Error('filling a database other than the SQLite file is not written yet (bench/data.ts)')
+  // The bench's own process (which also writes the comments of the cases with writes) keeps off the measured core.
+  keepOffServerCore(process.pid)
   const data = await dataset(options.scale)
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-ref-'))
   const results: Measurement[] = []
@@ -255,8 +211,10 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
   let fresh: Running | null = null
   let reference: Running | null = null
   try {
-    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH })
-    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH })
+    // The server, the one that makes every reply afresh and the reference share one core, in
+    // turn; the load comes from the others.
+    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
+    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH }, { pinned: true })
     const asset = smallAsset()
     // The reference answers the very bytes the server answered for each case it stands beside.
     const sources: Record<string, string> = {
@@ -273,7 +231,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
       routes[`/${name}`] = { file: path.join(work, name), headers: answered.headers }
     }
     fs.writeFileSync(path.join(work, 'routes.json'), JSON.stringify(routes))
-    reference = await startReference(path.join(work, 'routes.json'))
+    reference = await startReference(path.join(work, 'routes.json'), { pinned: true })
     await waitIdle(2000)
     const idle = { server: server.rss(), reference: reference.rss() }
 
@@ -288,35 +246,51 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     let peak = 0
     const sampler = setInterval(() => (peak = Math.max(peak, server?.rss() ?? 0)), 250)
     const writesPosted: number[] = []
-    for (const c of all) await load(`${c.onReference ? reference.url : c.fresh ? fresh.url : server.url}${c.path}`, WARM_UP_SECONDS, { appToken: c.appToken, paths: c.paths })
+    const target = (c: Case): Running => ((c.onReference ? reference : c.fresh ? fresh : server) as Running)
+    for (const c of all) await load(`${target(c).url}${c.path}`, WARM_UP_SECONDS, { appToken: c.appToken, paths: c.paths })
     for (let round = 0; round < options.rounds; round++) {
       // Each round starts at a different case, so none always runs first or last.
       const order = all.map((_, i) => all[(i + round * 3) % all.length])
       for (const c of order) {
-        const base = c.onReference ? reference.url : c.fresh ? fresh.url : server.url
+        const base = target(c).url
         const stopWriting = c.writes ? startWriter(data.dataDir, c.writes) : () => {}
         const stopPosting = c.posts ? await startPosting(base, data.smallToken, data.smallThreadId, c.posts) : async () => []
-        const measured = await load(`${base}${c.path}`, options.seconds, { appToken: c.appToken, paths: c.paths }).finally(stopWriting)
+        const measured = await load(`${base}${c.path}`, options.seconds, { appToken: c.appToken, paths: c.paths, watch: target(c) }).finally(stopWriting)
         writesPosted.push(...(await stopPosting()))
         runs.set(c.name, [...(runs.get(c.name) ?? []), measured])
-        console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99} ms${measured.errors ? `, ${measured.errors} errors` : ''}`)
+        console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
       }
     }
     clearInterval(sampler)
     const summary = (name: string): Load => {
       const list = runs.get(name) as Load[]
       const mean = (f: (l: Load) => number) => list.reduce((s, l) => s + f(l), 0) / list.length
-      return { rps: mean((l) => l.rps), p50: mean((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), bytesPerReply: mean((l) => l.bytesPerReply), errors: list.reduce((s, l) => s + l.errors, 0) }
+      // The least busy run decides whether the case kept its process busy.
+      const cpus = list.map((l) => l.cpu).filter((c): c is number => c !== undefined)
+      return {
+        rps: mean((l) => l.rps),
+        p50: mean((l) => l.p50),
+        p99: Math.max(...list.map((l) => l.p99)),
+        bytesPerReply: mean((l) => l.bytesPerReply),
+        errors: list.reduce((s, l) => s + l.errors, 0),
+        ...(cpus.length === list.length ? { cpu: Math.min(...cpus) } : {}),
+      }
     }
     for (const c of all) {
       const s = summary(c.name)
-      const note = `p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99} ms, ${s.bytesPerReply.toFixed(0)} B/reply on the wire${s.errors ? `, ${s.errors} errors/time-outs` : ''}`
+      const note = `p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(1)} ms, CPU ${cpuText(s)}, ${s.bytesPerReply.toFixed(0)} B/reply on the wire${s.errors ? `, ${s.errors} errors/time-outs` : ''}`
       if (!c.against) {
         results.push({ name: c.name, value: s.rps, unit: 'req/s', note })
         continue
       }
       const ref = summary(c.against)
       const tail = s.p99 / Math.max(s.p50, 0.001)
+      const against = `${note}; its reference's CPU ${cpuText(ref)}`
+      // A ratio to a reference that the load did not keep busy measures the load generator.
+      if (!saturated(ref)) {
+        results.push({ name: c.name, value: s.rps, unit: 'req/s', reference: { name: c.against, value: ref.rps }, note: `${against}: no ratio, the reference was below ${SATURATED * 100}% CPU` })
+        continue
+      }
       results.push({
         name: c.name,
         value: s.rps,
@@ -324,7 +298,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
         reference: { name: c.against, value: ref.rps },
         ratio: s.rps / ref.rps,
         ...(c.goal ? { goal: c.goal } : {}),
-        note: `${note}; p50 ×${(s.p50 / Math.max(ref.p50, 0.001)).toFixed(2)} of the reference's${c.p99Goal ? `; p99 ${tail.toFixed(1)}× p50 (goal ≤ ${c.p99Goal}×)` : ''}`,
+        note: `${against}; p50 ×${(s.p50 / Math.max(ref.p50, 0.001)).toFixed(2)} of the reference's${c.p99Goal ? `; p99 ${tail.toFixed(1)}× p50 (goal ≤ ${c.p99Goal}×)` : ''}`,
       })
     }
     if (writesPosted.length) {
@@ -343,7 +317,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
     await fresh.stop()
     fresh = null
 
-    // Scaling: the same list page over 1..N processes, with the load spread over worker threads.
+    // Scaling: the same list page over 1..N processes, unpinned, with the load from the generators.
     const cores = os.availableParallelism()
     const counts = options.only ? [] : [...new Set([1, 2, 4, cores].filter((n) => n <= cores))]
     let single = 0
@@ -351,9 +325,8 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
       server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: String(n) })
       await waitIdle(1000)
       const memory = server.rss()
-      // Worker threads take no function to vary the URL: one fixed URL here.
-      await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, WARM_UP_SECONDS, { workers: 4 })
-      const measured = await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, options.seconds, { workers: 4 })
+      await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, WARM_UP_SECONDS)
+      const measured = await load(`${server.url}/bbs/listbycategory?category_id=7&page=1&offset=10`, options.seconds, { watch: server })
       if (n === 1) single = measured.rps
       results.push({
         name: `circle list page 1, ${n} process${n > 1 ? 'es' : ''}`,
@@ -361,7 +334,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
         unit: 'req/s',
         reference: { name: '1 process', value: single },
         ratio: measured.rps / single,
-        note: `p99 ${measured.p99} ms, ${memory.toFixed(0)} MiB idle in all, load from 4 worker threads`,
+        note: `p99 ${measured.p99.toFixed(1)} ms, ${memory.toFixed(0)} MiB idle in all, CPU ${cpuText(measured)} (cores), one fixed URL`,
       })
       await server.stop()
       server = null

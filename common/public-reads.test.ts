@@ -9,6 +9,7 @@ describe('the address a public reply is kept under', () => {
     ['https://app.example/bbs/hot?page=1&offset=5&token=abc&t=1798250000000', 'https://app.example/bbs/hot?page=1&offset=5'],
     ['https://app.example/bbs/hot?page=1&offset=5&token=&t=1', 'https://app.example/bbs/hot?page=1&offset=5'],
     ['https://app.example/bbs/get?id=12&token=someone-else&t=2', 'https://app.example/bbs/get?id=12'],
+    ['https://app.example/comments/list?obj_id=4&obj_type=bbs&token=&t=2&after=0a1b2c3d.5', 'https://app.example/comments/list?obj_id=4&obj_type=bbs'],
     ['https://app.example/data/focus/get?token=x&t=3', 'https://app.example/data/focus/get'],
     // What chooses the reply stays, in the order the app sends it.
     ['https://app.example/comments/list?obj_id=4&obj_type=bbs&offset=10&page=1&t=9', 'https://app.example/comments/list?obj_id=4&obj_type=bbs&offset=10&page=1'],

@@ -1,3 +1,5 @@
+import { WRITE_STAMP_PARAM } from './write-stamp.ts'
+
 /**
  * The GET endpoints whose replies are the same for everyone: lists and details of what is
  * published. The server reads no token for them (it keeps their replies ready for all askers),
@@ -19,12 +21,15 @@ export const PUBLIC_READS: ReadonlySet<string> = new Set([
   'tasks/survery/list',
 ])
 
-/** Parameters the app adds to every request that never choose the reply: the time stamp and the login token. */
-const PER_REQUEST = ['t', 'token']
+/**
+ * Parameters the app adds to requests that never choose the reply: the time stamp, the login
+ * token and the newest write stamp it holds.
+ */
+const PER_REQUEST = ['t', 'token', WRITE_STAMP_PARAM]
 
 /**
- * The address a public reply is kept under: the request's address without the time stamp and
- * the token, so that every ask of the same list finds the same copy and no copy carries a
+ * The address a public reply is kept under: the request's address without the time stamp, the
+ * write stamp and the token, so that every ask of the same list finds the same copy and no copy carries a
  * token. Null for anything that is not a plain public read under `apiBase` (a script call
  * with `callback`, a private endpoint, another server).
  */

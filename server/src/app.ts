@@ -10,8 +10,10 @@ import compress from '@fastify/compress'
 import pino from 'pino'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
-import { changeStampOf } from './db/changes.ts'
+import { changeStampOf, writeStampsOf } from './db/changes.ts'
+import { WRITE_STAMP_HEADER } from '../../common/write-stamp.ts'
 import { pictureStorage } from './files/storage.ts'
+import { boundConnections } from './http/connections.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installIdempotency } from './http/idempotency.ts'
 import { serveAssets, type AssetAnswers } from './http/assets.ts'
@@ -27,6 +29,7 @@ import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 import { installLifecycle } from './ops/lifecycle.ts'
+import { installJobs } from './jobs/index.ts'
 import { BUILT_FILE_ROUTE, installMetrics } from './ops/metrics.ts'
 
 declare module 'fastify' {
@@ -117,8 +120,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       const { headersMs, requestMs, keepAliveMs } = config.httpTimeouts
       const server = http.createServer(
         {
-          // A connection whose headers or body never finish is closed; the bounds are looked
-          // at this often.
+          // Node's own bounds, kept as a second guard: they leave gaps, which boundConnections
+          // (below) closes.
           headersTimeout: headersMs,
           requestTimeout: requestMs,
           keepAliveTimeout: keepAliveMs,
@@ -156,6 +159,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
         },
       )
       if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
+      // A connection whose headers or body never finish is answered 408 and closed, an idle one closed.
+      boundConnections(server, config.httpTimeouts)
       return server
     },
     // A request that comes in on an open connection while the process drains is still answered
@@ -171,7 +176,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installLifecycle(app)
-  app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024))
+  installJobs(app)
+  app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024, writeStampsOf(db)))
   installErrorHandling(app)
   installMetrics(app)
   // Before compression, whose hook would hand it the compressed answer to keep.
@@ -183,6 +189,15 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       app.replies.record(request, reply)
       done()
     })
+    // Where other processes hear of a write a moment late, the reply to a write carries a stamp
+    // that the app names in its next reads, so that its user's write shows on any process.
+    const stamps = writeStampsOf(db)
+    if (stamps) {
+      app.addHook('onSend', (request, reply, payload, done) => {
+        if (request.method === 'POST') reply.header(WRITE_STAMP_HEADER, stamps.issue())
+        done(null, payload)
+      })
+    }
   }
   // The headers first: a hook that refuses a request early (a bad JSONP callback) skips the
   // hooks after it, and its refusal must still carry nosniff and the content policy.
@@ -204,7 +219,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   // The app may run from another origin (a native package); no credentials travel in cookies.
   // A write's idempotency key travels as a header; a preflight is then remembered for ten minutes.
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Idempotency-Key'], maxAge: 600 })
+  // A write's stamp comes back as a header the app reads (see common/write-stamp.ts).
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Idempotency-Key'], exposedHeaders: [WRITE_STAMP_HEADER], maxAge: 600 })
   await app.register(formbody)
   for (const plugin of routes) await app.register(plugin)
 

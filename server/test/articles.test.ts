@@ -81,6 +81,7 @@ describe("editors' HTML", () => {
     ["a class of the app's own layers", '<p class="van-overlay">盖住</p><div class="van-popup van-popup--center">弹</div>', '<p>盖住</p><div>弹</div>'],
     ['a class on a picture or a list', '<img src="/uploads/a.jpg" class="bv-window"><ol class="van-overlay" start="2"><li class="x">一</li></ol>', '<img src="/uploads/a.jpg"><ol start="2"><li>一</li></ol>'],
     ['a code class that is not a language', '<pre><code class="van-overlay language-js">x</code></pre>', '<pre><code>x</code></pre>'],
+    ['styles that cover the first screen, beside an alignment', '<p style="margin-top:-3000px;height:3000px;text-align:center">盖住</p>', '<p style="text-align:center;">盖住</p>'],
   ])('loses %s', (_label, html, clean) => {
     expect(sanitizeEditorHtml(html)).toBe(clean)
   })

@@ -56,3 +56,39 @@ describe('a first page written by the database', () => {
     }
   })
 })
+
+describe('a later page written by the database', () => {
+  let h: Harness | undefined
+  afterEach(() => h?.close())
+
+  // Deep in a newest-first list the statement enters the index at the span the page starts in
+  // (1024 ids a span); each page must hold what the pages built in code hold, around the spans'
+  // edges, with deleted and featured threads spread over them, and past the end.
+  it('is byte for byte the page built in code, from the top and from a span', async () => {
+    const s = (h = await startServer({ keptRepliesMiB: 0 }))
+    const author = await createUser(s, { nickname: AWKWARD[0] })
+    const rows = Array.from({ length: 2600 }, (_, i) => ({
+      category_id: i % 7 === 0 ? 8 : 7,
+      title: `${AWKWARD[i % AWKWARD.length]} ${i}`,
+      content: 'c',
+      created: 1_700_000_000 + i,
+      user_id: author.id,
+      featured: i % 3 === 0 ? 1 : 0,
+      deleted: i % 11 === 0 ? 1 : 0,
+      comment_count: i % 5,
+    }))
+    for (let i = 0; i < rows.length; i += 500) await s.db.insertInto('threads').values(rows.slice(i, i + 500)).execute()
+    const lists = [
+      ['/bbs/listbycategory', 'all'],
+      ['/bbs/good', 'featured'],
+      ['/bbs/hot', 'hot'],
+    ] as const
+    for (const [url, list] of lists) {
+      for (const [offset, skip] of [[10, 10], [10, 1020], [4, 1024], [7, 1029], [10, 2040], [20, 2000], [10, 600], [10, 2100], [10, 9000]]) {
+        const built = JSON.stringify(ok(await listThreads(s.db, 7, list, { limit: offset, skip })))
+        const page = skip / offset + 1
+        expect((await get(s, url, { category_id: 7, page, offset })).body, `${url} page ${page} of ${offset}`).toBe(built)
+      }
+    }
+  })
+})

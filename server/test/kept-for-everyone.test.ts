@@ -155,6 +155,11 @@ describe('the URL a reply kept for everyone is replayed under', () => {
     ['/data/focus/get?token=abc&t=1', '/data/focus/get'],
     ['/data/focus/get', '/data/focus/get'],
     ['/bbs/get?id=3&tt=1&xtoken=2', '/bbs/get?id=3&tt=1&xtoken=2'],
+    // The write stamp the app names chooses no reply either.
+    ['/comments/list?obj_type=bbs&obj_id=4&token=&t=1&after=0a1b2c3d.5', '/comments/list?obj_type=bbs&obj_id=4'],
+    ['/bbs/get?id=3&after=0a1b2c3d.5', '/bbs/get?id=3'],
+    [`/bbs/get?id=3&after=${long(21)}`, `/bbs/get?id=3&after=${long(21)}`],
+    ['/bbs/get?id=3&after=1&after=2', '/bbs/get?id=3&after=1&after=2'],
     // What the routes refuse is not shortened, so it is still refused the whole way.
     [`/bbs/get?id=3&t=${long(21)}`, `/bbs/get?id=3&t=${long(21)}`],
     [`/bbs/get?id=3&token=${long(129)}`, `/bbs/get?id=3&token=${long(129)}`],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { platform, TransportError, type Transport } from '../platform/index.ts'
 import type { TransportRequest } from '../platform/http.ts'
 import { fetchTransport } from '../platform/http.ts'
-import { _forgetEarly, _forgetPageCopies, _forgetUnanswered, EARLY_REPLY_MS, get, post, prefetch, RETRY_KEY_MS } from './request.ts'
+import { _forgetEarly, _forgetPageCopies, _forgetUnanswered, _forgetWriteStamp, EARLY_REPLY_MS, get, post, prefetch, RETRY_KEY_MS } from './request.ts'
 import { FIRST_DATA_ID, scriptSafeJson } from '../../../common/home.ts'
 import * as ui from './ui.ts'
 
@@ -45,6 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   _forgetEarly()
   _forgetUnanswered()
+  _forgetWriteStamp()
   vi.clearAllMocks()
   vi.useRealTimers()
   platform.setTransport(fetchTransport)
@@ -378,5 +379,46 @@ describe('idempotency keys of writes', () => {
     vi.setSystemTime(Date.now() + RETRY_KEY_MS + 1)
     await post('comments/add', { content: '四' }).catch(() => undefined)
     expect(keyOf(sent[1])).not.toBe(keyOf(sent[0]))
+  })
+})
+
+describe('write stamps', () => {
+  const answered = JSON.stringify({ status: true, code: 0, message: '', content: 1 })
+  /** What went out, as the server saw it: the method and the fields of the query or the body. */
+  let asked: { method: string; fields: URLSearchParams }[] = []
+  /** The stamp each next reply to a write carries (none once they run out). */
+  let stamps: string[] = []
+
+  beforeEach(() => {
+    asked = []
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const method = init?.method ?? 'GET'
+      asked.push({ method, fields: new URLSearchParams(method === 'GET' ? input.split('?')[1] : String(init?.body)) })
+      const stamp = method === 'POST' ? stamps.shift() : undefined
+      return new Response(answered, { status: 200, headers: { 'content-type': 'application/json', ...(stamp ? { 'X-Change-Stamp': stamp } : {}) } })
+    })
+    platform.setTransport(fetchTransport)
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  test('each read names the stamp of the newest write reply that carried one; writes never do', async () => {
+    stamps = ['0a1b2c3d.1', '', '9f8e7d6c.2']
+    await get('bbs/get', { id: 1 })
+    await post('comments/add', { content: '一' })
+    await get('comments/list', { obj_id: 1 })
+    // A reply without a stamp (a write refused, another server) leaves the one held.
+    await post('comments/add', { content: '二' })
+    prefetch('bbs/hot', { page: 1 })
+    await post('comments/add', { content: '三' })
+    await get('bbs/get', { id: 1 })
+    expect(asked.map(({ method, fields }) => [method, fields.get('after')])).toEqual([
+      ['GET', null],
+      ['POST', null],
+      ['GET', '0a1b2c3d.1'],
+      ['POST', null],
+      ['GET', '0a1b2c3d.1'],
+      ['POST', null],
+      ['GET', '9f8e7d6c.2'],
+    ])
   })
 })

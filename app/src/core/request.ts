@@ -5,6 +5,7 @@ import { log, redactedJson, redactedText } from './log.ts'
 import { closeWaiting, loginout, toast, alert } from './ui.ts'
 import { keptCopyShown, noteUnkeptRead, replayWhenOnline, serverReached, serverUnreachable } from './offline.ts'
 import { feedKey, FIRST_DATA_ID } from '../../../common/home.ts'
+import { WRITE_STAMP_MAX, WRITE_STAMP_PARAM } from '../../../common/write-stamp.ts'
 
 /** The reply envelope of every endpoint. */
 export interface ApiResponse<T = any> {
@@ -112,6 +113,29 @@ export function _checkErrorStatus(reply: ApiResponse): boolean {
   return false
 }
 
+/**
+ * The write stamp of the last reply that carried one (the reply to a write). Reads name it, so
+ * that whichever server process answers shows the user's own writes (common/write-stamp.ts).
+ * Writes do not: a retry of a write must send the same fields as the first try.
+ */
+let writeStamp: string | undefined
+
+function noteWriteStamp(reply: TransportReply): void {
+  if (reply.stamp && reply.stamp.length <= WRITE_STAMP_MAX) writeStamp = reply.stamp
+}
+
+/** What the client adds to every request, and to a read the write stamp it holds. */
+function sentParams(method: 'GET' | 'POST', params: Params): Params {
+  const data: Params = { ...params, token: storedToken(), t: Date.now() }
+  if (method === 'GET' && writeStamp) data[WRITE_STAMP_PARAM] = writeStamp
+  return data
+}
+
+/** Forgets the write stamp (tests start clean with it). */
+export function _forgetWriteStamp(): void {
+  writeStamp = undefined
+}
+
 /** How long a reply fetched ahead waits for the screen that asks for it. */
 export const EARLY_REPLY_MS = 10_000
 /** GETs started ahead of their screen, by path, parameters and token. */
@@ -162,7 +186,7 @@ export function _forgetPageCopies(): void {
 export function prefetch(path: string, params: Params = {}): void {
   const key = earlyKey(path, params)
   if (early.has(key)) return
-  const data: Params = { ...params, token: storedToken(), t: Date.now() }
+  const data = sentParams('GET', params)
   const body = encodeForm(data)
   // Read again once the offline worker is there, to keep it (a copy from the page included).
   noteUnkeptRead(path, `${baseAddress()}${path}?${body}`)
@@ -223,7 +247,7 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
   let success = maybeCallback
   if (!success && typeof paramsOrCallback === 'function') success = paramsOrCallback
   else if (paramsOrCallback && typeof paramsOrCallback === 'object') params = paramsOrCallback
-  const data: Params = { ...params, token: storedToken(), t: Date.now() }
+  const data = sentParams(method, params)
   log(`接口:${path}请求数据:${redactedJson(data)}`)
 
   const fetchedAhead = method === 'GET' ? takeEarly(path, params) : undefined
@@ -238,6 +262,7 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
     .then(
       (reply) => {
         write?.answered()
+        noteWriteStamp(reply)
         if (reply.kept) {
           keptCopyShown()
           again()

@@ -1,4 +1,5 @@
 import { KEPT_COPY_HEADER } from './network.ts'
+import { WRITE_STAMP_HEADER } from '../../../common/write-stamp.ts'
 
 /** The four ways a request can fail before a reply is decoded. */
 export type TransportFailureKind = 'error' | 'abort' | 'parsererror' | 'timeout'
@@ -34,6 +35,8 @@ export interface TransportReply {
   text: string
   /** The offline worker answered with the copy it kept, the server being out of reach. */
   kept?: boolean
+  /** The write stamp the reply to a write carries (common/write-stamp.ts). */
+  stamp?: string
 }
 
 export type Transport = (request: TransportRequest) => Promise<TransportReply>
@@ -79,7 +82,8 @@ export const fetchTransport: Transport = async ({ method, url, body, timeout, si
         throw new TransportError('parsererror', response.status)
       }
     }
-    return { status: response.status, data, text, ...(response.headers.has(KEPT_COPY_HEADER) ? { kept: true } : {}) }
+    const stamp = response.headers.get(WRITE_STAMP_HEADER)
+    return { status: response.status, data, text, ...(response.headers.has(KEPT_COPY_HEADER) ? { kept: true } : {}), ...(stamp ? { stamp } : {}) }
   } finally {
     clearTimeout(timer)
     signal?.removeEventListener('abort', onAbort)

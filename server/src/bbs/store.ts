@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { JsonText, okPageSql, type Page } from '../http/envelope.ts'
+import { JsonText, okPageSql, postgresJson, type Page } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
 import { indexedBy, isPostgres } from '../db/dialect.ts'
@@ -122,6 +122,28 @@ export const AUTHOR_JSON = `'user_info', json_object('avatar', coalesce(u.avatar
 export const authorJoins = (row: string) => `left join users u on u.id = ${row}.user_id
   left join babies b on b.id = (select f.id from babies f where f.user_id = u.id order by f.id limit 1)`
 
+/** On PostgreSQL, the fields of AUTHOR_JSON, for postgresJson.object. */
+export const POSTGRES_AUTHOR_FIELDS: [string, string][] = [
+  [
+    'user_info',
+    postgresJson.object([
+      ['avatar', postgresJson.text("coalesce(u.avatar, '')")],
+      ['nickname', postgresJson.text("coalesce(u.nickname, '')")],
+      ['area', postgresJson.text("coalesce(u.area, '')")],
+      ['nowstatus', postgresJson.text("coalesce(u.nowstatus::text, '')")],
+      ['duedate', postgresJson.number('u.duedate')],
+    ]),
+  ],
+  [
+    'baobao',
+    `case when b.id is null then '[]' else '[' || ${postgresJson.object([
+      ['id', postgresJson.number('b.id')],
+      ['birthday', postgresJson.number('b.birthday')],
+      ['gender', postgresJson.number('b.gender')],
+    ])} || ']' end`,
+  ],
+]
+
 /** Thread rows as records, each with its author's summary and first baby. */
 export async function toThreadRecords(db: Db, rows: ThreadRow[]): Promise<ThreadRecord[]> {
   const authorOf = await authorSummaries(
@@ -179,39 +201,102 @@ export async function listThreads(db: Db, category: number, list: ThreadList, wi
 }
 
 /**
- * The first page of a category's list (not the activities') on SQLite as the reply's JSON text,
- * written by the database in one statement: the page's rows, their authors, their first babies
- * and the count. Made afresh, a page built as objects in code cost more than everything else the
- * reply does (SQLite hands each row over as an object, a property at a time, and the objects
- * are then written out as JSON again); this way the rows never become objects. The text is the
- * one JSON.stringify writes of `ok(await listThreads(…))`, byte for byte; on PostgreSQL, and for
- * later pages, it is undefined and the page is built in code.
+ * A page of a category's list (not the activities') on SQLite as the reply's JSON text, written
+ * by the database in one statement: the page's rows, their authors, their first babies and the
+ * count. Made afresh, a page built as objects in code cost more than everything else the reply
+ * does (SQLite hands each row over as an object, a property at a time, and the objects are then
+ * written out as JSON again); this way the rows never become objects. Deep in a newest-first
+ * list the same statement first finds the span the page starts in (as deepPage does), so a page
+ * far down costs about what the first one does. The text is the one JSON.stringify writes of
+ * `ok(await listThreads(…))`, byte for byte, on both databases (see postgresJson for how
+ * PostgreSQL writes it).
  */
-export async function firstPageJson(db: Db, category: number, list: ThreadList, window: Window): Promise<JsonText | undefined> {
-  if (window.skip !== 0 || category === ACTIVITY_CATEGORY || isPostgres(db)) return undefined
-  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(firstPageSql[list], [category, category, window.limit]))
+export async function pageJson(db: Db, category: number, list: ThreadList, window: Window): Promise<JsonText | undefined> {
+  if (category === ACTIVITY_CATEGORY) return undefined
+  const statements = (isPostgres(db) ? postgresPageStatements : pageStatements)[list]
+  const { limit, skip } = window
+  const query =
+    skip === 0
+      ? CompiledQuery.raw(statements.first, [category, category, limit])
+      : list !== 'hot' && skip >= SPAN_IDS
+        ? CompiledQuery.raw(statements.span, [category, SPAN_LISTS[list], skip, skip, category, category, limit, skip])
+        : CompiledQuery.raw(statements.offset, [category, category, limit, skip])
+  const { rows } = await db.executeQuery<{ body: Buffer }>(query)
   return new JsonText(rows[0].body)
 }
 
 /**
- * Each list's first page as JSON (see firstPageJson), its conditions and order those of
- * `listQuery` and `ordered`, so that it walks the same index. The parameters are written `+?`
- * as StablePlanCompiler writes them: the category (for the count), the category, the limit.
+ * The statements of pageJson, their conditions and order those of `listQuery` and `ordered`, so
+ * that they walk the same index. A later page takes its ids from the index alone, stepping over
+ * index entries rather than rows (an offset over rows reads every row it skips), then the rows by
+ * id. The parameters are written `+?` as StablePlanCompiler writes them:
+ * - from the top: the category (for the count), the category, the limit, the offset;
+ *   (on PostgreSQL they are numbered in the same order)
+ * - from a span (newest-first lists, deep pages): the category and list of the spans, the offset
+ *   twice to find the span, the category (for the count), the category, the limit, and the offset
+ *   again for the step within the span. Past the end of the list no span is found, and the page is
+ *   empty.
  */
-const firstPageSql: Record<ThreadList, string> = Object.fromEntries(
-  (['all', 'featured', 'hot'] as const).map((list) => {
-    const featured = list === 'featured' ? 'and featured = 1' : ''
-    const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
-    const item = `json_object('id', t.id, 'category_id', t.category_id, 'title', t.title, 'content', t.content, 'created', t.created, 'user_id', t.user_id,
+function pageSql(list: ThreadList, entry: 'first' | 'offset' | 'span', postgres = false): string {
+  const featured = list === 'featured' ? 'and featured = 1' : ''
+  const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
+  const item = postgres
+    ? postgresJson.object([
+        ['id', postgresJson.number('t.id')],
+        ['category_id', postgresJson.number('t.category_id')],
+        ['title', postgresJson.text('t.title')],
+        ['content', postgresJson.text('t.content')],
+        ['created', postgresJson.number('t.created')],
+        ['user_id', postgresJson.number('t.user_id')],
+        ...POSTGRES_AUTHOR_FIELDS,
+        ['pic_url', postgresJson.text('t.pic_url')],
+        ['status', postgresJson.number('t.status')],
+        ['is_top', postgresJson.number('t.pinned')],
+        ['is_good', postgresJson.number('t.featured')],
+        ['comment_count', postgresJson.number('t.comment_count')],
+      ])
+    : `json_object('id', t.id, 'category_id', t.category_id, 'title', t.title, 'content', t.content, 'created', t.created, 'user_id', t.user_id,
   ${AUTHOR_JSON},
   'pic_url', t.pic_url, 'status', t.status, 'is_top', t.pinned, 'is_good', t.featured, 'comment_count', t.comment_count)`
-    const text = `select json_group_array(${item} order by ${order('t.')}) as items,
+  const index = postgres ? '' : `indexed by ${list === 'featured' ? 'threads_featured' : 'threads_category'}`
+  const columns = threadColumns.join(', ')
+  const rows = {
+    first: `select ${columns} from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +?`,
+    offset: `select ${columns} from threads where id in (
+    select id from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +? offset +?)`,
+    span: `select ${columns} from threads where id in (
+    select id from threads ${index}
+    where category_id = +? and deleted = 0 ${featured} and id < coalesce((select (span + 1) * ${SPAN_IDS} from start), 0)
+    order by id desc limit +? offset coalesce(+? - (select before from start), 0))`,
+  }[entry]
+  const start =
+    entry === 'span'
+      ? `with start as (
+  select span, through - n as before from (
+    select span, n, sum(n) over (order by span desc rows unbounded preceding) as through
+    from thread_spans where category_id = +? and list = +?
+  ) as spans where through > +? and through - n <= +? limit 1
+)
+`
+      : ''
+  const items = postgres ? postgresJson.array(item, order('t.')) : `json_group_array(${item} order by ${order('t.')})`
+  const text = `${start}select ${items} as items,
   (select coalesce(sum(n), 0) from thread_counts where category_id = +? ${featured}) as total
-from (select ${threadColumns.join(', ')} from threads where category_id = +? and deleted = 0 ${featured} order by ${order('')} limit +?) as t
+from (${rows}) as t
 ${authorJoins('t')}`
-    return [list, okPageSql(text)]
-  }),
-) as Record<ThreadList, string>
+  if (!postgres) return okPageSql(text)
+  let n = 0
+  return postgresJson.okPage(text).replace(/\+\?/g, () => `$${++n}`)
+}
+
+const LISTS = ['all', 'featured', 'hot'] as const
+const statementsFor = (postgres: boolean) =>
+  Object.fromEntries(LISTS.map((list) => [list, { first: pageSql(list, 'first', postgres), offset: pageSql(list, 'offset', postgres), span: pageSql(list, 'span', postgres) }])) as Record<
+    ThreadList,
+    Record<'first' | 'offset' | 'span', string>
+  >
+const pageStatements = statementsFor(false)
+const postgresPageStatements = statementsFor(true)
 
 /**
  * The running activities: offline and ended ones leave every list. The site posts a handful,

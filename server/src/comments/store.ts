@@ -77,7 +77,7 @@ export async function listComments(db: Db, target: CommentTarget, query: PageQue
 
 /**
  * The first page of an object's comments on SQLite as the reply's JSON text, written by the
- * database in one statement (as a circle's first page is, see firstPageJson in bbs/store.ts):
+ * database in one statement (as a circle's first page is, see pageJson in bbs/store.ts):
  * the text JSON.stringify writes of `ok(await listComments(…))`, byte for byte. Undefined on
  * PostgreSQL and for later pages, which are built in code.
  */

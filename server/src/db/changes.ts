@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import type { Db } from './index.ts'
+import type { Db } from './schema.ts'
 import type { PostgresChanges } from './postgres-changes.ts'
 
 /**
@@ -12,6 +12,26 @@ import type { PostgresChanges } from './postgres-changes.ts'
 export type ChangeStamp = () => string | Promise<string>
 
 const stamps = new WeakMap<Db, ChangeStamp>()
+
+/**
+ * Where processes learn of one another's writes a moment late (PostgreSQL's notices), what
+ * makes a user's own write show on any of them: the write stamp a reply to a write carries, and
+ * the catching up with one that a read names (postgres-changes.ts). On SQLite every process reads
+ * the one stamp of the file, a write shows everywhere at its commit, and there is none.
+ */
+export interface WriteStamps {
+  /** A stamp for the reply to a request whose writes have been committed. */
+  issue(): string
+  /** Whether every change committed before the stamp was issued has been heard of here. */
+  heard(stamp: string): boolean
+  /** Hears of every change committed until now, within a few milliseconds; false when it could not. */
+  catchUp(stamp: string): Promise<boolean>
+}
+
+const writeStamps = new WeakMap<Db, WriteStamps>()
+
+/** A write stamp as PostgresChanges issues one: its process's mark and a number of its own. */
+export const WRITE_STAMP_FORM = /^[0-9a-f]{8}\.[0-9a-z]{1,11}$/
 
 /**
  * On SQLite in WAL mode a stamp is the head of the WAL index, the file beside the database that
@@ -71,8 +91,29 @@ export function watchPostgresChanges(db: Db, changes?: PostgresChanges): void {
   const snapshot = sql<{ now: string }>`SELECT pg_current_snapshot()::text AS now`
   const asked = async () => (await snapshot.execute(db)).rows[0].now
   stamps.set(db, () => changes?.now() ?? asked())
+  if (changes) writeStamps.set(db, changes)
 }
 
 export function changeStampOf(db: Db): ChangeStamp | undefined {
   return stamps.get(db)
+}
+
+export function writeStampsOf(db: Db): WriteStamps | undefined {
+  return writeStamps.get(db)
+}
+
+/**
+ * Whether a kept reply may answer a read that names `after`, the newest write stamp its client
+ * holds: at once when there is none (or no such stamps here) or it has been heard, else once
+ * this process has caught up with it — false when it could not within a few milliseconds, and
+ * the reply is made afresh. A stamp of another form is no stamp: it names no write.
+ */
+export function keptMayAnswer(stamps: WriteStamps | undefined, after: string | undefined): boolean | Promise<boolean> {
+  if (!stamps || after === undefined || stampHeard(stamps, after)) return true
+  return stamps.catchUp(after)
+}
+
+/** Whether a read that names `after` needs no catching up here (see keptMayAnswer). */
+export function stampHeard(stamps: WriteStamps | undefined, after: string | undefined): boolean {
+  return !stamps || after === undefined || !WRITE_STAMP_FORM.test(after) || stamps.heard(after)
 }

@@ -1,18 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, type MigrationResultSet, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import { loadConfig, type DbLimits } from '../config.ts'
-import type { Database } from './schema.ts'
+import type { Database, Db } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
+import { pgLibrary } from './pg-library.ts'
 import { isPostgres } from './dialect.ts'
 import { checkpointApart } from './checkpoints.ts'
 
-export type Db = Kysely<Database>
+export type { Db } from './schema.ts'
 
 /** Connections of a database's pool: all, idle, and requests waiting for one. */
 export interface PoolUse {
@@ -28,10 +29,6 @@ export function poolUse(db: Db): PoolUse {
   return pools.get(db)?.() ?? { total: 1, idle: 1, waiting: 0 }
 }
 
-// PostgreSQL answers bigint (times, counts) and numeric (sums, averages) as text; SQLite answers
-// numbers, and every value we keep fits a JavaScript number. See dialect.ts.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value))
 
 export interface OpenOptions {
   dataDir: string
@@ -84,7 +81,7 @@ function droppingTimedOut(pool: pg.Pool): PostgresPool {
 
 /** The PostgreSQL pool with the limits set (see `DbLimits` in config.ts). */
 function postgresPool(databaseUrl: string, limits: DbLimits): pg.Pool {
-  const pool = new pg.Pool({
+  const pool = new (pgLibrary().Pool)({
     connectionString: databaseUrl,
     max: limits.poolSize,
     connectionTimeoutMillis: limits.poolWaitMs,

@@ -1,13 +1,21 @@
-import pg from 'pg'
+import { randomBytes } from 'node:crypto'
+import type pg from 'pg'
+import { pgLibrary } from './pg-library.ts'
 import { sql, type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type QueryCompiler, type QueryResult, type TransactionSettings } from 'kysely'
 
 /** The channel every write transaction notifies once, at its commit. */
 export const CHANGES_CHANNEL = 'brimvale_changes'
+/** The first word of a notice that a process sends to catch up (PostgresChanges.catchUp). */
+const CATCH_UP = 'caught-up'
 /** The trigger, one a table, that sends the notice; see coverTables. */
 const TRIGGER = 'brimvale_changed'
 
 /** How long after losing the listening connection it is opened again. */
 const RELISTEN_MS = 1000
+/** How long a request waits to hear of every change before it (catchUp); past it, it is answered afresh. */
+export const CATCH_UP_MS = 20
+/** Write stamps known to be heard, at most; past that the oldest must be caught up with again. */
+const HEARD_KEPT = 10_000
 
 /**
  * Knows when the PostgreSQL database has changed without asking it. Every table has a
@@ -20,6 +28,17 @@ const RELISTEN_MS = 1000
  * While the listening connection is not there (at start, or lost until it is opened again) no
  * stamp is given here, and the stamp is asked of the database as before (changes.ts). The epoch
  * moves each time listening starts, since notices may have been missed meanwhile.
+ *
+ * A user's own write must show whichever process answers next, even one whose notice of it is
+ * still on the way. So a reply to a write carries a write stamp (`issue`), unique to that reply,
+ * and the app names the newest one it holds when it reads. A process that has not yet heard a
+ * stamp first catches up (`catchUp`): it notifies the channel itself on the listening connection
+ * and waits for that notice to come back. Notices arrive in the order their transactions
+ * committed, so once its own is back every write committed before it has been heard — the
+ * user's among them, acknowledged before the stamp was ever sent. The stamp is then known as
+ * heard, and the next read that names it costs nothing more. The process that issued a stamp
+ * catches up with it too: a write of the same user on another process may have committed after
+ * the stamp was issued and been acknowledged before it arrived.
  */
 export class PostgresChanges {
   private epoch = 0
@@ -30,6 +49,16 @@ export class PostgresChanges {
   private retry: ReturnType<typeof setTimeout> | undefined
   /** The server processes of this process's pool: their notices were told already, by `wrote`. */
   private readonly own = new Set<number>()
+  /** This process's mark in the write stamps it issues, and how many it has issued. */
+  private readonly mark = randomBytes(4).toString('hex')
+  private issued = 0
+  /** Write stamps heard, oldest first. */
+  private readonly heardStamps = new Set<string>()
+  /** Catching up: the notices of this process still on their way back, by number. */
+  private readonly catching = new Map<number, (heard: boolean) => void>()
+  private caught = 0
+  /** The catch-up not yet sent, which requests arriving meanwhile share. */
+  private nextCatchUp: Promise<boolean> | undefined
 
   constructor(
     private readonly connectionString: string,
@@ -49,22 +78,91 @@ export class PostgresChanges {
     this.count++
   }
 
+  /** A write stamp for a reply, sent once the request's writes have been committed. */
+  issue(): string {
+    return `${this.mark}.${(++this.issued).toString(36)}`
+  }
+
+  /**
+   * Whether every change committed before `stamp` was issued has been heard of here. While the
+   * stamp is asked of the database (not listening) the database itself tells, so always.
+   */
+  heard(stamp: string): boolean {
+    if (!this.listening) return true
+    if (!this.heardStamps.has(stamp)) return false
+    // Asked for again: it stays among the kept.
+    this.heardStamps.delete(stamp)
+    this.heardStamps.add(stamp)
+    return true
+  }
+
+  /**
+   * Hears of every change committed until now, and counts `stamp` as heard: true within
+   * CATCH_UP_MS, else false (the listening connection is slow, held or lost) and the caller
+   * makes its reply afresh. Requests that ask at the same moment share one notice.
+   */
+  async catchUp(stamp: string): Promise<boolean> {
+    const caught = await (this.nextCatchUp ?? this.sendCatchUp())
+    if (caught) {
+      this.heardStamps.add(stamp)
+      if (this.heardStamps.size > HEARD_KEPT) this.heardStamps.delete(this.heardStamps.values().next().value as string)
+    }
+    return caught
+  }
+
+  private sendCatchUp(): Promise<boolean> {
+    const client = this.client
+    if (!this.listening || !client) return Promise.resolve(false)
+    const epoch = this.epoch
+    const n = ++this.caught
+    const caught = new Promise<boolean>((resolve) => {
+      const finish = (heard: boolean) => {
+        clearTimeout(timer)
+        this.catching.delete(n)
+        resolve(heard && this.listening && this.epoch === epoch)
+      }
+      const timer = setTimeout(() => finish(false), CATCH_UP_MS)
+      this.catching.set(n, finish)
+    })
+    this.nextCatchUp = caught
+    // Sent once the requests of this moment have joined it; a later one waits for the next, as
+    // its user's write may have committed after this notice.
+    process.nextTick(() => {
+      this.nextCatchUp = undefined
+      client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${CATCH_UP} ${this.mark} ${n}`]).catch(() => this.catching.get(n)?.(false))
+    })
+    return caught
+  }
+
+  /** This process's notice `n` is back: it and every one sent before it are caught up with. */
+  private caughtUp(n: number): void {
+    for (const [sent, finish] of this.catching) if (sent <= n) finish(true)
+  }
+
   /** Opens the listening connection; a failure leaves the stamp to the database and tries again later. */
   async start(): Promise<void> {
     if (this.closed || this.client) return
-    const client = new pg.Client({ connectionString: this.connectionString })
+    const client = new (pgLibrary().Client)({ connectionString: this.connectionString })
     this.client = client
     const lost = () => {
       if (this.client !== client) return
       this.client = undefined
       this.listening = false
+      for (const finish of this.catching.values()) finish(false)
       client.end().catch(() => undefined)
       if (!this.closed) this.retry = setTimeout(() => void this.start(), RELISTEN_MS)
     }
     client.on('error', lost)
     client.on('end', lost)
     client.on('notification', (notice) => {
-      if (notice.channel === CHANGES_CHANNEL && !this.own.has(notice.processId)) this.count++
+      if (notice.channel !== CHANGES_CHANNEL) return
+      // A table's trigger sends no text; a process catching up sends its mark and number.
+      if (!notice.payload) {
+        if (!this.own.has(notice.processId)) this.count++
+        return
+      }
+      const [kind, mark, n] = notice.payload.split(' ')
+      if (kind === CATCH_UP && mark === this.mark) this.caughtUp(Number(n))
     })
     try {
       await client.connect()
@@ -81,6 +179,7 @@ export class PostgresChanges {
   async stop(): Promise<void> {
     this.closed = true
     this.listening = false
+    for (const finish of this.catching.values()) finish(false)
     clearTimeout(this.retry)
     const client = this.client
     this.client = undefined

@@ -1,6 +1,17 @@
-import sharp, { type Metadata, type Sharp } from 'sharp'
+import { createRequire } from 'node:module'
+import type sharpLibrary from 'sharp'
+import type { Metadata, Sharp } from 'sharp'
 import { PICTURE_WIDTHS } from '../../../common/picture.ts'
 import { fail } from '../http/errors.ts'
+
+const load = createRequire(import.meta.url)
+/**
+ * The picture library, loaded at the first picture: it and libvips are a fifth of an idle
+ * server's memory, and most processes never touch a picture between starts.
+ */
+export function sharp(...args: Parameters<typeof sharpLibrary>): Sharp {
+  return (load('sharp') as typeof sharpLibrary)(...args)
+}
 
 /** The most decoded bytes one upload may carry; the app sends pictures far smaller. */
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { BucketSettings, Config } from '../config.ts'
 
 /**
@@ -72,8 +73,15 @@ export function bucketKey(relPath: string): string {
 
 const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
+const load = createRequire(import.meta.url)
+/** The S3 library, loaded when a bucket is first used: a server that keeps pictures in a folder never needs it. */
+function s3(): typeof import('@aws-sdk/client-s3') {
+  return load('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3')
+}
+
 /** An S3 client for the bucket, with its waits bounded like the database's. */
 export function bucketClient(settings: BucketSettings): S3Client {
+  const { S3Client } = s3()
   return new S3Client({
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     region: settings.region,
@@ -90,6 +98,7 @@ export function bucketClient(settings: BucketSettings): S3Client {
  * are never reused, so an object can be cached for good.
  */
 export function bucketStorage(settings: BucketSettings, client = bucketClient(settings)): PictureStorage {
+  const { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand } = s3()
   return {
     localFolder: null,
     async put(relPath, data) {

@@ -32,6 +32,23 @@ export function okPageSql(query: string): string {
   return `select cast('${OK_OPEN}{"items":' || items || ',"total":' || cast(total as integer) || '}}' as blob) as body from (${query})`
 }
 
+/**
+ * On PostgreSQL, JSON written by the database as JSON.stringify writes it, byte for byte: its own
+ * json functions put spaces after the colons (json) or reorder the keys (jsonb), so the text is
+ * put together here, each string through to_json, which escapes exactly what JSON.stringify does
+ * (quote, backslash, \b \f \n \r \t, and other control characters as \u00xx); a NULL is null.
+ */
+export const postgresJson = {
+  text: (expression: string) => `coalesce(to_json((${expression})::text)::text, 'null')`,
+  number: (expression: string) => `coalesce((${expression})::text, 'null')`,
+  /** An object of the given fields in their order, each value an expression of JSON text. */
+  object: (fields: [string, string][]) => `'{' || ${fields.map(([name, value], i) => `'${i ? ',' : ''}"${name}":' || ${value}`).join(' || ')} || '}'`,
+  /** The array of an item (an expression of JSON text) over the rows, in the given order. */
+  array: (item: string, order: string) => `'[' || coalesce(string_agg(${item}, ',' order by ${order}), '') || ']'`,
+  /** The statement that writes `ok({ items, total })` whole from `query`, as okPageSql does on SQLite. */
+  okPage: (query: string) => `select convert_to('${OK_OPEN}{"items":' || items || ',"total":' || (total)::bigint || '}}', 'UTF8') as body from (${query}) as page`,
+}
+
 export function failure(code: number, message: string): ApiResponse<null> {
   return { status: false, code, message, content: null }
 }

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ChangeStamp } from '../db/changes.ts'
+import { keptMayAnswer, stampHeard, type ChangeStamp, type WriteStamps } from '../db/changes.ts'
+import { WRITE_STAMP_MAX, WRITE_STAMP_PARAM } from '../../../common/write-stamp.ts'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
 import { markSameForEveryone } from './auth.ts'
 import { JsonText } from './envelope.ts'
@@ -59,26 +60,39 @@ const RECORDED_URL_MAX = 512
 const T_MAX = clientProps.t.maxLength
 const TOKEN_MAX = clientProps.token.maxLength
 
+const AFTER = `${WRITE_STAMP_PARAM}=`
+
 /**
- * A URL less the two parameters the app adds to every request, its fresh `t` and the user's
- * `token`, where they are of a length the routes take: a reply kept for everyone reads neither
- * (markSameForEveryone), so requests that differ only in them get the same answer. Any other
- * spelling of them stays in the URL, which is then merely answered the whole way.
+ * A URL less the parameters the app adds to every request, its fresh `t`, the user's `token`
+ * and the write stamp it holds (`after`, see common/write-stamp.ts), where they are of a length
+ * the routes take: a reply kept for everyone reads none of them (markSameForEveryone), so
+ * requests that differ only in them get the same answer. Any other spelling of them stays in the
+ * URL, which is then merely answered the whole way.
  */
 export function sameForEveryone(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0 || (!url.includes('t=', q) && !url.includes('token=', q))) return url
+  if (q < 0 || (!url.includes('t=', q) && !url.includes('token=', q) && !url.includes(AFTER, q))) return url
   const kept: string[] = []
   let t = 0
   let token = 0
+  let after = 0
   for (const pair of url.slice(q + 1).split('&')) {
     if (pair.startsWith('t=') && pair.length - 2 <= T_MAX) t++
     else if (pair.startsWith('token=') && pair.length - 6 <= TOKEN_MAX) token++
+    else if (pair.startsWith(AFTER) && pair.length - AFTER.length <= WRITE_STAMP_MAX) after++
     else kept.push(pair)
   }
   // Twice the same parameter is refused the whole way: such a URL is not shortened.
-  if (t > 1 || token > 1) return url
+  if (t > 1 || token > 1 || after > 1) return url
   return kept.length ? `${url.slice(0, q)}?${kept.join('&')}` : url.slice(0, q)
+}
+
+/** The write stamp a read names (`after`), if it names one. */
+export function afterOf(url: string | undefined): string | undefined {
+  const q = url?.indexOf('?') ?? -1
+  if (!url || q < 0 || !url.includes(AFTER, q)) return undefined
+  for (const pair of url.slice(q + 1).split('&')) if (pair.startsWith(AFTER)) return pair.slice(AFTER.length)
+  return undefined
 }
 
 /**
@@ -93,9 +107,13 @@ export function sameForEveryone(url: string): string {
  * A reply that depends on who asks (the token) or on the time must not come through here. Without
  * a stamp (KEPT_REPLIES_MIB=0) every reply is made afresh.
  *
+ * Where another process's writes are heard a moment late (PostgreSQL), a read that names a write
+ * stamp this process has not heard waits until it has caught up with it, or is made afresh: so
+ * a user's own write shows whichever process answers (see WriteStamps).
+ *
  * Once a kept reply has gone out the whole way (routing, validation, hooks, headers), its
  * answer is recorded by the exact URL and form asked for, and `replay` sends the same answer to
- * the next such request (by that URL less `t` and `token`, see sameForEveryone) straight on the socket while the reply is still good, as the built files
+ * the next such request (by that URL less `t`, `token` and `after`, see sameForEveryone) straight on the socket while the reply is still good, as the built files
  * are answered (assets.ts). So a route that sends through here must answer from its URL alone,
  * with no hook that decides per request: its hooks run only for the request that is recorded.
  */
@@ -118,7 +136,13 @@ export class ReplyCache {
     private readonly stamp: ChangeStamp | undefined,
     /** Bytes of kept replies (each with its compressed forms) at most; the oldest made goes first. */
     private readonly budget = 16 * 1024 * 1024,
+    private readonly writeStamps?: WriteStamps,
   ) {}
+
+  /** Whether a kept reply may answer the request: it names no write stamp this process has not heard, or it has caught up. */
+  private mayKeep(request: FastifyRequest): boolean | Promise<boolean> {
+    return keptMayAnswer(this.writeStamps, afterOf(request.raw.url))
+  }
 
   /** Whether replies are kept at all: without a stamp each is made afresh and none is recorded. */
   get keeps(): boolean {
@@ -132,7 +156,8 @@ export class ReplyCache {
   async send(request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown>): Promise<unknown> {
     markSameForEveryone(request)
     // A script call's reply is wrapped once it is made (jsonp.ts): it goes the usual way.
-    if (!this.stamp || asksForScript(request)) {
+    const may = !this.stamp || asksForScript(request) ? false : this.mayKeep(request)
+    if (may === false || (may !== true && !(await may))) {
       const made = await make()
       if (!(made instanceof JsonText)) return made
       reply.type('application/json; charset=utf-8')
@@ -156,6 +181,8 @@ export class ReplyCache {
     markSameForEveryone(request)
     reply.type('text/html; charset=utf-8')
     if (!this.stamp) return make()
+    const may = this.mayKeep(request)
+    if (may !== true && !(await may)) return make()
     const kept = await this.keptFor(key, async () => Buffer.from(await make()))
     kept.etag ??= `"${crypto.createHash('sha1').update(kept.json).digest('base64url').slice(0, 20)}"`
     reply.header('etag', kept.etag)
@@ -229,6 +256,8 @@ export class ReplyCache {
     if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0 || request.headers['if-none-match'] !== undefined) return undefined
     const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
     if (!answer || this.kept.get(answer.key) !== answer.kept) return undefined
+    // A write stamp not yet heard is caught up with on the whole way.
+    if (this.writeStamps && !stampHeard(this.writeStamps, afterOf(request.url))) return undefined
     const stamp = this.stamp()
     if (typeof stamp !== 'string') {
       // The stamp has to be asked for, and this request takes the whole way instead; the asking

@@ -1,4 +1,4 @@
-import type { ChangeStamp } from '../db/changes.ts'
+import { keptMayAnswer, type ChangeStamp, type WriteStamps } from '../db/changes.ts'
 import type { Page } from '../http/envelope.ts'
 import { answerOf, KeptAnswers, type Answer } from '../http/kept-answers.ts'
 
@@ -21,13 +21,18 @@ export class KeptSearches {
     private readonly stamp: ChangeStamp | undefined,
     /** Bytes of JSON kept at most; the answer made longest ago goes first. */
     budget = 8 * 1024 * 1024,
+    /** Where other processes' writes are heard late: a search that names a write stamp not yet heard catches up first. */
+    private readonly writeStamps?: WriteStamps,
   ) {
     this.kept = new KeptAnswers(budget)
   }
 
-  async get(key: string, search: () => Promise<Page<unknown>>): Promise<Answer> {
+  /** The answer under `key`; `after` is the write stamp the search names, if any. */
+  async get(key: string, search: () => Promise<Page<unknown>>, after?: string): Promise<Answer> {
     const make = async (): Promise<Answer> => answerOf(await search())
     if (!this.stamp) return make()
+    const may = keptMayAnswer(this.writeStamps, after)
+    if (may !== true && !(await may)) return make()
     const stamp = await this.stamp()
     const kept = this.kept.get(key)
     if (kept?.stamp === stamp) return kept.answer

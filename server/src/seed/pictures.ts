@@ -1,6 +1,5 @@
-import sharp from 'sharp'
 import type { PictureStorage } from '../files/storage.ts'
-import { makeVariants } from '../files/picture.ts'
+import { makeVariants, sharp } from '../files/picture.ts'
 import { putPicture } from '../files/store.ts'
 
 /** Soft colour pairs for the backgrounds: dawn, mint, lavender, peach, sky, sand, rose, sage. */
