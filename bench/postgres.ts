@@ -15,9 +15,9 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest, openDb } from '../server/src/db/index.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
-import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
+import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
-import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import { cpuText, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
 import { rawGet, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
@@ -44,9 +44,9 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
   try {
-    // The search index is the database's own (FTS5 there, tsvector here): it is made afresh below.
+    // The search index (and its change notes) is the database's own (FTS5 there, tsvector here): it is made afresh below.
     const tables = (
-      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs'").all() as { name: string }[]
+      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs' AND name <> 'search_changes'").all() as { name: string }[]
     ).map((t) => t.name)
     await client.query('BEGIN')
     // The rows arrive with their counts already kept: triggers (and the foreign-key checks, which
@@ -89,6 +89,9 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
   }
 }
 
+/** Two-word queries of the data's topics, each pair once, as the server bench asks them. */
+const SEARCH_PAIRS = TOPICS.slice(0, 24).flatMap((a, i) => TOPICS.slice(i + 1, 24).map((b) => `${a} ${b}`))
+
 interface HotRead {
   name: string
   path: string
@@ -96,6 +99,8 @@ interface HotRead {
   writes?: number
   /** The user asking, when not the one with 13 replies. */
   token?: string
+  /** Paths asked in turn instead of `path` alone. */
+  paths?: string[]
 }
 
 /** Comments written into the circle through a PostgreSQL connection of their own, as another process would. */
@@ -157,6 +162,7 @@ export async function noticeDelays(databaseUrl: string, times: number): Promise<
 function hotReads(data: Dataset): HotRead[] {
   const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
   const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
+  const search = (q: string) => `/search/thread?q=${encodeURIComponent(q)}&page=1&offset=10`
   return [
     { name: 'circle list page 1', path: list(1) },
     { name: `circle list page ${Math.min(1000, data.lastPage)}`, path: list(Math.min(1000, data.lastPage)) },
@@ -167,7 +173,9 @@ function hotReads(data: Dataset): HotRead[] {
     { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser' },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', token: data.bigToken },
     { name: 'notice list, user with many notices', path: '/user/notify/list', token: data.bigToken },
-    { name: 'search, two-word query', path: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10` },
+    { name: 'search, two-word query', path: search(SEARCH_WORDS) },
+    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search) },
+    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, 30 comments a second written meanwhile`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), writes: 30 },
     { name: 'circle list page 1, 30 comments a second written meanwhile', path: list(1), writes: 30 },
   ]
 }
@@ -196,8 +204,8 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     // Both servers and the bare reference share one core, in turn; the load generators and
     // PostgreSQL's own processes run on the others.
     keepOffServerCore(process.pid)
-    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
-    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
+    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
+    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
     const cases = hotReads(data)
     const runs = new Map<string, Load[]>()
     // Every read as the app asks it: a fresh `t` and the user's token on each.
@@ -208,7 +216,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
       const stop = startWriter(data.dataDir, c.writes)
       return async () => stop()
     }
-    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token })
+    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token, paths: c.paths })
     for (let round = 0; round < options.rounds; round++) {
       for (const c of cases) {
         // Which database goes first changes every round.
@@ -219,7 +227,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         if (round % 2) order.reverse()
         for (const [kind, server] of order) {
           const stopWriting = await writeWhile(kind, c)
-          const measured = await load(`${server.url}${c.path}`, options.seconds, { appToken: c.token ?? token, watch: server }).finally(stopWriting)
+          const measured = await load(`${server.url}${c.path}`, options.seconds, { appToken: c.token ?? token, paths: c.paths, watch: server }).finally(stopWriting)
           runs.set(`${kind} ${c.name}`, [...(runs.get(`${kind} ${c.name}`) ?? []), measured])
           console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
         }
@@ -290,7 +298,7 @@ async function checkSameData(sqliteFile: string, databaseUrl: string): Promise<v
   try {
     // The search index is each database's own (see the copy): it is not compared here.
     const tables = (
-      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs'").all() as { name: string }[]
+      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs' AND name <> 'search_changes'").all() as { name: string }[]
     ).map((t) => t.name)
     for (const table of tables) {
       const { n } = source.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }
