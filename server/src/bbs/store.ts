@@ -7,6 +7,7 @@ import { indexedBy, isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { syncThread } from '../search/index.ts'
 import { compiledRead } from '../db/compiled.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** The circle of the app; activities live in category 9. */
 export const CIRCLE_CATEGORY = 7
@@ -297,6 +298,7 @@ const statementsFor = (postgres: boolean) =>
   >
 const pageStatements = statementsFor(false)
 const postgresPageStatements = statementsFor(true)
+for (const list of LISTS) Object.values(postgresPageStatements[list]).forEach(prepared)
 
 /**
  * The running activities: offline and ended ones leave every list. The site posts a handful,

@@ -10,6 +10,7 @@ import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
 import { pgLibrary } from './pg-library.ts'
+import { preparedName } from './prepared.ts'
 import { isPostgres } from './dialect.ts'
 import { checkpointApart } from './checkpoints.ts'
 
@@ -20,6 +21,8 @@ export interface PoolUse {
   total: number
   idle: number
   waiting: number
+  /** Statements sent to PostgreSQL so far, each a round trip (BEGIN and COMMIT too); none on SQLite. */
+  statements?: number
 }
 
 const pools = new WeakMap<Db, () => PoolUse>()
@@ -50,7 +53,7 @@ const QUERY_TIMED_OUT = 'Query read timeout'
  * handed to the next request: its unanswered query still holds it, and on a cut-off network the
  * next query would wait behind it. Dropped, the pool opens a fresh connection when one is asked.
  */
-function droppingTimedOut(pool: pg.Pool): PostgresPool {
+function droppingTimedOut(pool: pg.Pool, sent: { statements: number }): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect()
@@ -62,8 +65,10 @@ function droppingTimedOut(pool: pg.Pool): PostgresPool {
       client.on('error', ended)
       return {
         async query(text: string, values: unknown[]) {
+          sent.statements++
+          const name = preparedName(text)
           try {
-            return await client.query(text, values)
+            return await (name ? client.query({ name, text, values }) : client.query(text, values))
           } catch (error) {
             if ((error as Error).message === QUERY_TIMED_OUT) stuck = error as Error
             throw error
@@ -104,7 +109,8 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
   if (databaseUrl) {
     const pool = postgresPool(databaseUrl, dbLimits)
     const changes = new PostgresChanges(databaseUrl, pool)
-    const dialect = new PostgresDialect({ pool: droppingTimedOut(pool) })
+    const sent = { statements: 0 }
+    const dialect = new PostgresDialect({ pool: droppingTimedOut(pool, sent) })
     const db = new Kysely<Database>({
       dialect: {
         createAdapter: () => dialect.createAdapter(),
@@ -113,7 +119,7 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
         createQueryCompiler: () => dialect.createQueryCompiler(),
       },
     })
-    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, statements: sent.statements }))
     watchPostgresChanges(db, changes)
     return db
   }
