@@ -190,7 +190,7 @@ function counterOf(metrics: string, name: string): number {
   return Number(line.slice(name.length + 1))
 }
 
-const METRICS_TOKEN = 'bench-metrics'
+const METRICS_TOKEN = 'bench-metrics-of-round-trips'
 
 /**
  * The statements (round trips to the database) a request of each case costs, counted by the
@@ -256,6 +256,11 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     // Every read as the app asks it: a fresh `t` and the user's token on each.
     const token = data.smallToken
 
+    // Counted first, on servers of their own, so that a count that cannot be read stops the run early.
+    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh && !c.writes), token), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token) }
+    const tripsOf = (c: HotRead) => (c.fresh ? trips.afresh : trips.kept).get(c.name)
+    for (const [name, count] of [...trips.kept, ...[...trips.afresh].map(([n, c]) => [`${n}`, c] as const)]) console.log(`  round trips a request, ${name}: ${count.toFixed(2)}`)
+
     // The bare reference answers the very bytes (and headers) the PostgreSQL server answered.
     const postgresServer = servers.get('postgres') as Running
     const bareSources: Record<BareRoute, string> = {
@@ -308,8 +313,6 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     }
     for (const server of servers.values()) await server.stop()
     servers.clear()
-    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh && !c.writes), token), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token) }
-    const tripsOf = (c: HotRead) => (c.fresh ? trips.afresh : trips.kept).get(c.name)
     const delays = await noticeDelays(databaseUrl, 200)
     const sorted = [...delays].sort((a, b) => a - b)
     const cores = os.availableParallelism()

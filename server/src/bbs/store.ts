@@ -298,7 +298,7 @@ const statementsFor = (postgres: boolean) =>
   >
 const pageStatements = statementsFor(false)
 const postgresPageStatements = statementsFor(true)
-for (const list of LISTS) Object.values(postgresPageStatements[list]).forEach(prepared)
+for (const list of LISTS) for (const text of Object.values(postgresPageStatements[list])) prepared(text, { bytes: true })
 
 /**
  * The running activities: offline and ended ones leave every list. The site posts a handful,

@@ -120,7 +120,7 @@ const POSTGRES_FIRST_COMMENTS_SQL = (() => {
     ...POSTGRES_AUTHOR_FIELDS,
   ])
   let n = 0
-  return prepared(postgresJson.okPage(firstCommentsSql(postgresJson.array(item, 'c.id desc'), '+?')).replace(/\+\?/g, () => `$${++n}`))
+  return prepared(postgresJson.okPage(firstCommentsSql(postgresJson.array(item, 'c.id desc'), '+?')).replace(/\+\?/g, () => `$${++n}`), { bytes: true })
 })()
 
 export interface NewComment extends CommentTarget {

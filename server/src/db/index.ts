@@ -10,7 +10,7 @@ import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
 import { pgLibrary } from './pg-library.ts'
-import { preparedName } from './prepared.ts'
+import { preparedAs } from './prepared.ts'
 import { isPostgres } from './dialect.ts'
 import { checkpointApart } from './checkpoints.ts'
 
@@ -66,9 +66,10 @@ function droppingTimedOut(pool: pg.Pool, sent: { statements: number }): Postgres
       return {
         async query(text: string, values: unknown[]) {
           sent.statements++
-          const name = preparedName(text)
+          const named = preparedAs(text)
           try {
-            return await (name ? client.query({ name, text, values }) : client.query(text, values))
+            if (!named) return await client.query(text, values)
+            return await client.query({ name: named.name, text, values, ...(named.bytes ? { binary: true, types: bytesAsTheyAre() } : {}) })
           } catch (error) {
             if ((error as Error).message === QUERY_TIMED_OUT) stuck = error as Error
             throw error
@@ -82,6 +83,17 @@ function droppingTimedOut(pool: pg.Pool, sent: { statements: number }): Postgres
     },
     end: () => pool.end(),
   }
+}
+
+let bytesParsers: pg.CustomTypesConfig | undefined
+
+/** Type parsers for a result in binary form: a bytea is the bytes themselves, anything else as usual. */
+function bytesAsTheyAre(): pg.CustomTypesConfig {
+  const types = pgLibrary().types
+  const BYTEA = types.builtins.BYTEA
+  return (bytesParsers ??= {
+    getTypeParser: ((oid: number, format?: string) => (oid === BYTEA && format === 'binary' ? (value: Buffer) => value : types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
+  })
 }
 
 /** The PostgreSQL pool with the limits set (see `DbLimits` in config.ts). */

@@ -7,15 +7,25 @@ import { createHash } from 'node:crypto'
  * of statement shapes (a text built from input, or one that grows with a list, is never named).
  * SQLite keeps its own statements (db/sqlite.ts).
  */
-const names = new Map<string, string>()
+export interface Prepared {
+  name: string
+  /**
+   * The statement answers bytes (a bytea column: a reply written by the database), read in
+   * PostgreSQL's binary form, as they are. In the text form they came as hex, twice as many
+   * bytes on the wire, decoded here at every request.
+   */
+  bytes: boolean
+}
+
+const statements = new Map<string, Prepared>()
 
 /** Registers a statement text to be sent as a named statement; answers the text. */
-export function prepared(text: string): string {
-  if (!names.has(text)) names.set(text, `bv_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`)
+export function prepared(text: string, options: { bytes?: boolean } = {}): string {
+  if (!statements.has(text)) statements.set(text, { name: `bv_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, bytes: options.bytes === true })
   return text
 }
 
-/** The name a registered statement is sent under, or undefined for one sent as it is. */
-export function preparedName(text: string): string | undefined {
-  return names.get(text)
+/** How a registered statement is sent, or undefined for one sent as it is. */
+export function preparedAs(text: string): Prepared | undefined {
+  return statements.get(text)
 }
