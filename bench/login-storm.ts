@@ -16,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Measurement } from './run.ts'
+import { serverArgs } from './processes.ts'
 
 const ASSET_TIMEOUT_MS = 8000
 const root = path.resolve(import.meta.dirname, '..')
@@ -90,7 +91,7 @@ export async function loginStorm(concurrent = 20, seconds = 10): Promise<Measure
   fs.writeFileSync(path.join(appDir, 'assets', 'asset-10k.js'), `/* ${'x'.repeat(10 * 1024)} */`)
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, serverArgs(), {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', SMS_DRIVER: 'console' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -69,7 +69,7 @@ function droppingTimedOut(pool: pg.Pool, sent: { statements: number }): Postgres
           const named = preparedAs(text)
           try {
             if (!named) return await client.query(text, values)
-            return await client.query({ name: named.name, text, values, ...(named.bytes ? { binary: true, types: bytesAsTheyAre() } : {}) })
+            return await client.query({ ...(named.name ? { name: named.name } : {}), text, values, ...(named.bytes ? { binary: true, types: bytesAsTheyAre() } : {}) })
           } catch (error) {
             if ((error as Error).message === QUERY_TIMED_OUT) stuck = error as Error
             throw error

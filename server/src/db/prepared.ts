@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto'
  * SQLite keeps its own statements (db/sqlite.ts).
  */
 export interface Prepared {
-  name: string
+  /** The statement's name, or undefined for one sent unnamed (planned at every run). */
+  name: string | undefined
   /**
    * The statement answers bytes (a bytea column: a reply written by the database), read in
    * PostgreSQL's binary form, as they are. In the text form they came as hex, twice as many
@@ -19,9 +20,12 @@ export interface Prepared {
 
 const statements = new Map<string, Prepared>()
 
-/** Registers a statement text to be sent as a named statement; answers the text. */
-export function prepared(text: string, options: { bytes?: boolean } = {}): string {
-  if (!statements.has(text)) statements.set(text, { name: `bv_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, bytes: options.bytes === true })
+/** Registers how a statement text is sent: named (unless `named` is false), its bytes in binary form; answers the text. */
+export function prepared(text: string, options: { bytes?: boolean; named?: boolean } = {}): string {
+  if (!statements.has(text)) {
+    const name = options.named === false ? undefined : `bv_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
+    statements.set(text, { name, bytes: options.bytes === true })
+  }
   return text
 }
 
