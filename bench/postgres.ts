@@ -259,7 +259,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     // Counted first, on servers of their own, so that a count that cannot be read stops the run early.
     const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh && !c.writes), token), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token) }
     const tripsOf = (c: HotRead) => (c.fresh ? trips.afresh : trips.kept).get(c.name)
-    for (const [name, count] of [...trips.kept, ...[...trips.afresh].map(([n, c]) => [`${n}`, c] as const)]) console.log(`  round trips a request, ${name}: ${count.toFixed(2)}`)
+    for (const [name, count] of [...trips.kept, ...trips.afresh]) console.log(`  round trips a request, ${name}: ${count.toFixed(2)}`)
 
     // The bare reference answers the very bytes (and headers) the PostgreSQL server answered.
     const postgresServer = servers.get('postgres') as Running
