@@ -16,7 +16,7 @@ import { PIC_DELIMITER } from '../common/markup.ts'
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts'
 import { hashToken } from '../server/src/http/auth.ts'
 import { startServer } from './processes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 const PHOTOS = 9
 const PHOTO_THREADS = 3

@@ -21,7 +21,7 @@ import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Ru
 import { asTheAppAsks, cpuText, HEADERS, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
 import { rawGet, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 export interface PostgresBenchOptions {
   scale: Scale

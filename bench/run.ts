@@ -5,7 +5,7 @@
  * and land in bench/results/<date>.json. Nothing here is a test.
  *
  *   npm run bench                   everything, on the large database (100k threads, 1M comments)
- *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures)
+ *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher)
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
@@ -31,22 +31,8 @@ import { postgresBench } from './postgres.ts'
 import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
-
-export interface Measurement {
-  name: string
-  value: number
-  unit: string
-  reference?: { name: string; value: number }
-  /** value / reference.value */
-  ratio?: number
-  /** What the ratio should reach: at least this. */
-  goal?: number
-  /** What the ratio should stay within: at most this (times, where less is better). */
-  goalAtMost?: number
-  /** What the value itself should stay within, in its unit. */
-  valueAtMost?: number
-  note?: string
-}
+import { matcherBench } from './matcher.ts'
+import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
 const quick = args.includes('--quick')
@@ -65,6 +51,7 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   postgres: () => postgresBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 5, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
   pictures: () => picturesBench(),
+  matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)

@@ -17,7 +17,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts'
 import { guideKey } from '../app/src/core/components/guide.ts'
 import { root, startReference, startServer } from './processes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 const KBIT = 1000 / 8
 const THROTTLE = { latency: 400, downloadThroughput: 400 * KBIT, uploadThroughput: 400 * KBIT, offline: false }

@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3'
 import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { cpuText, HEADERS, keepOffServerCore, load, loaderCores, saturated, SATURATED, type Load } from './load.ts'
 import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
-import type { Measurement } from './run.ts'
+import type { Measurement } from './measurement.ts'
 
 /** Two-word queries of the data's topics, each pair once. */
 const SEARCH_PAIRS = TOPICS.slice(0, 24).flatMap((a, i) => TOPICS.slice(i + 1, 24).map((b) => `${a} ${b}`))

@@ -59,6 +59,7 @@ describe('the shop in the console', () => {
     }
     await editor.locator('[data-editor] .ProseMirror').click()
     await desk.keyboard.type('轻便可折叠,一只手就能收起。')
+    await editor.locator('[data-field=status]').getByText('上架', { exact: true }).click()
     await editor.locator('[data-action=save-product]').click()
     const productRow = desk.locator('.products-table .el-table__row', { hasText: '旅程测试婴儿推车' })
     await productRow.waitFor()
@@ -185,16 +186,16 @@ describe('the shop in the console', () => {
     expect(download.suggestedFilename()).toMatch(/^survey-\d+\.csv$/)
     const csv = await fs.readFile((await download.path())!, 'utf8')
     const lines = csv.replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(lines[0]).toBe('"用户","时间(北京时间)","宝宝晚上睡得怎么样","哄睡用过哪些办法"')
+    expect(lines[0]).toBe('"用户ID","用户","时间(北京时间)","宝宝晚上睡得怎么样","哄睡用过哪些办法"')
     expect(lines).toHaveLength(2)
-    expect(lines[1].split('","')[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(lines[1]).toContain('"答问卷的妈妈"')
+    expect(lines[1].split('","')[2]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(lines[1].startsWith(`"${mother.id}","答问卷的妈妈",`)).toBe(true)
     expect(lines[1]).toContain('"夜醒频繁"')
     expect(lines[1]).toContain('"白噪音 / 抱着摇 / 其他办法: 哼""摇篮曲"""')
     await desk.context().close()
   })
 
-  test('a good saved as 待上架 says it is not shown, stays out of the app until 上架, and every demo product reads 上架', async () => {
+  test('a new good starts 待上架, says what going on sale asks for, stays out of the app until 上架 with its big picture, and every demo product reads 上架', async () => {
     const desk = await adminDesk()
     await desk.locator('[data-view=products]').click()
     const table = desk.locator('.products-table')
@@ -206,10 +207,13 @@ describe('the shop in the console', () => {
     await desk.locator('[data-action=new-product]').click()
     const editor = desk.locator('.el-dialog.product-dialog')
     await editor.locator('input[name=name]').fill('旅程测试待上架绘本')
+    // A new product starts staged; the form says what going on sale asks for.
+    expect(await editor.locator('[data-field=status] .is-active').innerText()).toBe('待上架')
+    expect(await editor.locator('[data-test=status-hint]').innerText()).toBe('不在商城里展示,不能兑换或抽奖;准备好后再上架')
+    expect(await editor.locator('[data-test=sale-needs]').innerText()).toBe('上架前还需要填写暖豆价格、填写库存、上传大图')
     await editor.locator('input[name=cost]').fill('30')
     await editor.locator('input[name=total]').fill('8')
-    await editor.locator('[data-field=status]').getByText('待上架').click()
-    expect(await editor.locator('[data-test=status-hint]').innerText()).toBe('不在商城里展示,不能兑换或抽奖;准备好后再上架')
+    await editor.locator('input[name=name]').click()
     await editor.locator('[data-action=save-product]').click()
     const row = table.locator('.el-table__row', { hasText: '旅程测试待上架绘本' })
     await row.waitFor()
@@ -220,6 +224,17 @@ describe('the shop in the console', () => {
       return reply.content.items.map((p) => p.name)
     }
     expect(await names()).not.toContain('旅程测试待上架绘本')
+    // Without its big picture it cannot go on sale, and the desk is told what is missing.
+    await row.getByRole('button', { name: '上架' }).click()
+    await desk.locator('.el-message', { hasText: '上架前还需要上传大图;也可以先保存为待上架' }).waitFor()
+    expect(await row.locator('.product-status').innerText()).toBe('待上架')
+    await row.locator('[data-action=edit-product]').click()
+    expect(await editor.locator('[data-test=sale-needs]').innerText()).toBe('上架前还需要上传大图')
+    await editor.locator('[data-field=bigpic] [data-picture-input]').setInputFiles({ name: 'bigpic.png', mimeType: 'image/png', buffer: await picture('#f6e3c1') })
+    await editor.locator('[data-field=bigpic] .picture-list-item img').waitFor()
+    expect(await editor.locator('[data-test=sale-needs]').innerText()).toBe('上架需要的暖豆价格、库存和大图都已填好')
+    await editor.locator('[data-action=save-product]').click()
+    await desk.locator('.el-message', { hasText: '已保存' }).last().waitFor()
     await row.getByRole('button', { name: '上架' }).click()
     await expect.poll(() => row.locator('.product-status').innerText()).toBe('上架')
     expect(await names()).toContain('旅程测试待上架绘本')
@@ -275,6 +290,8 @@ describe('the shop in the console', () => {
     }
     await correct(15, '活动奖励补发', '已调整')
     await correct(-5, '重复发放扣回', '已调整')
+    // The form says beforehand what the refused debit then does: nothing is taken.
+    expect(await desk.locator('[data-test=amount-hint]').innerText()).toBe('负数为扣除;用户的暖豆不够扣时整笔不扣,提示暖豆不足')
     await correct(-1000, '超额扣除', '暖豆不足')
     await desk.context().close()
 

@@ -17,7 +17,8 @@ let user: SeededUser
 let thread: number
 
 beforeAll(async () => {
-  server = await startRealServer({ PROCESSES: '2', SHUTDOWN_GRACE_SECONDS: '10', METRICS_TOKEN })
+  // One user writes the whole load: the posting limits are out of its way.
+  server = await startRealServer({ PROCESSES: '2', SHUTDOWN_GRACE_SECONDS: '10', METRICS_TOKEN, COMMENTS_PER_MINUTE: '1000000', COMMENTS_PER_DAY: '100000000' })
   await server.waitForOutput(/(Server listening at[\s\S]*){2}/)
   user = seedUser(server)
   const list = (await (await fetch(`${server.url}bbs/listbycategory?category_id=7&page=1&offset=1`)).json()) as { content: { items: { id: number }[] } }
@@ -242,7 +243,7 @@ describe('restarts and stops under load', () => {
 })
 
 test('a server of one process ends its drain itself: its database closed and its last line logged', async () => {
-  const single = await startRealServer({ PROCESSES: '1' })
+  const single = await startRealServer({ PROCESSES: '1', COMMENTS_PER_MINUTE: '1000000', COMMENTS_PER_DAY: '100000000' })
   try {
     expect((await fetch(`${single.url}bbs/listbycategory?category_id=7&page=1&offset=1`)).status).toBe(200)
     single.signal('SIGTERM')

@@ -70,7 +70,9 @@ const longestPhone = '(+86)13812345678'
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-limits-'))
-  config = loadConfig({}, { dataDir, databaseUrl: '', appDir: path.join(dataDir, 'no-app') })
+  // The same widest texts go out more than once from one account: the posting limits and the
+  // repeat window are out of the way.
+  config = loadConfig({}, { dataDir, databaseUrl: '', appDir: path.join(dataDir, 'no-app'), posting: { threadsPerMinute: 1000, threadsPerDay: 1000, commentsPerMinute: 1000, commentsPerDay: 1000, newAccountHours: 0, repeatSeconds: 0 } })
   db = openDb(config)
   await migrateToLatest(db)
   server = await buildApp(config, db, { logger: false })

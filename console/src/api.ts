@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
-import { chinaDateTime } from '../../common/china-time.ts'
+import { CHINA_OFFSET_SECONDS, chinaDateTime } from '../../common/china-time.ts'
 
 /** Who is signed in. The token lives in this tab's session storage and travels only in a header. */
 export const session = reactive({
@@ -84,4 +84,19 @@ export async function uploadPicture(file: File): Promise<string> {
 /** A time on China's clock, the one the server counts days by, wherever the desk is. */
 export function formatTime(seconds: number): string {
   return chinaDateTime(Number(seconds)).slice(0, 16)
+}
+
+/**
+ * A time as a date picker shows it: the picker reads the desk's own clock, so the Date given to
+ * it carries China's wall-clock time in the desk's zone, and the picker agrees with the lists.
+ */
+export function toPickerDate(seconds: number): Date {
+  const china = new Date((Number(seconds) + CHINA_OFFSET_SECONDS) * 1000)
+  return new Date(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate(), china.getUTCHours(), china.getUTCMinutes(), china.getUTCSeconds())
+}
+
+/** The epoch seconds of a time picked on China's clock (see toPickerDate). */
+export function fromPickerDate(picked: Date): number {
+  const wall = Date.UTC(picked.getFullYear(), picked.getMonth(), picked.getDate(), picked.getHours(), picked.getMinutes(), picked.getSeconds())
+  return Math.floor(wall / 1000) - CHINA_OFFSET_SECONDS
 }

@@ -21,9 +21,16 @@ export async function makeStaff(server: RunningServer, phone: string, password: 
   grantRole(server, phone, role)
 }
 
+/** A desk's screen and clock for the console's window. */
+export interface DeskScreen {
+  viewport?: { width: number; height: number }
+  /** The desk's time zone; the browser's own when not given. */
+  timezoneId?: string
+}
+
 /** Signs in to the console in a desktop-sized window. */
-export async function consoleSignIn(browser: Browser, server: RunningServer, phone: string, password: string, roleName: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+export async function consoleSignIn(browser: Browser, server: RunningServer, phone: string, password: string, roleName: string, desk: DeskScreen = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: desk.viewport ?? { width: 1280, height: 800 }, locale: 'zh-CN', ...(desk.timezoneId ? { timezoneId: desk.timezoneId } : {}) })
   const page = await context.newPage()
   await page.goto(`${server.url}console/`)
   await page.locator('input[name=phone]').fill(phone)

@@ -13,6 +13,7 @@ import type { Db } from './db/index.ts'
 import { changeStampOf, writeStampsOf } from './db/changes.ts'
 import { WRITE_STAMP_HEADER } from '../../common/write-stamp.ts'
 import { pictureStorage } from './files/storage.ts'
+import { boundConnections } from './http/connections.ts'
 import { installErrorHandling } from './http/plugin.ts'
 import { installIdempotency } from './http/idempotency.ts'
 import { serveAssets, type AssetAnswers } from './http/assets.ts'
@@ -28,6 +29,7 @@ import { clearStaleUploads } from './files/store.ts'
 import { routes } from './routes.ts'
 import { isSharePageFile, sharePageCsp } from './share/csp.ts'
 import { installLifecycle } from './ops/lifecycle.ts'
+import { installJobs } from './jobs/index.ts'
 import { BUILT_FILE_ROUTE, installMetrics } from './ops/metrics.ts'
 
 declare module 'fastify' {
@@ -118,8 +120,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       const { headersMs, requestMs, keepAliveMs } = config.httpTimeouts
       const server = http.createServer(
         {
-          // A connection whose headers or body never finish is closed; the bounds are looked
-          // at this often.
+          // Node's own bounds, kept as a second guard: they leave gaps, which boundConnections
+          // (below) closes.
           headersTimeout: headersMs,
           requestTimeout: requestMs,
           keepAliveTimeout: keepAliveMs,
@@ -157,6 +159,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
         },
       )
       if (settings.maxRequestsPerSocket) server.maxRequestsPerSocket = settings.maxRequestsPerSocket
+      // A connection whose headers or body never finish is answered 408 and closed, an idle one closed.
+      boundConnections(server, config.httpTimeouts)
       return server
     },
     // A request that comes in on an open connection while the process drains is still answered
@@ -172,6 +176,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db)
   app.decorate('config', config)
   installLifecycle(app)
+  installJobs(app)
   app.decorate('replies', new ReplyCache(config.keptRepliesMiB > 0 ? changeStampOf(db) : undefined, config.keptRepliesMiB * 1024 * 1024, writeStampsOf(db)))
   installErrorHandling(app)
   installMetrics(app)

@@ -1,8 +1,7 @@
 import { isIP } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { AliyunSmsSettings } from './users/sms-aliyun.ts'
-import type { TencentSmsSettings } from './users/sms-tencent.ts'
+import type { AliyunSmsSettings, TencentSmsSettings } from './users/sms-types.ts'
 
 export interface Config {
   port: number
@@ -66,6 +65,12 @@ export interface Config {
   smsProviders: { aliyun: AliyunSmsSettings; tencent: TencentSmsSettings }
   /** Searches per client address per window of `windowSeconds`. */
   search: { perAddress: number; windowSeconds: number }
+  /**
+   * What users may post: threads and comments per user per minute and per day, and how young
+   * (hours) an account is while a link, phone number or WeChat id it posts waits for review;
+   * the same text from one user is refused within `repeatSeconds` (0: never).
+   */
+  posting: { threadsPerMinute: number; threadsPerDay: number; commentsPerMinute: number; commentsPerDay: number; newAccountHours: number; repeatSeconds: number }
   /** Babies one user may record. */
   maxBabies: number
   /** Script origins the pages may load besides our own (the share pages' social SDK), space separated. */
@@ -90,6 +95,8 @@ export interface Config {
   dbLimits: DbLimits
   /** How long the first answer to a write marked with an idempotency key is kept for its repeats. */
   idempotencyKeepSeconds: number
+  /** Timed work (jobs/): how often each process looks for due jobs, and how long one run may take before it is run again. */
+  jobs: { pollMs: number; leaseSeconds: number }
   /** Where uploaded pictures are kept (see files/storage.ts). */
   storage: StorageSettings
 }
@@ -252,6 +259,21 @@ function storageSettings(read: SettingsReader): StorageSettings {
   }
 }
 
+/** Posting limits; a day's limit below a minute's would make the minute's meaningless. */
+function postingSettings(read: SettingsReader): Config['posting'] {
+  const posting = {
+    threadsPerMinute: read.int('THREADS_PER_MINUTE', 3, 1, 1_000_000),
+    threadsPerDay: read.int('THREADS_PER_DAY', 30, 1, 100_000_000),
+    commentsPerMinute: read.int('COMMENTS_PER_MINUTE', 10, 1, 1_000_000),
+    commentsPerDay: read.int('COMMENTS_PER_DAY', 300, 1, 100_000_000),
+    newAccountHours: read.int('NEW_ACCOUNT_HOURS', 24, 0, 24 * 365),
+    repeatSeconds: read.int('REPEAT_POST_SECONDS', 3600, 0, 86400),
+  }
+  if (posting.threadsPerDay < posting.threadsPerMinute) read.problem('THREADS_PER_DAY must be at least THREADS_PER_MINUTE')
+  if (posting.commentsPerDay < posting.commentsPerMinute) read.problem('COMMENTS_PER_DAY must be at least COMMENTS_PER_MINUTE')
+  return posting
+}
+
 function lotteryOddsSetting(read: SettingsReader, production: boolean): number | null {
   const raw = read.raw('MALL_LOTTERY_ODDS')
   if (raw === undefined) return null
@@ -401,6 +423,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       perAddress: read.int('SEARCH_PER_ADDRESS', 120, 1, 1_000_000_000),
       windowSeconds: read.int('SEARCH_WINDOW_SECONDS', 60, 1, 24 * 3600),
     },
+    posting: postingSettings(read),
     maxBabies: read.int('MAX_BABIES', 5, 1, 100),
     sdkScriptOrigins: read.origins('SDK_SCRIPT_ORIGINS'),
     frameAncestors: read.origins('FRAME_ANCESTORS'),
@@ -417,6 +440,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sqliteBusyMs: read.int('SQLITE_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     },
     idempotencyKeepSeconds: read.int('IDEMPOTENCY_KEEP_SECONDS', 24 * 3600, 60, 365 * 24 * 3600),
+    jobs: { pollMs: read.int('JOB_POLL_MS', 2000, 100, 60_000), leaseSeconds: read.int('JOB_LEASE_SECONDS', 300, 1, 3600) },
     storage: storageSettings(read),
     ...overrides,
   }

@@ -42,6 +42,10 @@ async function prepare(config: Config): Promise<boolean> {
   const db = openDb({ ...config, dbLimits: { ...config.dbLimits, statementTimeoutMs: 0, queryTimeoutMs: 0, idleInTransactionMs: 0 } })
   try {
     await migrateToLatest(db)
+    if (config.databaseUrl) {
+      const { installJobSchema } = await import('./jobs/postgres.ts')
+      await installJobSchema(config.databaseUrl, config.dbLimits)
+    }
     return await seedIfEmpty(db, config)
   } finally {
     await db.destroy()

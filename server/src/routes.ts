@@ -15,7 +15,8 @@ import { taskRoutes } from './tasks/routes.ts'
 import { mallRoutes } from './mall/routes.ts'
 import { mineRoutes } from './mine/routes.ts'
 import { searchRoutes } from './search/routes.ts'
+import { safetyRoutes } from './safety/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes, searchRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes, searchRoutes, safetyRoutes]
 

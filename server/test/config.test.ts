@@ -56,6 +56,9 @@ describe('settings', () => {
     ['no password checks at all', { PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 64'],
     ['a window of no seconds', { SMS_WINDOW_SECONDS: '0' }, 'SMS_WINDOW_SECONDS must be a whole number from 1'],
     ['odds above one in one', { MALL_LOTTERY_ODDS: '1000001' }, 'MALL_LOTTERY_ODDS is parts per million'],
+    ['no threads at all', { THREADS_PER_MINUTE: '0' }, 'THREADS_PER_MINUTE must be a whole number from 1 to 1000000'],
+    ['fewer comments a day than a minute', { COMMENTS_PER_MINUTE: '50', COMMENTS_PER_DAY: '20' }, 'COMMENTS_PER_DAY must be at least COMMENTS_PER_MINUTE'],
+    ['a repeat window past a day', { REPEAT_POST_SECONDS: '90000' }, 'REPEAT_POST_SECONDS must be a whole number from 0 to 86400'],
     // Known values and addresses.
     ['an unknown run mode', { NODE_ENV: 'staging' }, 'NODE_ENV must be one of production, development, test, got "staging"'],
     ['an unknown log level', { LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],

@@ -1,6 +1,11 @@
+import path from 'node:path'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { loadConfig } from '../src/config.ts'
 import { staff } from '../src/console/staff.ts'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { migrateToLatest, nowSeconds, openDb } from '../src/db/index.ts'
+import { migrations } from '../src/db/migrations/index.ts'
+import { createUser, freshDatabase, get, post, startServer, type Harness } from './harness.ts'
 
 let h: Harness
 let moderator: { id: number; token: string }
@@ -96,6 +101,35 @@ describe('the report queue', () => {
     const log = await h.db.selectFrom('audit_log').select(['action', 'obj_id']).where('staff_id', '=', moderator.id).orderBy('id').execute()
     expect(log.at(-1)).toEqual({ action: 'report.dismiss', obj_id: String(threadId) })
   })
+
+  test('whatever is hidden waits under the hidden entries, reported or not; a restore moves it to the dismissed ones', async () => {
+    const entryIn = async (state: number, kind: string, id: number) =>
+      (await consoleCall(`reports?state=${state}&offset=100`)).content.items.find((e: { obj_type: string; obj_id: number }) => e.obj_type === kind && e.obj_id === id)
+    const unreported = await newThread('没人举报但要隐藏的帖子')
+    await body(post(h, '/comments/add', { token: readers[0].token, obj_type: 'bbs', obj_id: unreported, content: '一条没人举报的评论' }))
+    const comment = await h.db.selectFrom('comments').select('id').where('content', '=', '一条没人举报的评论').executeTakeFirstOrThrow()
+    const reported = await newThread('有人举报又被恢复的帖子')
+    await body(post(h, '/im/contact/report', { token: readers[1].token, fortype: 'bbs', froid: reported, msg: '广告' }))
+
+    for (const [kind, id] of [['bbs', unreported], ['bbs_comment', comment.id], ['bbs', reported]] as const) {
+      expect((await consoleCall('reports/act', { obj_type: kind, obj_id: id, action: 'hide' })).status).toBe(true)
+      expect(await entryIn(1, kind, id)).toMatchObject({ content: { hidden: true } })
+    }
+    expect(await entryIn(1, 'bbs', unreported)).toMatchObject({ reports: 0, reasons: [expect.objectContaining({ reason: '版主直接隐藏(没有举报)', reporter: '版主' })] })
+    expect((await entryIn(1, 'bbs', reported)).reasons.map((r: { reason: string }) => r.reason)).toEqual(['广告'])
+
+    for (const [kind, id] of [['bbs', unreported], ['bbs_comment', comment.id], ['bbs', reported]] as const) {
+      expect((await consoleCall('reports/act', { obj_type: kind, obj_id: id, action: 'restore' })).status).toBe(true)
+      expect(await entryIn(1, kind, id)).toBeUndefined()
+      expect(await entryIn(2, kind, id)).toMatchObject({ content: { hidden: false } })
+    }
+    expect(await circleIds()).toEqual(expect.arrayContaining([unreported, reported]))
+
+    // Hidden again from the dismissed entries: the same reports are upheld, no second record is made.
+    expect((await consoleCall('reports/act', { obj_type: 'bbs', obj_id: reported, action: 'hide' })).status).toBe(true)
+    expect(await entryIn(2, 'bbs', reported)).toBeUndefined()
+    expect(await entryIn(1, 'bbs', reported)).toMatchObject({ reports: 1, content: { hidden: true } })
+  })
 })
 
 describe('feedback', () => {
@@ -134,5 +168,45 @@ describe('pinning and featuring', () => {
     expect(listed.content.items).toEqual([expect.objectContaining({ id: threadId, pinned: 1, featured: 1, hidden: false })])
 
     expect((await consoleCall('threads/flags', { id: 999999, featured: true })).status).toBe(false)
+  })
+})
+
+describe('content hidden before the queue kept all of it', () => {
+  test('what was hidden without a report gets its record; what was restored leaves the hidden entries', async () => {
+    const fresh = await freshDatabase({ migrated: false })
+    const config = loadConfig({}, { dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, appDir: path.join(fresh.dataDir, 'no-app') })
+    const db = openDb(config)
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
+      expect((await migrator.migrateTo('0025_message_counts')).error).toBeUndefined()
+      const now = nowSeconds()
+      const user = async (phone: string) => (await db.insertInto('users').values({ phone, nickname: phone, created: now }).returning('id').executeTakeFirstOrThrow()).id
+      const [mod, writer] = [await user('13600136100'), await user('13600136101')]
+      const thread = async (title: string, deleted: number) =>
+        (await db.insertInto('threads').values({ category_id: 7, user_id: writer, title, content: title, deleted, created: now }).returning('id').executeTakeFirstOrThrow()).id
+      const fromSearch = await thread('从搜索隐藏的帖子', 2)
+      const reported = await thread('举报后隐藏的帖子', 2)
+      const restored = await thread('隐藏后又恢复的帖子', 0)
+      const byAuthor = await thread('作者自己删掉的帖子', 1)
+      const comment = (await db.insertInto('comments').values({ obj_type: 'bbs', obj_id: restored, user_id: writer, content: '从搜索隐藏的评论', deleted: 2, created: now }).returning('id').executeTakeFirstOrThrow()).id
+      const hid = (objType: string, id: number) => db.insertInto('audit_log').values({ staff_id: mod, action: 'report.hide', obj_type: objType, obj_id: String(id), created: now }).execute()
+      for (const id of [fromSearch, reported, restored, byAuthor]) await hid('bbs', id)
+      await hid('bbs_comment', comment)
+      for (const id of [reported, restored]) {
+        await db.insertInto('reports').values({ user_id: writer, obj_type: 'bbs', obj_id: id, reason: '广告', created: now, state: 1, handled_by: mod, handled_at: now }).execute()
+      }
+
+      await migrateToLatest(db)
+      const rows = await db.selectFrom('reports').select(['user_id', 'obj_type', 'obj_id', 'reason', 'state']).orderBy('obj_type').orderBy('obj_id').orderBy('id').execute()
+      expect(rows).toEqual([
+        { user_id: mod, obj_type: 'bbs', obj_id: fromSearch, reason: '版主直接隐藏(没有举报)', state: 1 },
+        { user_id: writer, obj_type: 'bbs', obj_id: reported, reason: '广告', state: 1 },
+        { user_id: writer, obj_type: 'bbs', obj_id: restored, reason: '广告', state: 2 },
+        { user_id: mod, obj_type: 'bbs_comment', obj_id: comment, reason: '版主直接隐藏(没有举报)', state: 1 },
+      ])
+    } finally {
+      await db.destroy()
+      await fresh.drop()
+    }
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { credit } from '../src/coins/ledger.ts'
 import { staff } from '../src/console/staff.ts'
-import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
 let editor: { id: number; token: string }
@@ -24,9 +24,9 @@ const product = {
   category: 4,
   buylimit: 0,
   odds: 0,
-  focuspic: [],
-  bigpic: [],
-  smallpic: [],
+  focuspic: [] as string[],
+  bigpic: [] as string[],
+  smallpic: [] as string[],
   description: '<p>柔软<script>alert(1)</script></p>',
 }
 
@@ -37,6 +37,8 @@ beforeAll(async () => {
   buyer = await createUser(h, { phone: '13400134002', nickname: '买家' })
   await staff.grant(h.db, editor.id, 'editor', null)
   await staff.grant(h.db, admin.id, 'admin', null)
+  // A product goes on sale with its big picture, which the mall's grid shows.
+  product.bigpic = [await uploadedPicture(h, editor.id)]
 })
 afterAll(() => h.close())
 
@@ -58,6 +60,28 @@ describe('products and voucher codes', () => {
     ['a picture from another site', { focuspic: ['https://elsewhere.example/p.jpg'] }, '图片必须是上传到本站的图片'],
   ])('%s is refused', async (_what, change, message) => {
     expect(await as(editor)('products/save', { ...product, ...change })).toMatchObject({ status: false, message })
+  })
+
+  test('a new product waits as staged until it has a price, a stock and its big picture', async () => {
+    const bare = { ...product, name: '测试', cost: 0, total: 0, bigpic: [] }
+    const listed = async () => ((await body(get(h, '/mall/product/list', { page: 1, offset: 50 }))).content.items as { name: string }[]).map((p) => p.name)
+    for (const [change, message] of [
+      [{}, '上架前还需要填写暖豆价格、填写库存、上传大图;也可以先保存为待上架'],
+      [{ cost: 10 }, '上架前还需要填写库存、上传大图;也可以先保存为待上架'],
+      [{ cost: 10, total: 2 }, '上架前还需要上传大图;也可以先保存为待上架'],
+    ] as const) {
+      expect(await as(editor)('products/save', { ...bare, ...change })).toMatchObject({ status: false, message })
+    }
+    const staged = await as(editor)('products/save', { ...bare, status: 0 })
+    expect(staged.status).toBe(true)
+    expect(await listed()).not.toContain('测试')
+    // The list's "上架" sends the row as it stands with the on-sale state.
+    expect(await as(editor)('products/save', { ...bare, id: staged.content.id })).toMatchObject({ status: false, message: '上架前还需要填写暖豆价格、填写库存、上传大图;也可以先保存为待上架' })
+    expect(await as(editor)('products/save', { ...bare, id: staged.content.id, cost: 10, total: 2, bigpic: product.bigpic })).toMatchObject({ status: true })
+    expect(await listed()).toContain('测试')
+    // Sold out while on sale, it is still saved; a price and its picture it keeps.
+    expect(await as(editor)('products/save', { ...bare, id: staged.content.id, cost: 10, total: 0, bigpic: product.bigpic })).toMatchObject({ status: true })
+    expect(await as(editor)('products/save', { ...bare, id: staged.content.id, cost: 10, total: 0 })).toMatchObject({ status: false, message: '上架前还需要上传大图;也可以先保存为待上架' })
   })
 
   test('a batch of codes adds only the codes that are new, and counts only those', async () => {
@@ -154,12 +178,14 @@ describe('surveys', () => {
     const csv = await h.app.inject({ method: 'GET', url: `/console/api/surveys/${taskId}/export`, headers: { authorization: `Bearer ${editor.token}` } })
     expect(csv.headers['content-type']).toContain('text/csv')
     const rows = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(rows[0]).toBe('"用户","时间(北京时间)","宝宝几点睡?","用过哪些助眠方法?"')
+    // Respondents by their id as well: two users may go by one nickname.
+    expect(rows[0]).toBe('"用户ID","用户","时间(北京时间)","宝宝几点睡?","用过哪些助眠方法?"')
     // The time is China's clock, whatever zone the server runs in.
     const joinedAt = Number((await h.db.selectFrom('survey_joins').select('created').where('survey_id', '=', taskId).executeTakeFirstOrThrow()).created)
     const china = new Date((joinedAt + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19)
-    expect(rows[1].split('","')[1]).toBe(china)
-    expect(rows[1]).toMatch(/^"买家","[^"]+","八点后","白噪音 \/ 其他: 摇篮曲,""晚安"""$/)
+    expect(rows[1].split('","')[2]).toBe(china)
+    expect(rows[1].split(',')[0]).toBe(`"${buyer.id}"`)
+    expect(rows[1]).toMatch(/^"\d+","买家","[^"]+","八点后","白噪音 \/ 其他: 摇篮曲,""晚安"""$/)
   })
 
   test('an invalid questionnaire is refused', async () => {

@@ -120,7 +120,7 @@ describe('publishing slides and notices', () => {
     // Words are matched as typed: "%" is no wildcard.
     expect(await targets(`type=bbs&q=${encodeURIComponent('100%')}`)).toEqual([{ id: older, title: '孕期饮食 100% 指南' }])
     expect(await targets(`type=bbs&id=${older}`)).toEqual([{ id: older, title: '孕期饮食 100% 指南' }])
-    const product = await body(call('POST', '/console/api/products/save', tokens.editor, { name: '目标测试奶瓶', brand: '', assign: 'exchange', type: 'thing', cost: 1, total: 1, category: 4, buylimit: 1, timelimit: Math.floor(Date.now() / 1000) + 86400, description: '', smallpic: [], bigpic: [], focuspic: [], odds: 0, status: 1 }))
+    const product = await body(call('POST', '/console/api/products/save', tokens.editor, { name: '目标测试奶瓶', brand: '', assign: 'exchange', type: 'thing', cost: 1, total: 1, category: 4, buylimit: 1, timelimit: Math.floor(Date.now() / 1000) + 86400, description: '', smallpic: [], bigpic: [], focuspic: [], odds: 0, status: 0 }))
     expect(product).toMatchObject({ status: true })
     expect(await targets(`type=mall&q=${encodeURIComponent('目标测试')}`)).toEqual([{ id: product.content.id, title: '目标测试奶瓶' }])
     expect(await targets(`type=article&q=${encodeURIComponent('没有这样的资讯')}`)).toEqual([])
@@ -137,6 +137,32 @@ describe('publishing slides and notices', () => {
     expect(reply.status).toBe(false)
     const after = await h.db.selectFrom('focus_slides').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  test('a slide leads only to an article readers can open; the slides that lead to an article are told before it is withdrawn', async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#5af' } }).png().toBuffer()
+    const imageurl = (await body(call('POST', '/console/api/upload', tokens.editor, { picbase64: `data:image/png;base64,${png.toString('base64')}` }))).content.url as string
+    const article = async (title: string, status: number) =>
+      (await body(call('POST', '/console/api/articles/save', tokens.editor, { tag_id: '1000041', title, main: '<p>正文</p>', status }))).content.id as number
+    const published = await article('焦点图指向的资讯', 1)
+    const draft = await article('焦点图指向的草稿', 0)
+    const slide = { tab: 'home', type: 'article', imageurl }
+    const save = (fields: Record<string, unknown>) => body(call('POST', '/console/api/slides/save', tokens.editor, { ...slide, ...fields }))
+
+    expect(await save({ target_id: draft })).toMatchObject({ status: false, message: '这篇资讯没有发布,读者打不开,不能做焦点图的目标' })
+    expect(await save({ target_id: 999999 })).toMatchObject({ status: false, message: '这篇资讯不存在' })
+    const saved = await save({ target_id: published })
+    expect(saved.status).toBe(true)
+    const pointing = await body(call('GET', `/console/api/slides/pointing?type=article&id=${published}`, tokens.editor))
+    expect(pointing.content.items).toEqual([{ id: saved.content.id, tab: 'home', enabled: 1 }])
+    expect((await body(call('GET', `/console/api/slides/pointing?type=article&id=${draft}`, tokens.editor))).content.items).toEqual([])
+
+    // Once withdrawn it is no longer offered as a target, nor kept as one when the slide is saved again.
+    expect((await body(call('POST', '/console/api/articles/status', tokens.editor, { id: published, status: -1 }))).status).toBe(true)
+    const offered = await body(call('GET', `/console/api/slides/targets?type=article&q=${encodeURIComponent('焦点图指向')}`, tokens.editor))
+    expect(offered.content.items).toEqual([])
+    expect((await body(call('GET', `/console/api/slides/targets?type=article&id=${published}`, tokens.editor))).content.items).toEqual([{ id: published, title: '焦点图指向的资讯' }])
+    expect(await save({ id: saved.content.id, target_id: published })).toMatchObject({ status: false, message: '这篇资讯没有发布,读者打不开,不能做焦点图的目标' })
   })
 
   test('a notice to one user reaches that user alone; a notice to all reaches everyone, cleaned', async () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, test } from 'vitest'
+import { ok } from '../src/http/envelope.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDb } from '../src/db/index.ts'
@@ -67,6 +68,36 @@ describe.skipIf(!onPostgres)('a database that stops answering', () => {
     relay.heal()
     await expect.poll(async () => (await timed(h, list)).res.json().status, { timeout: 5000 }).toBe(true)
     expect((await timed(h, '/health')).res.statusCode).toBe(200)
+  })
+
+  test('a keyed write whose database stops answering fails within the query limit, and its retry runs once the database is back', async () => {
+    const { h, relay } = await serverBehindRelay()
+    let writes = 0
+    let cut = true
+    h.app.post('/probe/write', async () => {
+      // The key is claimed; the database then stops answering before the write reaches it.
+      if (cut) relay.stall()
+      await sql`select 1`.execute(h.db)
+      writes++
+      return ok({ writes })
+    })
+    const write = () =>
+      h.app.inject({ method: 'POST', url: '/probe/write', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': 'cut-off-write-0123456789' } })
+
+    // Connections are open in the pool, as on a server at work: what waits next waits on one of them.
+    await Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.05)`.execute(h.db)))
+    const started = performance.now()
+    const failed = await write()
+    const ms = performance.now() - started
+    expect(failed.json()).toEqual({ status: false, code: 500, message: '服务暂时不可用,请稍后再试', content: null })
+    // One wait for the database, not a second one for letting go of the key.
+    expect(ms).toBeGreaterThan(h.config.dbLimits.queryTimeoutMs - 100)
+    expect(ms).toBeLessThan(h.config.dbLimits.queryTimeoutMs + 800)
+
+    relay.heal()
+    cut = false
+    // The key was let go of, or its claim lapses unrenewed: the retry runs instead of being refused.
+    expect((await write()).json()).toMatchObject({ status: true, content: { writes: 1 } })
   })
 
   test('a transaction left idle loses its locks within the idle limit, so the write waiting on it goes through', async () => {

@@ -111,11 +111,17 @@ export function smsLimits(fields: Partial<Config['sms']>): Pick<Config, 'sms'> {
   return { sms: { ...loadConfig({}).sms, ...fields } }
 }
 
+/**
+ * Posting limits for test servers: tests write many threads and comments from one new account
+ * in a second, so only the tests of the limits themselves set them low.
+ */
+export const TEST_POSTING: Config['posting'] = { threadsPerMinute: 10_000, threadsPerDay: 1_000_000, commentsPerMinute: 10_000, commentsPerDay: 1_000_000, newAccountHours: 0, repeatSeconds: 0 }
+
 /** A server on a fresh, migrated database (SQLite or PostgreSQL, see `testDatabase`). */
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = { logger: false }): Promise<Harness> {
   const fresh = await freshDatabase()
   const { dataDir, databaseUrl } = fresh
-  const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), dbLimits: TEST_DB_LIMITS, ...overrides })
+  const config = loadConfig({}, { dataDir, databaseUrl, appDir: path.join(dataDir, 'no-app'), dbLimits: TEST_DB_LIMITS, posting: TEST_POSTING, ...overrides })
   try {
     return await serverOn(config, options, fresh.drop)
   } catch (error) {

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process'
+import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { ok } from '../src/http/envelope.ts'
 import { addThread, createUser, startServer, type Harness } from './harness.ts'
@@ -136,5 +138,51 @@ describe('idempotency keys', () => {
     await one.db.updateTable('idempotency_keys').set({ expires: 0 }).execute()
     await send(one, '/probe/write', {}, k)
     expect(calls.n).toBe(2)
+  })
+
+  test('a first request that runs longer than the lease keeps its key: its process renews the claim', async () => {
+    const { one, two, calls, gate } = await pair()
+    let open!: () => void
+    gate.open = new Promise<void>((resolve) => (open = resolve))
+    const k = key('slow')
+    const first = send(one, '/probe/write', { a: 'x' }, k)
+    await expect.poll(() => calls.n).toBe(1)
+    const repeat = send(two, '/probe/write', { a: 'x' }, k)
+    // Past the three seconds of a claim's lease, within the five a repeat waits.
+    await new Promise((resolve) => setTimeout(resolve, 4200))
+    open()
+    const answers = await Promise.all([first, repeat])
+    expect(calls.n).toBe(1)
+    expect(answers.map((a) => a.json().content.call)).toEqual([1, 1])
+    expect(answers[1]!.headers['idempotent-replayed']).toBe('true')
+  })
+
+  test('the key of a process killed in the middle of a write is taken over by its retry on another process', async () => {
+    const { two, calls } = await pair()
+    const k = key('killed')
+    const body = new URLSearchParams({ a: 'x', t: '1' }).toString()
+    const holder = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'support/claim-holder.ts'), two.config.dataDir, two.config.databaseUrl, k, body], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const gone = new Promise((resolve) => holder.once('exit', resolve))
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('claimed') && resolve())
+        holder.once('exit', (code) => reject(new Error(`the holder ended first (${code})`)))
+      })
+      const held = await two.db.selectFrom('idempotency_keys').select('answer').where('idem_key', '=', k).executeTakeFirstOrThrow()
+      expect(held.answer).toBeNull()
+    } finally {
+      holder.kill('SIGKILL')
+      await gone
+    }
+
+    // The retry, with a newer time stamp, reaches a process that lives: it runs in the dead one's
+    // place once the claim is no longer renewed, instead of being refused as still running.
+    const retry = await send(two, '/probe/write', { a: 'x', t: 2 }, k)
+    expect(retry.json()).toMatchObject({ status: true, content: { call: 1 } })
+    expect(calls.n).toBe(1)
+    // Its answer is the key's from now on.
+    expect((await send(two, '/probe/write', { a: 'x', t: 3 }, k)).headers['idempotent-replayed']).toBe('true')
   })
 })

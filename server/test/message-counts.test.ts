@@ -148,23 +148,24 @@ describe('the badge counts kept beside the rows', () => {
     ],
     ['a later page alone', (w) => get(w.s, '/comments/listbyuser', { token: w.author.token, page: 2, offset: 1 }), {}],
     ['the author deletes a thread', async (w) => expect(await body(post(w.s, '/bbs/delete', { id: w.other, token: w.author.token }))).toMatchObject({ status: true }), { author: [-1, 0] }],
-    ['a moderator hides a quoting reply', (w) => w.moderate('bbs_comment', w.quoting, 'hide'), { author: [-1, 0], reader: [-1, 0] }],
+    // A moderator's hiding is told to the author of what was hidden; a restore is not.
+    ['a moderator hides a quoting reply', (w) => w.moderate('bbs_comment', w.quoting, 'hide'), { author: [-1, 0], reader: [-1, 0], third: [0, 1] }],
     [
       'a moderator hides a reply and restores it',
       async (w) => {
         await w.moderate('bbs_comment', w.quoting, 'hide')
         await w.moderate('bbs_comment', w.quoting, 'restore')
       },
-      {},
+      { third: [0, 1] },
     ],
-    ['a moderator hides a thread', (w) => w.moderate('bbs', w.thread, 'hide'), { author: [-2, 0], reader: [-1, 0] }],
+    ['a moderator hides a thread', (w) => w.moderate('bbs', w.thread, 'hide'), { author: [-2, 1], reader: [-1, 0] }],
     [
       'a moderator hides a thread and restores it',
       async (w) => {
         await w.moderate('bbs', w.thread, 'hide')
         await w.moderate('bbs', w.thread, 'restore')
       },
-      {},
+      { author: [0, 1] },
     ],
     [
       'a reply hidden under a thread that is hidden and restored',
@@ -173,7 +174,7 @@ describe('the badge counts kept beside the rows', () => {
         await w.moderate('bbs', w.thread, 'hide')
         await w.moderate('bbs', w.thread, 'restore')
       },
-      { author: [-1, 0], reader: [-1, 0] },
+      { author: [-1, 1], reader: [-1, 0], third: [0, 1] },
     ],
     ['a notice from the console to one user', async (w) => expect(await w.consoleCall('notices/send', { title: '你好', description: '<p>内容</p>', phone: '13700137001' })).toMatchObject({ status: true }), { reader: [0, 1] }],
     ['a notice from the console to everyone', async (w) => expect(await w.consoleCall('notices/send', { title: '大家好', description: '<p>内容</p>' })).toMatchObject({ status: true }), { everyone: [0, 1] }],
@@ -310,8 +311,12 @@ describe('the badge counts under competing writes', () => {
     await Promise.all([...writes, ...refusedOrTaken])
 
     const counts = await expectExact(s.db)
-    expect(counts[author.id]?.notices ?? 0).toBe(0)
-    expect(readers.slice(0, 3).map((r) => counts[r.id]?.notices)).toEqual([4, 3, 3])
+    // Each hiding tells the author of what was hidden: the thread's three times, and the writer
+    // of each of the three comments once.
+    expect(counts[author.id]?.notices ?? 0).toBe(3)
+    const hiddenWriters = (await s.db.selectFrom('comments').select('user_id').where('id', 'in', inModerated.slice(0, 3)).execute()).map((c) => c.user_id)
+    const toldOfHiding = (id: number) => hiddenWriters.filter((writer) => writer === id).length
+    expect(readers.slice(0, 3).map((r) => counts[r.id]?.notices)).toEqual([4, 3, 3].map((n, i) => n + toldOfHiding(readers[i].id)))
     expect(readers.map((r) => counts[r.id]?.replies)).toEqual(readers.map(() => 6))
     const under = await s.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('obj_id', '=', open).executeTakeFirstOrThrow()
     expect(Number(under.n)).toBe(readers.length + 36)

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -119,6 +120,82 @@ describe('connection time bounds', () => {
     const base = await listening(h)
     const closed = await Promise.all(Array.from({ length: 200 }, () => closedAfter(base, 'GET / HTTP/1.1\r\nHost: x\r\n')))
     expect(Math.max(...closed.map((c) => c.ms))).toBeLessThan(3500)
+  })
+})
+
+describe('connection time bounds under traffic', () => {
+  const bounds = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1500 }
+  /**
+   * Writes `texts` on a raw connection, each after the server's first answer to the one before,
+   * then `trickle` every 200 ms when given, and answers what came back and how long after the
+   * last text the server closed it (Infinity when it was still open after `giveUpMs`).
+   */
+  async function stall(port: number, texts: string[], trickle: string | undefined, giveUpMs: number): Promise<{ ms: number; reply: string }> {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.on('error', () => {})
+    await new Promise((resolve) => socket.once('connect', resolve))
+    let reply = ''
+    let started = performance.now()
+    let trickling: NodeJS.Timeout | undefined
+    const rest = [...texts]
+    const next = () => {
+      socket.write(rest.shift()!)
+      started = performance.now()
+      if (!rest.length && trickle) trickling = setInterval(() => socket.write(trickle), 200)
+    }
+    socket.on('data', (chunk) => {
+      reply += chunk.toString('latin1')
+      if (rest.length) next()
+    })
+    next()
+    const closed = await Promise.race([
+      new Promise<boolean>((resolve) => socket.once('close', () => resolve(true))),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), giveUpMs)),
+    ])
+    clearInterval(trickling)
+    socket.destroy()
+    return { ms: closed ? performance.now() - started : Infinity, reply }
+  }
+
+  test('stalled headers, trickled blank lines and stalled bodies are answered 408 and closed, and idle connections closed, while requests keep coming', async () => {
+    h = await startServer({ httpTimeouts: bounds })
+    const port = Number(new URL(await listening(h)).port)
+    // Another client asks every 200 ms, on a kept connection and on new ones in turn.
+    const kept = new http.Agent({ keepAlive: true })
+    const fresh = new http.Agent({ keepAlive: false })
+    const answered: Array<number | string> = []
+    let turn = 0
+    const traffic = setInterval(() => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/health', agent: turn++ % 2 ? kept : fresh }, (res) => {
+          answered.push(res.statusCode ?? 0)
+          res.resume()
+        })
+        .on('error', (error) => answered.push(error.message))
+    }, 200)
+    try {
+      const request = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n'
+      const partial = 'GET /health HTTP/1.1\r\nHost: x\r\nX-a: '
+      const cases: Array<{ what: string; texts: string[]; trickle?: string; reply: RegExp; boundMs: number }> = [
+        ...Array.from({ length: 8 }, () => ({ what: 'headers that stop', texts: [partial], reply: /^HTTP\/1\.1 408 /, boundMs: bounds.headersMs })),
+        { what: 'a second request that stops on a kept connection', texts: [request, partial], reply: /^HTTP\/1\.1 200 [\s\S]*HTTP\/1\.1 408 /, boundMs: bounds.headersMs },
+        // Blank lines before a request line are allowed, and Node's own bounds never end them.
+        { what: 'blank lines trickling on a kept connection', texts: [request], trickle: '\r\n', reply: /^HTTP\/1\.1 200 [\s\S]*HTTP\/1\.1 408 /, boundMs: bounds.headersMs },
+        { what: 'a body that stops', texts: ['POST /health HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{'], reply: /^HTTP\/1\.1 408 /, boundMs: bounds.requestMs },
+        { what: 'an idle kept connection', texts: [request], reply: /^HTTP\/1\.1 200 /, boundMs: bounds.keepAliveMs },
+      ]
+      const results = await Promise.all(cases.map(({ texts, trickle, boundMs }) => stall(port, texts, trickle, boundMs + 4000)))
+      // Each one closed at its bound, give or take the half second between two looks.
+      const seen = results.map(({ ms, reply }, i) => ({ what: cases[i]!.what, answer: cases[i]!.reply.test(reply), ms: Math.round(ms) }))
+      const wanted = cases.map(({ what, boundMs }) => ({ what, answer: true, ms: expect.toSatisfy((ms: number) => ms >= boundMs - 50 && ms < boundMs + 1500) }))
+      expect(seen).toEqual(wanted)
+      expect(answered.length).toBeGreaterThan(5)
+      expect(new Set(answered)).toEqual(new Set([200]))
+    } finally {
+      clearInterval(traffic)
+      kept.destroy()
+      fresh.destroy()
+    }
   })
 })
 

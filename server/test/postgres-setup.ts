@@ -2,6 +2,7 @@ import type { TestProject } from 'vitest/node'
 import { migrateToLatest, openDb } from '../src/db/index.ts'
 import { adminQuery, startCluster } from './postgres.ts'
 import { TEST_DB_LIMITS } from './support/test-limits.ts'
+import { installJobSchema } from '../src/jobs/postgres.ts'
 
 /**
  * Starts the run's PostgreSQL cluster and migrates a template database once; every test server
@@ -16,6 +17,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const db = openDb({ dataDir: '', databaseUrl: cluster.urlFor(template), dbLimits: TEST_DB_LIMITS })
     try {
       await migrateToLatest(db)
+      // The job queue's schema too, as a server's first start installs it.
+      await installJobSchema(cluster.urlFor(template), TEST_DB_LIMITS)
     } finally {
       await db.destroy()
     }

@@ -3,10 +3,11 @@ import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { PRODUCT_STAGED, ProductStatus } from '../../common/mall.ts'
 import { loadConfig } from '../src/config.ts'
+import { credit } from '../src/coins/ledger.ts'
 import { staff } from '../src/console/staff.ts'
 import { migrateToLatest, nowSeconds, openDb } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
-import { createUser, freshDatabase, get, post, startServer, type Harness } from './harness.ts'
+import { createUser, freshDatabase, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 type Reply = { status: boolean; code: number; message: string; content: any }
 const DAY = 86400
@@ -15,6 +16,7 @@ describe('a product staged in the console', () => {
   let h: Harness
   let editor: { token: string }
   let buyer: { id: number; token: string }
+  let picture: string
   const asEditor = (url: string, payload: Record<string, unknown>) =>
     h.app.inject({ method: 'POST', url: `/console/api/${url}`, headers: { authorization: `Bearer ${editor.token}` }, payload }).then((r) => r.json<Reply>())
   const listed = async (query: Record<string, number>) => ((await get(h, '/mall/product/list', query)).json<Reply>().content.items as { id: number }[]).map((p) => p.id)
@@ -25,6 +27,8 @@ describe('a product staged in the console', () => {
     await staff.grant(h.db, user.id, 'editor', null)
     editor = user
     buyer = await createUser(h)
+    await credit(h.db, { userId: buyer.id, amount: 100, show: '测试' })
+    picture = await uploadedPicture(h, user.id)
   })
   afterAll(() => h.close())
 
@@ -33,7 +37,7 @@ describe('a product staged in the console', () => {
     brand: '暖暖',
     assign,
     type: 'voucher',
-    cost: 0,
+    cost: 5,
     total: 5,
     status,
     timelimit: nowSeconds() + 30 * DAY,
@@ -41,7 +45,7 @@ describe('a product staged in the console', () => {
     buylimit: 0,
     odds: assign === 'lottery' ? 1_000_000 : 0,
     focuspic: [],
-    bigpic: [],
+    bigpic: [picture],
     smallpic: [],
     description: '<p>说明</p>',
   })

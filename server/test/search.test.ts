@@ -310,15 +310,19 @@ describe('queries are text and bounded', () => {
   })
 })
 
-test('the hot words are the day’s most searched words that found something', async () => {
+test('the hot words are the day’s most searched words that found something, each reader counted once', async () => {
   // Asking for the hot words writes what this server has counted so far; the day starts afresh.
   await get(h, '/search/hot')
   await sql`DELETE FROM search_words`.execute(h.db)
-  for (let i = 0; i < 3; i++) await get(h, '/search/thread', { q: '胎动' })
-  for (let i = 0; i < 2; i++) await get(h, '/search/thread', { q: '孕期 失眠' })
-  await get(h, '/search/thread', { q: '没有人写过的词语' })
-  await get(h, '/search/thread', { q: '胎动', page: 2 })
-  expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期'])
+  await sql`DELETE FROM search_word_voters`.execute(h.db)
+  const from = (address: string, q: string, page = 1) => h.app.inject({ method: 'GET', url: `/search/thread?q=${encodeURIComponent(q)}&page=${page}`, remoteAddress: address })
+  for (let i = 0; i < 3; i++) await from(`10.0.0.${i}`, '胎动')
+  for (let i = 0; i < 2; i++) await from(`10.0.1.${i}`, '孕期 失眠')
+  // One reader's flood counts as one search.
+  for (let i = 0; i < 20; i++) await from('10.0.2.1', '湿疹')
+  await from('10.0.0.9', '没有人写过的词语')
+  await from('10.0.0.9', '胎动', 2)
+  expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期', '湿疹'])
 })
 
 describe('a word that a great many texts hold', () => {

@@ -79,6 +79,12 @@ export const SERVICE = {
     LIST: 'comments/list',
     ADD: 'comments/add',
   },
+  SAFETY: {
+    /** The user's own writes waiting for a moderator. */
+    HELD: 'safety/held',
+    /** Whether the user may post now; if silenced, why and until when. */
+    STANDING: 'safety/standing',
+  },
   ARTICLE: {
     LIST: 'brimhub/article/list',
     SHOW: 'brimhub/article/show',

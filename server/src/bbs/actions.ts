@@ -18,9 +18,11 @@ export async function addFavourite(db: Db, userId: number, objType: FavouriteTyp
 
 /** Files a report for moderation under the user who sent it. */
 /** Files a report; a comment's kind is its host's type with "_comment" ("bbs_comment"). */
-export async function addReport(db: Db, userId: number, objType: ReportType | `${ReportType}_comment`, objId: number, reason: string): Promise<void> {
-  await db
+export async function addReport(db: Db, userId: number, objType: ReportType | `${ReportType}_comment`, objId: number, reason: string): Promise<number> {
+  const row = await db
     .insertInto('reports')
     .values({ user_id: userId, obj_type: objType, obj_id: objId, reason, created: nowSeconds() })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

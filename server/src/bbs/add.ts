@@ -13,6 +13,8 @@ import { params } from '../http/schemas.ts'
 import { CIRCLE_CATEGORY } from './store.ts'
 import { payThreadPosted } from '../coins/rewards.ts'
 import { syncThread } from '../search/index.ts'
+import { flagWrite, holdWrite } from '../safety/hold.ts'
+import { screenPost, writing } from '../safety/posts.ts'
 
 export const TITLE_LENGTH = { min: 5, max: 30 } as const
 export const TEXT_LENGTH = { min: 6, max: 1000 } as const
@@ -83,13 +85,26 @@ export const bbsAddRoutes: FastifyPluginAsync = async (app) => {
     if (category_id !== CIRCLE_CATEGORY) throw fail('只能在圈子里发帖哦')
     const thread = checkThread(title, content)
     if ((await foreignPictures(app.db, app.config, thread.pictures)).length) throw fail('只能使用本站上传的图片')
-    // The thread, its entry in the search index and its 暖豆 reward land together or not at all.
-    const id = await transact(app.db, async (trx) => {
-      const threadId = await insertThread(trx, userId, category_id, thread)
-      await syncThread(trx, threadId)
-      await payThreadPosted(trx, userId, threadId)
-      return threadId
+    const text = contentText(thread.content)
+    const post = await screenPost(app.db, app.config, userId, 'thread', [thread.title, text])
+    const [safeTitle, safeText] = post.texts
+    // The picture part stays as it came.
+    const safe = { ...thread, title: safeTitle, content: safeText + thread.content.slice(text.length) }
+    return writing(post, async () => {
+      // Held for review: kept for a moderator, shown to its author alone until approved.
+      if (post.verdict === 'review') {
+        const held = await holdWrite(app.db, { kind: 'thread', userId, payload: { title: safe.title, content: safe.content, category_id }, rule: post.rule, objType: 'category', objId: category_id })
+        return ok({ id: 0, held })
+      }
+      // The thread, its entry in the search index and its 暖豆 reward land together or not at all.
+      const id = await transact(app.db, async (trx) => {
+        const threadId = await insertThread(trx, userId, category_id, safe)
+        await syncThread(trx, threadId)
+        await payThreadPosted(trx, userId, threadId)
+        if (post.verdict === 'flag') await flagWrite(trx, { kind: 'thread', userId, payload: { title: safe.title, content: safe.content }, rule: post.rule, targetId: threadId })
+        return threadId
+      })
+      return ok({ id })
     })
-    return ok({ id })
   })
 }

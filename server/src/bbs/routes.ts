@@ -7,6 +7,9 @@ import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteT
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, deleteOwnThread, pageJson, getThread, listThreads, threadJson, pinnedThreads, THREAD_GONE, threadExists, type ThreadList, type Window } from './store.ts'
 import { MAX_REASON } from '../../../common/rules.ts'
+import { transact } from '../db/transact.ts'
+import { screen } from '../safety/guard.ts'
+import { flagWrite } from '../safety/hold.ts'
 
 const categoryId = { type: 'integer', finite: true, minimum: 1, maximum: 2147483647 } as const
 
@@ -84,7 +87,13 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
     const reason = request.body.msg.trim()
     if (!reason) throw fail(fortype === 'suggest' ? '请填写反馈内容' : '请填写举报理由')
     if ([...reason].length > MAX_REASON) throw fail(fortype === 'suggest' ? `反馈内容最多${MAX_REASON}个字` : `举报理由最多${MAX_REASON}个字`)
-    await addReport(app.db, userId, target === 'comment' && fortype !== 'suggest' ? `${fortype}_comment` : fortype, froid, reason)
+    const field = fortype === 'suggest' ? 'feedback' : 'report'
+    const screened = await screen(app.db, app.config, userId, field, [{ text: reason }])
+    // Only moderators read reasons and feedback; a held one is filed and queued like a flagged one.
+    await transact(app.db, async (trx) => {
+      const id = await addReport(trx, userId, target === 'comment' && fortype !== 'suggest' ? `${fortype}_comment` : fortype, froid, screened.texts[0])
+      if (screened.verdict !== 'publish') await flagWrite(trx, { kind: field, userId, payload: { content: screened.texts[0] }, rule: screened.rule, objType: fortype, objId: froid, targetId: id })
+    })
     return ok(true)
   })
 }

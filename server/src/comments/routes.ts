@@ -8,6 +8,9 @@ import { embeddedPictures } from '../files/embedded.ts'
 import { contentText } from '../../../common/markup.ts'
 import { checkContent, checkQuote } from './rules.ts'
 import { addComment, firstCommentsJson, listComments } from './store.ts'
+import { transact } from '../db/transact.ts'
+import { flagWrite, holdWrite } from '../safety/hold.ts'
+import { screenPost, writing } from '../safety/posts.ts'
 
 const objectProps = {
   obj_id: idSchema,
@@ -67,7 +70,21 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     // The list never draws picture tags of a comment's text, but they must not point elsewhere either.
     const pictures = [...pics, ...embeddedPictures(contentText(content))]
     if (pictures.length && (await foreignPictures(app.db, app.config, pictures)).length) throw fail('只能使用本站上传的图片')
-    const id = await addComment(app.db, { obj_type, obj_id, userId, content, quote })
-    return ok({ id })
+    const text = contentText(content)
+    const post = await screenPost(app.db, app.config, userId, 'comment', [text])
+    const safe = post.texts[0] + content.slice(text.length)
+    return writing(post, async () => {
+      // Held for review: kept for a moderator, shown to its author alone until approved.
+      if (post.verdict === 'review') {
+        const held = await holdWrite(app.db, { kind: 'comment', userId, payload: { obj_type, obj_id, content: safe, quote }, rule: post.rule, objType: obj_type, objId: obj_id })
+        return ok({ id: 0, held })
+      }
+      const id = await transact(app.db, async (trx) => {
+        const commentId = await addComment(trx, { obj_type, obj_id, userId, content: safe, quote })
+        if (post.verdict === 'flag') await flagWrite(trx, { kind: 'comment', userId, payload: { content: safe }, rule: post.rule, objType: obj_type, objId: obj_id, targetId: commentId })
+        return commentId
+      })
+      return ok({ id })
+    })
   })
 }

@@ -11,6 +11,7 @@ import { pictures } from '../mall/products.ts'
 import { orderNumber } from '../mall/orders.ts'
 import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
+import { noticeShipped } from '../safety/notices.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -42,6 +43,20 @@ interface ProductBody {
   smallpic: string[]
   description: string
   position?: number
+}
+
+/**
+ * A product is put on sale only when the mall can show and sell it: a price in 暖豆, a stock and
+ * the big picture that the mall's grid and Home's card show. A product already on sale may run
+ * out of stock and still be saved.
+ */
+function refuseUnready(p: { cost: number; total: number; bigpic: readonly string[] }, goingOnSale: boolean): void {
+  const missing = [
+    ...(p.cost > 0 ? [] : ['填写暖豆价格']),
+    ...(p.total > 0 || !goingOnSale ? [] : ['填写库存']),
+    ...(p.bigpic.length ? [] : ['上传大图']),
+  ]
+  if (missing.length) throw fail(`上架前还需要${missing.join('、')};也可以先保存为待上架`)
 }
 
 /** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
@@ -136,6 +151,9 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
       }
       const productId = await app.db.transaction().execute(async (trx) => {
         let saved = id
+        const before = saved ? await trx.selectFrom('products').select('status').where('id', '=', saved).executeTakeFirst() : undefined
+        if (saved && !before) throw fail('商品不存在')
+        if (row.status === ProductStatus.ON_SALE) refuseUnready(p, before?.status !== ProductStatus.ON_SALE)
         if (saved) {
           const result = await trx.updateTable('products').set(row).where('id', '=', saved).executeTakeFirst()
           if (Number(result.numUpdatedRows) === 0) throw fail('商品不存在')
@@ -248,6 +266,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
           .where('address_id', 'is not', null)
           .executeTakeFirst()
         if (Number(result.numUpdatedRows) === 0) throw fail('订单不存在,或还没有收货地址')
+        await noticeShipped(trx, request.body.id, express, expressid)
         await audit(trx, me.userId, { action: 'order.express', objType: 'order', objId: request.body.id, detail: `${express} ${expressid}` })
       })
       return ok(true)

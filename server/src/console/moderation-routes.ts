@@ -7,6 +7,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { audit } from './audit.ts'
+import { noticeFeatured, noticeHidden } from '../safety/notices.ts'
 import { HIDDEN, moderate, REPORTED_KINDS, reportQueue, ReportState, type ModerationAction, type ReportedKind } from './moderation.ts'
 import { staffOf } from './plugin.ts'
 import { searchForModeration } from '../search/store.ts'
@@ -39,6 +40,7 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     handler: async (request) => {
       const { obj_type, obj_id, action } = request.body
       await moderate(app.db, staffOf(request).userId, obj_type, obj_id, action)
+      if (action === 'hide') await noticeHidden(app.db, obj_type, obj_id)
       return ok(true)
     },
   })
@@ -136,6 +138,7 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
         if (Number(result.numUpdatedRows) === 0) throw fail('帖子不存在或已被删除')
         // The author's reward for a featured thread is paid once per thread, however often it is featured.
         const reward = featured ? await payThreadFeatured(trx, id) : 0
+        if (featured) await noticeFeatured(trx, id, reward)
         await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: JSON.stringify(set) })
         return reward
       })

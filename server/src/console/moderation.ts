@@ -9,6 +9,8 @@ export const REPORTED_KINDS = ['bbs', 'article', 'bbs_comment', 'article_comment
 export type ReportedKind = (typeof REPORTED_KINDS)[number]
 
 export const ReportState = { OPEN: 0, ACTED: 1, DISMISSED: 2 } as const
+/** The reason on the record a moderator's hiding leaves when nobody had reported the content. */
+export const HIDDEN_BY_STAFF_REASON = '版主直接隐藏(没有举报)'
 /** `deleted` of a thread or comment that a moderator hid (1 is its author's own deletion). */
 export const HIDDEN = 2
 
@@ -33,7 +35,22 @@ export async function reportQueue(db: Db, state: number, limit: number, skip: nu
     .groupBy(['obj_type', 'obj_id'])
   const [groups, total] = await Promise.all([
     grouped
-      .select((eb) => ['obj_type', 'obj_id', eb.fn.count<number>('id').as('n'), eb.fn.max<number>('id').as('latest')])
+      .select((eb) => [
+        'obj_type',
+        'obj_id',
+        // The record a moderator's own hiding leaves is no report: it is listed, not counted.
+        eb.fn
+          .count<number>(
+            eb
+              .case()
+              .when(eb.and([eb('reason', '=', HIDDEN_BY_STAFF_REASON), eb('user_id', '=', eb.ref('handled_by'))]))
+              .then(null)
+              .else(eb.ref('id'))
+              .end(),
+          )
+          .as('n'),
+        eb.fn.max<number>('id').as('latest'),
+      ])
       .orderBy('latest', 'desc')
       .limit(limit)
       .offset(skip)
@@ -106,7 +123,13 @@ export type ModerationAction = 'hide' | 'restore' | 'dismiss'
 /**
  * Acts on a reported object in one transaction: hides it (a thread or comment leaves every list
  * and detail; an article is withdrawn), restores what a moderator hid, or dismisses its open
- * reports. Hiding also settles the object's open reports.
+ * reports.
+ *
+ * Whatever is hidden is found under the queue's "hidden" entries, where it can be restored:
+ * hiding upholds the object's open and dismissed reports, and content hidden without any report
+ * (from the search or the thread list) gets a record of its own, in the moderator's name. A
+ * restore overrules the reports that hid it: they move to the dismissed entries, so the object
+ * leaves the hidden ones.
  */
 export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: number, action: ModerationAction): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -114,16 +137,26 @@ export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: 
       const changed = await setHidden(trx, kind, id, action === 'hide')
       if (!changed) throw fail(action === 'hide' ? '内容不存在或已被隐藏' : '内容不存在或没有被隐藏')
     }
-    const state = action === 'dismiss' ? ReportState.DISMISSED : ReportState.ACTED
-    if (action !== 'restore') {
-      const settled = await trx
-        .updateTable('reports')
-        .set({ state, handled_by: staffId, handled_at: nowSeconds() })
-        .where('obj_type', '=', kind)
-        .where('obj_id', '=', id)
-        .where('state', '=', ReportState.OPEN)
-        .executeTakeFirst()
-      if (action === 'dismiss' && Number(settled.numUpdatedRows) === 0) throw fail('没有待处理的举报')
+    const now = nowSeconds()
+    const [from, to] =
+      action === 'hide'
+        ? [[ReportState.OPEN, ReportState.DISMISSED], ReportState.ACTED]
+        : action === 'restore'
+          ? [[ReportState.ACTED], ReportState.DISMISSED]
+          : [[ReportState.OPEN], ReportState.DISMISSED]
+    const settled = await trx
+      .updateTable('reports')
+      .set({ state: to, handled_by: staffId, handled_at: now })
+      .where('obj_type', '=', kind)
+      .where('obj_id', '=', id)
+      .where('state', 'in', from)
+      .executeTakeFirst()
+    if (action === 'dismiss' && Number(settled.numUpdatedRows) === 0) throw fail('没有待处理的举报')
+    if (action === 'hide' && Number(settled.numUpdatedRows) === 0) {
+      await trx
+        .insertInto('reports')
+        .values({ user_id: staffId, obj_type: kind, obj_id: id, reason: HIDDEN_BY_STAFF_REASON, created: now, state: ReportState.ACTED, handled_by: staffId, handled_at: now })
+        .execute()
     }
     await audit(trx, staffId, { action: `report.${action}`, objType: kind, objId: id })
   })
@@ -133,7 +166,7 @@ export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: 
  * Hides or restores; answers whether anything changed. A comment's thread keeps its count right,
  * and the search index follows in the same transaction.
  */
-async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean): Promise<boolean> {
+export async function setHidden(trx: Db, kind: ReportedKind, id: number, hide: boolean): Promise<boolean> {
   const [from, to] = hide ? [0, HIDDEN] : [HIDDEN, 0]
   if (kind === 'article') {
     const result = await trx

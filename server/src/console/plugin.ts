@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify'
 import { requireStaff, type StaffMember } from './access.ts'
+import { consoleValidationReply } from './field-labels.ts'
 import type { Role } from './staff.ts'
 
 /** Where the console's API lives; the console's pages are served at /console/. */
@@ -37,6 +38,12 @@ export function consolePlugin(areas: FastifyPluginAsync[]): FastifyPluginAsync {
       const roles = request.routeOptions.config.roles ?? ['admin']
       if (roles === 'public') return
       request.staff = await requireStaff(app.db, request, roles)
+    })
+    // Fields that do not fit a route's schema are named as the forms name them; every other
+    // failure goes on to the server's own handling.
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (!error.validation) throw error
+      return reply.code(200).send(consoleValidationReply(error, (request.routeOptions.url ?? '').slice(CONSOLE_API.length)))
     })
     for (const area of areas) await app.register(area)
   }

@@ -3,6 +3,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import { htmlText } from '../../../common/text.ts'
 import { sanitizeEditorHtml } from '../../../common/editor-html.ts'
 import { mobileNumber } from '../../../common/rules.ts'
+import { ArticleStatus } from '../articles/store.ts'
 import { FOCUS_TABS } from '../base/focus.ts'
 import { nowSeconds } from '../db/index.ts'
 import { containsText } from '../db/like.ts'
@@ -92,7 +93,11 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
       const source = TARGET_SOURCES[type]
       let query = app.db.selectFrom(source.table).select([`${source.table}.id as id`, `${source.title} as title`] as never[]) as unknown as TargetQuery
       if (id) query = query.where('id', '=', id)
-      else if (q.trim()) query = query.where(containsText(sql.ref(source.title), q))
+      else {
+        if (q.trim()) query = query.where(containsText(sql.ref(source.title), q))
+        // Only articles readers can open are offered; a slide's own target is still shown by its number.
+        if (type === 'article') query = query.where(sql.ref('status'), '=', ArticleStatus.PUBLISHED)
+      }
       const items = (await query.orderBy('id', 'desc').limit(TARGETS_SHOWN).execute()) as { id: number; title: string }[]
       return ok({ items: items.map((t) => ({ id: Number(t.id), title: htmlText(t.title) })) })
     },
@@ -124,6 +129,12 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
       const targetId = ['bbs', 'article', 'task', 'mall'].includes(body.type) ? (body.target_id ?? 0) : 0
       if (['bbs', 'article', 'task', 'mall'].includes(body.type) && targetId < 1) throw fail('请填写目标的编号')
       await requireOwnPicture(app, body.imageurl, '图片')
+      if (body.type === 'article') {
+        // A slide leads readers to an article they can open: a draft or a withdrawn one says "资讯不存在".
+        const article = await app.db.selectFrom('articles').select('status').where('id', '=', targetId).executeTakeFirst()
+        if (!article) throw fail('这篇资讯不存在')
+        if (article.status !== ArticleStatus.PUBLISHED) throw fail('这篇资讯没有发布,读者打不开,不能做焦点图的目标')
+      }
       const row = {
         tab: body.tab,
         type: body.type,
@@ -145,6 +156,25 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
         return slideId
       })
       return ok({ id })
+    },
+  })
+
+  // The slides that lead to an object, so taking it away (withdrawing an article) can warn first.
+  app.get<{ Querystring: { type: SlideTargetType; id: number } }>('/slides/pointing', {
+    config: editors,
+    schema: {
+      querystring: { type: 'object', properties: { type: { type: 'string', enum: [...SLIDE_TARGET_TYPES] }, id: idSchema }, required: ['type', 'id'] },
+    },
+    handler: async (request) => {
+      const items = await app.db
+        .selectFrom('focus_slides')
+        .select(['id', 'tab', 'enabled'])
+        .where('type', '=', request.query.type)
+        .where('target_id', '=', request.query.id)
+        .orderBy('tab')
+        .orderBy('position')
+        .execute()
+      return ok({ items })
     },
   })
 

@@ -7,8 +7,9 @@ import { consoleSurveyRoutes } from './survey-routes.ts'
 import { CONSOLE_API, consolePlugin } from './plugin.ts'
 import { consolePublishRoutes } from './publish-routes.ts'
 import { consoleStaffRoutes } from './staff-routes.ts'
+import { consoleSafetyRoutes } from '../safety/console-routes.ts'
 
 /** The editors' console API; each area of the console adds its plugin to the list. */
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
-  await app.register(consolePlugin([consoleAuthRoutes, consoleStaffRoutes, consolePublishRoutes, consoleContentRoutes, consoleModerationRoutes, consoleMallRoutes, consoleSurveyRoutes]), { prefix: CONSOLE_API })
+  await app.register(consolePlugin([consoleAuthRoutes, consoleStaffRoutes, consolePublishRoutes, consoleContentRoutes, consoleModerationRoutes, consoleMallRoutes, consoleSurveyRoutes, consoleSafetyRoutes]), { prefix: CONSOLE_API })
 }

@@ -163,7 +163,7 @@ export const consoleSurveyRoutes: FastifyPluginAsync = async (app) => {
       if (!survey) throw fail('任务不存在')
       const questions = await questionnaire(app.db, survey.id)
       const optionText = new Map(questions.flatMap((q) => q.answers.map((a) => [a.answer_id, a.content] as const)))
-      const lines = [['用户', '时间(北京时间)', ...questions.map((q) => q.name)].map(csvField).join(',')]
+      const lines = [['用户ID', '用户', '时间(北京时间)', ...questions.map((q) => q.name)].map(csvField).join(',')]
       for await (const join of joinsOf(survey.id)) {
         const byQuestion = new Map(join.answers.map((a) => [a.qid, a]))
         const cells = questions.map((q) => {
@@ -173,7 +173,7 @@ export const consoleSurveyRoutes: FastifyPluginAsync = async (app) => {
           if (answer.memo) chosen.push(`${optionText.get(answer.memo.aid) ?? ''}: ${answer.memo.text}`)
           return chosen.join(' / ')
         })
-        lines.push([join.nickname || `用户${join.user_id}`, chinaDateTime(Number(join.created)), ...cells].map(csvField).join(','))
+        lines.push([String(join.user_id), join.nickname || `用户${join.user_id}`, chinaDateTime(Number(join.created)), ...cells].map(csvField).join(','))
       }
       reply.header('Content-Type', 'text/csv; charset=utf-8')
       reply.header('Content-Disposition', `attachment; filename="survey-${survey.id}.csv"`)

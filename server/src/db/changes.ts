@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import type { Db } from './index.ts'
+import type { Db } from './schema.ts'
 import type { PostgresChanges } from './postgres-changes.ts'
 
 /**

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './index.ts'
+import type { Db } from './schema.ts'
 import { prepared } from './prepared.ts'
 
 /** A value that stands for an argument (or one item of an argument that is a list) while a query is built. */

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, type MigrationResultSet, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import { loadConfig, type DbLimits } from '../config.ts'
-import type { Database } from './schema.ts'
+import type { Database, Db } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
@@ -14,7 +14,7 @@ import { preparedAs } from './prepared.ts'
 import { isPostgres } from './dialect.ts'
 import { checkpointApart } from './checkpoints.ts'
 
-export type Db = Kysely<Database>
+export type { Db } from './schema.ts'
 
 /** Connections of a database's pool: all, idle, and requests waiting for one. */
 export interface PoolUse {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated, Kysely } from 'kysely'
 
 /**
  * Table types. Every area adds its tables here, next to the migration that creates them.
@@ -433,11 +433,106 @@ export interface IdempotencyKeysTable {
   fingerprint: string
   status_code: number | null
   answer: string | null
+  /** When its holder last renewed its claim (seconds, the database's clock); see http/idempotency.ts. */
   started: number
   expires: number
+  /** The request that holds it (null before holders were recorded). */
+  owner: string | null
+}
+
+/** A watched word or contact shape; see migration 0030_safety. */
+export interface SafetyWordsTable {
+  id: Generated<number>
+  kind: string
+  word: string
+  action: string
+  replacement: Generated<string>
+  created: number
+}
+
+export interface SafetyListsTable {
+  id: number
+  version: Generated<number>
+}
+
+/** A write held for review or a published one flagged; see migration 0030_safety. */
+export interface SafetyQueueTable {
+  id: Generated<number>
+  state: number
+  kind: string
+  user_id: number
+  payload: string
+  rule: Generated<string>
+  obj_type: Generated<string>
+  obj_id: Generated<number>
+  target_id: number | null
+  reason: Generated<string>
+  created: number
+  handled_by: number | null
+  handled_at: number | null
+}
+
+export interface SafetyPostsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  digest: string
+  created: number
+}
+
+export interface UserSanctionsTable {
+  user_id: number
+  silenced_until: Generated<number>
+  silence_reason: Generated<string>
+  suspended: Generated<number>
+  suspend_reason: Generated<string>
+}
+
+export interface LoginHistoryTable {
+  id: Generated<number>
+  user_id: number
+  address: Generated<string>
+  method: Generated<string>
+  created: number
+}
+
+export interface SearchWordVotersTable {
+  day: string
+  word: string
+  voter: string
+}
+
+export interface SearchWordsRemovedTable {
+  word: string
+  removed_by: number
+  created: number
+}
+
+export interface SafetySweepsTable {
+  id: Generated<number>
+  user_id: number
+  staff_id: number
+  threads: string
+  comments: string
+  undone: Generated<number>
+  created: number
+}
+
+/** A job of the in-process scheduler (SQLite); see jobs/sqlite.ts. */
+export interface ScheduledJobsTable {
+  name: string
+  job_key: string
+  payload: string
+  run_at: number
+  state: ColumnType<'waiting' | 'running' | 'failed', 'waiting' | 'running' | 'failed' | undefined, 'waiting' | 'running' | 'failed'>
+  attempts: ColumnType<number, number | undefined, number>
+  claim: string | null
+  lease_until: number | null
+  last_error: string | null
 }
 
 export interface Database {
+  scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable
   login_tokens: LoginTokensTable
@@ -479,4 +574,16 @@ export interface Database {
   search_docs: SearchDocsTable
   search_fts: SearchFtsTable
   search_words: SearchWordsTable
+  safety_words: SafetyWordsTable
+  safety_lists: SafetyListsTable
+  safety_queue: SafetyQueueTable
+  safety_posts: SafetyPostsTable
+  user_sanctions: UserSanctionsTable
+  login_history: LoginHistoryTable
+  search_word_voters: SearchWordVotersTable
+  search_words_removed: SearchWordsRemovedTable
+  safety_sweeps: SafetySweepsTable
 }
+
+/** The database as the server queries it (db/index.ts opens it). */
+export type Db = Kysely<Database>

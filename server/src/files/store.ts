@@ -16,6 +16,8 @@ export const STORE_FAILED_MESSAGE = '图片保存失败,请稍后再试'
 const UPLOADS_PREFIX = '/uploads/'
 // What this server names its files: a month folder and 32 hex digits.
 const STORED_PATH = /^\d{6}\/[0-9a-f]{32}\.jpg$/
+// The demo content's pictures, which the seed draws into the storage's demo folder.
+const DEMO_PATH = /^demo\/[a-z0-9][a-z0-9-]{0,80}\.jpg$/
 
 /** The public address of a stored file. */
 export function pictureAddress(config: Config, relPath: string): string {
@@ -27,7 +29,7 @@ export function storedPathOf(config: Config, address: string): string | null {
   const prefix = pictureAddress(config, '')
   if (!address.startsWith(prefix)) return null
   const rel = address.slice(prefix.length)
-  return STORED_PATH.test(rel) ? rel : null
+  return STORED_PATH.test(rel) || DEMO_PATH.test(rel) ? rel : null
 }
 
 function monthFolder(seconds: number): string {
@@ -104,14 +106,35 @@ export async function clearStaleUploads(config: Config, now = Date.now()): Promi
   return removed
 }
 
-/** The addresses among these that this server did not give out. */
+/** Demo pictures seen in a storage, by the storage and path; the seed's pictures are never removed. */
+const demoPicturesSeen = new Set<string>()
+
+/** Whether the storage holds this demo picture (with its sizes, which are written before it). */
+async function isDemoPicture(config: Config, rel: string): Promise<boolean> {
+  const where = config.storage?.driver === 's3' ? `${config.storage.endpoint}/${config.storage.bucket}` : config.dataDir
+  const key = `${where}\n${rel}`
+  if (demoPicturesSeen.has(key)) return true
+  const found = (await pictureStorage(config).get(rel)) !== null
+  if (found) demoPicturesSeen.add(key)
+  return found
+}
+
+/**
+ * The addresses among these that this server did not give out. Uploads are recorded in the files
+ * table; the demo content's pictures are the seed's own, drawn into the storage's demo folder,
+ * and count as this server's while the storage holds them, however old the database.
+ */
 export async function foreignPictures(db: Db, config: Config, addresses: readonly string[]): Promise<string[]> {
   const paths = new Map(addresses.map((address) => [address, storedPathOf(config, address)]))
   const candidates = [...new Set([...paths.values()].filter((p): p is string => p !== null))]
   const known = new Set<string>()
-  if (candidates.length) {
-    const rows = await db.selectFrom('files').select('path').where('path', 'in', candidates).execute()
+  const uploads = candidates.filter((p) => !p.startsWith('demo/'))
+  if (uploads.length) {
+    const rows = await db.selectFrom('files').select('path').where('path', 'in', uploads).execute()
     for (const row of rows) known.add(row.path)
+  }
+  for (const demo of candidates.filter((p) => p.startsWith('demo/'))) {
+    if (await isDemoPicture(config, demo)) known.add(demo)
   }
   return addresses.filter((address) => {
     const rel = paths.get(address)

@@ -1,8 +1,11 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isPostgres } from '../db/dialect.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { failure } from './envelope.ts'
 import { Codes } from './errors.ts'
+import { DATABASE_UNAVAILABLE_MESSAGE } from './plugin.ts'
 
 /**
  * Writes marked with an `Idempotency-Key` header happen once. The first request with a key
@@ -14,11 +17,19 @@ import { Codes } from './errors.ts'
  *
  * An answer that says the server failed (code 500, HTTP 5xx) is not kept: the request wrote
  * nothing, and its retry runs afresh.
+ *
+ * A claim names the request that holds it, and its process renews the claims it holds every
+ * second while their requests run. A claim whose process died (or lost the database) is no
+ * longer renewed: `leaseSeconds` after its last renewal a repeat takes the key over and runs in
+ * its place, instead of waiting for an answer that will never come. Claims are timed by the
+ * database's clock, so processes on hosts whose clocks differ agree on their age.
  */
 export interface IdempotencyOptions {
   keepSeconds: number
-  /** A claim whose request never answered (its process ended) may be taken over after this. */
+  /** A claim not renewed for longer than this (its process is gone) may be taken over. */
   leaseSeconds?: number
+  /** How often a process renews the claims it holds. */
+  renewMs?: number
   /** How long a repeat waits for the first request's answer before it gives up. */
   waitMs?: number
 }
@@ -30,6 +41,8 @@ const CLAIMED = Symbol('idempotency claim')
 interface Claim {
   scope: string
   key: string
+  /** This request's name in the claim's `owner`. */
+  owner: string
   recorded: boolean
 }
 
@@ -58,74 +71,129 @@ function fingerprintOf(route: string, body: unknown): string {
   return sha256(`${route}\n${JSON.stringify(fields)}`)
 }
 
-/** Whether an answer says the server failed rather than decided. */
-function serverFailed(statusCode: number, payload: string): boolean {
-  if (statusCode >= 500) return true
+/** Whether an answer says the server failed rather than decided, and whether it was the database that did not answer. */
+function serverFailed(statusCode: number, payload: string): { failed: boolean; databaseDown: boolean } {
+  let answer: { code?: unknown; message?: unknown } | undefined
   try {
-    return (JSON.parse(payload) as { code?: unknown }).code === Codes.SERVER
+    answer = JSON.parse(payload) as typeof answer
   } catch {
-    return false
+    answer = undefined
   }
+  const failed = statusCode >= 500 || answer?.code === Codes.SERVER
+  return { failed, databaseDown: failed && answer?.message === DATABASE_UNAVAILABLE_MESSAGE }
 }
+
+/** The database's clock, in whole seconds: the one clock every host's processes share. */
+function databaseNow(db: Db): RawBuilder<number> {
+  return isPostgres(db) ? sql<number>`floor(extract(epoch from clock_timestamp()))::bigint` : sql<number>`unixepoch()`
+}
+
+/** Renewals name at most this many claims in one statement. */
+const RENEW_BATCH = 200
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export function installIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
-  const leaseSeconds = options.leaseSeconds ?? 15
+  const leaseSeconds = options.leaseSeconds ?? 3
+  const renewMs = options.renewMs ?? 1000
   const waitMs = options.waitMs ?? 5000
+  // Unique across processes and their restarts, as request ids are; a count per claim after it.
+  const processName = randomBytes(9).toString('base64url')
   let claims = 0
+  /** The claims this process holds, by owner, renewed until their requests answer. */
+  const holding = new Map<string, Claim>()
 
-  /** Takes the key when no one holds it, its answer expired, or its holder's lease ran out. */
-  async function claim(db: Db, scope: string, key: string, route: string, fingerprint: string): Promise<boolean> {
+  let renewing = false
+  const renewal = setInterval(() => {
+    if (renewing || holding.size === 0) return
+    renewing = true
+    void renew().finally(() => (renewing = false))
+  }, renewMs)
+  renewal.unref()
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(renewal)
+    done()
+  })
+
+  async function renew(): Promise<void> {
+    const owners = [...holding.keys()]
+    for (let i = 0; i < owners.length; i += RENEW_BATCH) {
+      const batch = owners.slice(i, i + RENEW_BATCH)
+      try {
+        await app.db.updateTable('idempotency_keys').set({ started: databaseNow(app.db) }).where('owner', 'in', batch).where('answer', 'is', null).execute()
+      } catch (error) {
+        // The claims then lapse, as a dead process's do; their requests fail on the same database.
+        app.log.warn({ err: error }, 'idempotency claims not renewed')
+        return
+      }
+    }
+  }
+
+  /** Takes the key when no one holds it, its answer expired, or its holder stopped renewing it. */
+  async function claim(db: Db, scope: string, key: string, route: string, fingerprint: string): Promise<Claim | undefined> {
     const now = nowSeconds()
-    const row = { scope, idem_key: key, route, fingerprint, status_code: null, answer: null, started: now, expires: now + options.keepSeconds }
+    const owner = `${processName}.${(++claims).toString(36)}`
+    const row = { scope, idem_key: key, route, fingerprint, status_code: null, answer: null, started: databaseNow(db), expires: now + options.keepSeconds, owner }
     const inserted = await db.insertInto('idempotency_keys').values(row).onConflict((oc) => oc.columns(['scope', 'idem_key']).doNothing()).executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
-      if (++claims % 200 === 0) void db.deleteFrom('idempotency_keys').where('expires', '<', now).execute().catch(() => {})
-      return true
+      if (claims % 200 === 0) void db.deleteFrom('idempotency_keys').where('expires', '<', now).execute().catch(() => {})
+      return { scope, key, owner, recorded: false }
     }
     const taken = await db
       .updateTable('idempotency_keys')
       .set(row)
       .where('scope', '=', scope)
       .where('idem_key', '=', key)
-      .where((eb) => eb.or([eb('expires', '<', now), eb.and([eb('answer', 'is', null), eb('started', '<', now - leaseSeconds)])]))
+      .where((eb) => eb.or([eb('expires', '<', now), eb.and([eb('answer', 'is', null), eb('started', '<', sql<number>`${databaseNow(db)} - ${leaseSeconds}`)])]))
       .executeTakeFirst()
-    return Number(taken.numUpdatedRows) === 1
+    return Number(taken.numUpdatedRows) === 1 ? { scope, key, owner, recorded: false } : undefined
   }
 
-  async function repeat(request: FastifyRequest, reply: FastifyReply, scope: string, key: string, route: string, fingerprint: string): Promise<FastifyReply | undefined> {
+  /** Answers a repeat from the first request's answer, or takes the key over (the claim it gives) when the first let go of it or lapsed. */
+  async function repeat(reply: FastifyReply, scope: string, key: string, route: string, fingerprint: string): Promise<Claim | undefined> {
     const deadline = Date.now() + waitMs
     for (let delay = 25; ; delay = Math.min(delay * 2, 250)) {
-      const first = await app.db.selectFrom('idempotency_keys').selectAll().where('scope', '=', scope).where('idem_key', '=', key).executeTakeFirst()
-      if (!first) {
-        // The first request failed and let go of the key: this one runs in its place.
-        if (await claim(app.db, scope, key, route, fingerprint)) return undefined
+      const first = await app.db
+        .selectFrom('idempotency_keys')
+        .select(['fingerprint', 'answer', 'status_code', 'started', databaseNow(app.db).as('now')])
+        .where('scope', '=', scope)
+        .where('idem_key', '=', key)
+        .executeTakeFirst()
+      if (first && first.fingerprint !== fingerprint) {
+        reply.send(failure(Codes.GENERIC, '这个请求编号已用于另一次提交'))
+        return undefined
+      }
+      if (first?.answer != null) {
+        reply.code(first.status_code ?? 200).header('content-type', 'application/json; charset=utf-8').header('idempotent-replayed', 'true').send(first.answer)
+        return undefined
+      }
+      // No claim: the first request failed and let go of the key. A lapsed one: its process is
+      // gone. Either way this one runs in its place.
+      if (!first || Number(first.started) < Number(first.now) - leaseSeconds) {
+        const taken = await claim(app.db, scope, key, route, fingerprint)
+        if (taken) return taken
         continue
       }
-      if (first.fingerprint !== fingerprint) return reply.send(failure(Codes.GENERIC, '这个请求编号已用于另一次提交'))
-      if (first.answer !== null) {
-        return reply
-          .code(first.status_code ?? 200)
-          .header('content-type', 'application/json; charset=utf-8')
-          .header('idempotent-replayed', 'true')
-          .send(first.answer)
+      if (Date.now() > deadline) {
+        reply.send(failure(Codes.GENERIC, '上一次提交还在处理中,请稍后再试'))
+        return undefined
       }
-      if (Date.now() > deadline) return reply.send(failure(Codes.GENERIC, '上一次提交还在处理中,请稍后再试'))
       await pause(delay)
     }
   }
 
-  async function claimOrRepeat(request: FastifyRequest, reply: FastifyReply, key: string | string[]): Promise<FastifyReply | undefined> {
-    if (typeof key !== 'string' || !KEY_FORM.test(key)) return reply.send(failure(Codes.GENERIC, '请求编号不正确'))
+  async function claimOrRepeat(request: FastifyRequest, reply: FastifyReply, key: string | string[]): Promise<void> {
+    if (typeof key !== 'string' || !KEY_FORM.test(key)) {
+      reply.send(failure(Codes.GENERIC, '请求编号不正确'))
+      return
+    }
     const route = request.routeOptions.url ?? request.url.split('?')[0]
     const scope = scopeOf(request)
     const fingerprint = fingerprintOf(route, request.body)
-    if (await claim(app.db, scope, key, route, fingerprint)) {
-      request[CLAIMED] = { scope, key, recorded: false }
-      return
-    }
-    return repeat(request, reply, scope, key, route, fingerprint)
+    const held = (await claim(app.db, scope, key, route, fingerprint)) ?? (await repeat(reply, scope, key, route, fingerprint))
+    if (!held) return
+    request[CLAIMED] = held
+    holding.set(held.owner, held)
   }
 
   // The three hooks run for every request, and only a POST that names a key has anything to do
@@ -147,13 +215,35 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
 
   async function keep(request: FastifyRequest, reply: FastifyReply, held: Claim, payload: string): Promise<void> {
     held.recorded = true
-    const row = app.db.updateTable('idempotency_keys').where('scope', '=', held.scope).where('idem_key', '=', held.key)
+    holding.delete(held.owner)
+    const row = app.db.updateTable('idempotency_keys').where('scope', '=', held.scope).where('idem_key', '=', held.key).where('owner', '=', held.owner)
+    const outcome = serverFailed(reply.statusCode, payload)
     try {
-      if (serverFailed(reply.statusCode, payload)) await app.db.deleteFrom('idempotency_keys').where('scope', '=', held.scope).where('idem_key', '=', held.key).execute()
-      else await row.set({ answer: payload, status_code: reply.statusCode }).execute()
+      if (!outcome.failed) await row.set({ answer: payload, status_code: reply.statusCode }).execute()
+      else if (outcome.databaseDown) {
+        // The database did not answer the request in time: waiting for it again would hold the
+        // answer as long once more. The key is let go of in passing; if that fails too, the claim
+        // is no longer renewed and lapses within its lease.
+        void release(held)
+      } else await release(held)
     } catch (error) {
       request.log.warn({ err: error }, 'idempotency answer not kept')
     }
+  }
+
+  /** Lets go of a claim that has no answer, so its retry can run. */
+  function release(held: Claim): Promise<void> {
+    return app.db
+      .deleteFrom('idempotency_keys')
+      .where('scope', '=', held.scope)
+      .where('idem_key', '=', held.key)
+      .where('owner', '=', held.owner)
+      .where('answer', 'is', null)
+      .execute()
+      .then(
+        () => undefined,
+        () => undefined,
+      )
   }
 
   // A request that ended without an answer to keep lets go of its key, so its retry can run.
@@ -161,13 +251,7 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     const held = request[CLAIMED]
     if (!held || held.recorded) return done()
     held.recorded = true
-    app.db
-      .deleteFrom('idempotency_keys')
-      .where('scope', '=', held.scope)
-      .where('idem_key', '=', held.key)
-      .where('answer', 'is', null)
-      .execute()
-      .catch(() => {})
-      .then(() => done())
+    holding.delete(held.owner)
+    void release(held).then(() => done())
   })
 }

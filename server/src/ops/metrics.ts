@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { poolUse } from '../db/index.ts'
 import { hashingLoad } from '../users/secrets.ts'
 import { smsBudget, smsSends } from '../users/sms.ts'
+import { safetyCounts } from '../safety/guard.ts'
 import { ANSWER, ASK, GATHER_WAIT_MS, SCRAPE, SCRAPED, type Message } from './gather.ts'
 
 /** Routes of the built app's files share one label, so the metrics do not grow with the build. */
@@ -65,6 +66,20 @@ export class ServerMetrics {
         this.inc({ result: 'hit' }, counts.hits - counts.replayed)
         this.inc({ result: 'replayed' }, counts.replayed)
         this.inc({ result: 'miss' }, counts.misses)
+      },
+    })
+    new client.Counter({
+      name: 'content_safety_total',
+      help: 'Writes the content-safety layer held back: blocked, held for review, flagged, refused as too fast or repeated',
+      labelNames: ['result'],
+      registers: [registry],
+      collect() {
+        this.reset()
+        this.inc({ result: 'blocked' }, safetyCounts.blocked)
+        this.inc({ result: 'held' }, safetyCounts.held)
+        this.inc({ result: 'flagged' }, safetyCounts.flagged)
+        this.inc({ result: 'too_fast' }, safetyCounts.tooFast)
+        this.inc({ result: 'repeated' }, safetyCounts.repeated)
       },
     })
     new client.Gauge({

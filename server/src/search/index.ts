@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { contentText } from '../../../common/markup.ts'
 import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
-import type { Db } from '../db/index.ts'
+import type { Db } from '../db/schema.ts'
 import { indexTerms, type ParsedQuery, type QueryTerm } from './terms.ts'
 
 /**

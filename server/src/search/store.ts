@@ -115,12 +115,21 @@ export const HOT_WORDS = 10
 /** A hot word as it is counted: at most HOT_WORD_LENGTH characters. */
 export const hotWord = (word: string) => [...word].slice(0, HOT_WORD_LENGTH).join('')
 
-/** Adds searches of words (word → how many) under today's date in China, in one transaction. */
-export async function countWords(db: Db, counts: Map<string, number>, at = nowSeconds()): Promise<void> {
-  if (!counts.size) return
+/**
+ * Adds searches of words under today's date in China, in one transaction: each voter (a user,
+ * or an address when logged out) counts once per word and day, however often they search it.
+ */
+export async function countWords(db: Db, votes: Map<string, Set<string>>, at = nowSeconds()): Promise<void> {
+  if (!votes.size) return
   const day = chinaDay(at).key
   await transact(db, async (trx) => {
-    for (const [word, n] of counts) {
+    for (const [word, voters] of votes) {
+      let n = 0
+      for (const voter of voters) {
+        const added = await trx.insertInto('search_word_voters').values({ day, word, voter }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+        n += Number(added.numInsertedOrUpdatedRows ?? 0)
+      }
+      if (n === 0) continue
       await trx
         .insertInto('search_words')
         .values({ day, word, n })
@@ -138,7 +147,7 @@ export async function countWords(db: Db, counts: Map<string, number>, at = nowSe
  * statistics at most. Asking for the hot words writes what is gathered first.
  */
 export class WordCounter {
-  private pending = new Map<string, number>()
+  private pending = new Map<string, Set<string>>()
   private timer: ReturnType<typeof setInterval> | null = null
 
   constructor(
@@ -146,8 +155,13 @@ export class WordCounter {
     private readonly everyMs = 10_000,
   ) {}
 
-  add(words: string[]): void {
-    for (const word of new Set(words.map(hotWord))) this.pending.set(word, (this.pending.get(word) ?? 0) + 1)
+  /** Words searched by `voter` ("u:<id>" or "a:<address>"). */
+  add(words: string[], voter: string): void {
+    for (const word of new Set(words.map(hotWord))) {
+      let voters = this.pending.get(word)
+      if (!voters) this.pending.set(word, (voters = new Set()))
+      voters.add(voter)
+    }
     if (!this.timer) {
       this.timer = setInterval(() => void this.flush().catch((error: unknown) => console.error(`hot words not counted: ${(error as Error).message}`)), this.everyMs)
       this.timer.unref()
@@ -155,9 +169,9 @@ export class WordCounter {
   }
 
   async flush(): Promise<void> {
-    const counts = this.pending
+    const votes = this.pending
     this.pending = new Map()
-    await countWords(this.db, counts)
+    await countWords(this.db, votes)
   }
 
   async close(): Promise<void> {
@@ -168,10 +182,11 @@ export class WordCounter {
 }
 
 /** The most searched words of today in China; quiet days are filled from the week before. */
-export async function hotWords(db: Db, at = nowSeconds()): Promise<string[]> {
+export async function hotWords(db: Db, at = nowSeconds(), shown: (words: string[]) => Promise<string[]> = async (words) => words): Promise<string[]> {
   const days = Array.from({ length: 8 }, (_, i) => chinaDay(at - i * 86400).key)
-  const today = await db.selectFrom('search_words').select('word').where('day', '=', days[0]).orderBy('n', 'desc').orderBy('word').limit(HOT_WORDS).execute()
-  const words = today.map((r) => r.word)
+  // Some may not be shown (removed by a moderator, watched since): a few more are read.
+  const today = await db.selectFrom('search_words').select('word').where('day', '=', days[0]).orderBy('n', 'desc').orderBy('word').limit(HOT_WORDS * 3).execute()
+  const words = (await shown(today.map((r) => r.word))).slice(0, HOT_WORDS)
   if (words.length < HOT_WORDS) {
     const week = await db
       .selectFrom('search_words')
@@ -180,9 +195,10 @@ export async function hotWords(db: Db, at = nowSeconds()): Promise<string[]> {
       .groupBy('word')
       .orderBy('n', 'desc')
       .orderBy('word')
-      .limit(HOT_WORDS * 2)
+      .limit(HOT_WORDS * 4)
       .execute()
-    for (const r of week) if (words.length < HOT_WORDS && !words.includes(r.word)) words.push(r.word)
+    const weekShown = new Set(await shown(week.map((r) => r.word)))
+    for (const r of week) if (weekShown.has(r.word)) if (words.length < HOT_WORDS && !words.includes(r.word)) words.push(r.word)
   }
   return words
 }

@@ -7,7 +7,7 @@ import { pictureAddress } from '../files/store.ts'
 import { pictureStorage } from '../files/storage.ts'
 import { ARTICLES } from './articles-content.ts'
 import { drawPictures, type PictureRecipe, type PictureStyle } from './pictures.ts'
-import type { Seeder } from './index.ts'
+import type { Seeder } from './seeder.ts'
 
 const HOUR = 3600
 const STYLES: PictureStyle[] = ['hills', 'petals', 'bubbles']

@@ -2,7 +2,7 @@ import { contentPics, joinContent } from '../../../common/markup.ts'
 import { nowSeconds } from '../db/index.ts'
 import { checkContent } from '../comments/rules.ts'
 import { insertComment } from '../comments/store.ts'
-import type { Seeder } from './index.ts'
+import type { Seeder } from './seeder.ts'
 
 /** Photos readers share under a thread. */
 const PICTURE_TEXTS = [

@@ -8,11 +8,10 @@ import { seedArticles } from './articles.ts'
 import { seedCoins } from './coins.ts'
 import { seedMall } from './mall.ts'
 import { seedSearch } from './search.ts'
+import { seedSafety } from './safety.ts'
+import type { Seeder } from './seeder.ts'
 
-/** A part of the demo content; each area adds its own. They run in order on an empty database. */
-export type Seeder = (db: Db, config: Config) => Promise<void>
-
-export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall, seedSearch]
+export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall, seedSearch, seedSafety]
 
 /** How long a server starting beside another that is seeding waits for it to finish. */
 const SEED_PATIENCE_MS = 120_000

@@ -12,5 +12,7 @@ export async function seedSearch(db: Db): Promise<void> {
   for (const [i, search] of DEMO_SEARCHES.entries()) {
     for (const word of search.toLowerCase().split(' ')) counts.set(hotWord(word), (counts.get(hotWord(word)) ?? 0) + DEMO_SEARCHES.length - i)
   }
-  await countWords(db, counts)
+  // Each count a different parent of the demo.
+  const votes = new Map([...counts].map(([word, n]) => [word, new Set(Array.from({ length: n }, (_, i) => `demo:${i}`))]))
+  await countWords(db, votes)
 }

@@ -7,6 +7,7 @@ import { accounts, type CodePurpose } from './service.ts'
 import { createGateway } from './sms.ts'
 import type { ProfileFields } from './store.ts'
 import { pictureStorage, removePictures } from '../mine/account.ts'
+import { recordLogin, screenAccountTexts } from '../safety/accounts.ts'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const phoneField = text(32)
@@ -35,7 +36,11 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { username: string; password: string; areaCode?: string } }>('/user/base/login', {
     schema: { body: params({ username: phoneField, password: passwordField, areaCode: text(8) }, ['username', 'password']) },
-    handler: async (request) => ok(await service.login(request.body, request.ip)),
+    handler: async (request) => {
+      const result = await service.login(request.body, request.ip)
+      await recordLogin(app.db, result.user_id, request.ip, 'password')
+      return ok(result)
+    },
   })
 
   app.post<{ Body: { site?: string; app: number; openid: string; access_token: string } }>('/user/oauth/login', {
@@ -47,7 +52,9 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
     },
     handler: async (request) => {
       const { app: provider, openid, access_token } = request.body
-      return ok(await service.socialLogin(provider, openid, access_token))
+      const result = await service.socialLogin(provider, openid, access_token)
+      await recordLogin(app.db, result.user_id, request.ip, ['', 'weixin', 'qq', 'sinaweibo'][provider] ?? 'social')
+      return ok(result)
     },
   })
 
@@ -74,7 +81,12 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
     schema: {
       body: params({ username: phoneField, areaCode: text(8), nickname: text(64), password: passwordField, vercode: codeField }, ['username', 'nickname', 'password', 'vercode']),
     },
-    handler: async (request) => ok(await service.register({ ...request.body, areaCode: request.body.areaCode ?? '86' })),
+    handler: async (request) => {
+      await screenAccountTexts(app.db, app.config, 0, [{ field: 'nickname', text: request.body.nickname }])
+      const result = await service.register({ ...request.body, areaCode: request.body.areaCode ?? '86' })
+      await recordLogin(app.db, result.user_id, request.ip, 'register')
+      return ok(result)
+    },
   })
 
   app.post<{ Body: { username: string; password: string; vercode: string } }>('/user/base/resetpwd', {
@@ -119,7 +131,12 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
       for (const name of ['nickname', 'avatar', 'gender', 'nowstatus', 'duedate', 'area'] as const) {
         if (request.body[name] !== undefined) (fields as Record<string, unknown>)[name] = request.body[name]
       }
+      const fileFlags = await screenAccountTexts(app.db, app.config, userId, [
+        { field: 'nickname', text: fields.nickname ?? '' },
+        { field: 'profile', text: fields.area ?? '' },
+      ])
       await service.saveProfile(userId, fields)
+      await fileFlags()
       return ok(await service.profile(userId))
     },
   })

@@ -4,6 +4,7 @@ import { transact } from '../db/transact.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { hashToken, issueToken } from '../http/auth.ts'
+import { assertMayLogin } from '../safety/accounts.ts'
 import { mobileNumber, nickname as nicknameRule, password as passwordRule } from '../../../common/rules.ts'
 import { newSmsCode, secrets } from './secrets.ts'
 import { SmsSendError, smsBudget, smsSends, type SmsGateway } from './sms.ts'
@@ -83,7 +84,10 @@ export function accounts(db: Db, config: Config, gateway: SmsGateway, log: Accou
     { key: `phone:${phone}`, rule: phoneRule },
   ]
 
-  const issue = async (userId: number): Promise<LoginResult> => ({ token: await issueToken(db, userId, config.tokenTtlSeconds), user_id: userId })
+  const issue = async (userId: number): Promise<LoginResult> => {
+    await assertMayLogin(db, userId)
+    return { token: await issueToken(db, userId, config.tokenTtlSeconds), user_id: userId }
+  }
 
   /** Checks a code against the phone's latest one and counts the try; answers the code's id. */
   async function checkCode(phone: string, code: string): Promise<number> {

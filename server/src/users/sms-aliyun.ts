@@ -1,16 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { postForJson, SmsSendError } from './sms-http.ts'
 import { signAcs3 } from './sms-sign.ts'
-import type { SmsGateway } from './sms.ts'
-
-export interface AliyunSmsSettings {
-  accessKeyId: string
-  accessKeySecret: string
-  signName: string
-  templateCode: string
-  /** The service's address, "https://dysmsapi.aliyuncs.com" unless another is set. */
-  endpoint: string
-}
+import type { AliyunSmsSettings, SmsGateway } from './sms-types.ts'
 
 /**
  * Alibaba Cloud SMS: the action SendSms of API 2017-05-25, its parameters in the signed query

@@ -1,17 +1,6 @@
 import { postForJson, SmsSendError } from './sms-http.ts'
 import { signTc3 } from './sms-sign.ts'
-import type { SmsGateway } from './sms.ts'
-
-export interface TencentSmsSettings {
-  secretId: string
-  secretKey: string
-  sdkAppId: string
-  signName: string
-  templateId: string
-  /** The service's address, "https://sms.tencentcloudapi.com" unless another is set. */
-  endpoint: string
-  region: string
-}
+import type { SmsGateway, TencentSmsSettings } from './sms-types.ts'
 
 const CONTENT_TYPE = 'application/json; charset=utf-8'
 

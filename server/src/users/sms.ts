@@ -1,13 +1,10 @@
 import type { Config } from '../config.ts'
 import { aliyunGateway } from './sms-aliyun.ts'
 import { tencentGateway } from './sms-tencent.ts'
+import type { SmsGateway } from './sms-types.ts'
 
 export { SmsSendError } from './sms-http.ts'
-
-/** Whatever delivers a text message to a phone. A send that fails throws `SmsSendError`. */
-export interface SmsGateway {
-  sendCode(phone: string, code: string): Promise<void>
-}
+export type { SmsGateway } from './sms-types.ts'
 
 /**
  * Sends of codes by result, counted by this process since it started, for the metrics:

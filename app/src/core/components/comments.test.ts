@@ -23,6 +23,8 @@ interface Comment {
 let stored: Comment[] = []
 let sent: { path: string; form: URLSearchParams }[] = []
 let addFails = false
+/** The signed-in reader's own comments waiting for a moderator. */
+let heldOwn: { id: number; content: string; quote: string; created: number }[] = []
 
 const reply = (content: unknown, status = true) => ({ status: 200, data: { status, code: status ? 0 : 1, message: status ? '' : '出错了', content }, text: '' })
 
@@ -40,6 +42,7 @@ function fakeServer(request: TransportRequest) {
   }
   if (path === 'comments/add') return addFails ? reply(null, false) : reply(null)
   if (path === 'im/contact/report') return reply(null)
+  if (path === 'safety/held') return reply({ items: heldOwn, total: heldOwn.length })
   return reply(null, false)
 }
 
@@ -122,6 +125,7 @@ beforeEach(() => {
   sent = []
   toasts = []
   addFails = false
+  heldOwn = []
   localStorage.clear()
   localStorage.setItem('$user', JSON.stringify({ token: 't0k', user_id: 55 }))
   platform.setTransport(async (request) => fakeServer(request))
@@ -181,6 +185,29 @@ describe('the comment list', () => {
     await settle()
     expect(floors(win).map(([, floor]) => floor)).toEqual(['1楼', '2楼', '3楼', '4楼'])
     expect(floors(win)[0][0]).toBe('9')
+  })
+
+  test('shows the signed-in reader their own held comments first, marked 审核中, outside the floors', async () => {
+    stored = [comment(4), comment(2)]
+    heldOwn = [{ id: 31, content: '我的评论还在审核', quote: '{}', created: 1 }]
+    localStorage.setItem('$state', JSON.stringify({ isLogin: true }))
+    const win = await openDetail()
+    expect(floors(win)).toEqual([
+      ['held-31', undefined],
+      ['4', '1楼'],
+      ['2', '2楼'],
+    ])
+    const first = shown(win)[0]
+    expect(first.querySelector('.bv-comment__held')?.textContent).toBe('审核中')
+    expect(first.querySelector('.bv-comment__report')).toBeNull()
+    expect(sent.find((s) => s.path === 'safety/held')?.form.get('obj_id')).toBe('9')
+  })
+
+  test('asks for no held comments when nobody is signed in', async () => {
+    heldOwn = [{ id: 31, content: '不该出现', quote: '{}', created: 1 }]
+    const win = await openDetail()
+    expect(win.el.querySelector('.bv-comment__held')).toBeNull()
+    expect(sent.some((s) => s.path === 'safety/held')).toBe(false)
   })
 
   test('marks only the thread author’s comments, and none on an article', async () => {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { withId, isPostgres } from '../columns.ts'
 import { rebuildSearchIndex } from '../../search/index.ts'
-import type { Db } from '../index.ts'
+import type { Db } from '../schema.ts'
 
 /**
  * Search of threads, comments and articles (see search/terms.ts for what is stored).

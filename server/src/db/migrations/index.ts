@@ -20,6 +20,10 @@ import * as m0021 from './0021_search.ts'
 import * as m0022 from './0022_idempotency.ts'
 import * as m0023 from './0023_ledger_texts.ts'
 import * as m0025 from './0025_message_counts.ts'
+import * as m0026 from './0026_idempotency_owners.ts'
+import * as m0029 from './0029_hidden_queue.ts'
+import * as m0030 from './0030_safety.ts'
+import * as m0034 from './0034_scheduled_jobs.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +48,8 @@ export const migrations: Record<string, Migration> = {
   '0022_idempotency': m0022,
   '0023_ledger_texts': m0023,
   '0025_message_counts': m0025,
+  '0026_idempotency_owners': m0026,
+  '0029_hidden_queue': m0029,
+  '0030_safety': m0030,
+  '0034_scheduled_jobs': m0034,
 }

@@ -1,0 +1,43 @@
+import type { FastifyRequest } from 'fastify'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { optionalUserId } from '../http/auth.ts'
+import { matcherOf } from './lists.ts'
+import { verdictOf } from './matcher.ts'
+
+/** Who a search counts for: the signed-in user, or the address of a reader who is not. */
+export async function voterOf(db: Db, request: FastifyRequest): Promise<string> {
+  const userId = await optionalUserId(db, request)
+  return userId === null ? `a:${request.ip}` : `u:${userId}`
+}
+
+/** The words that may become hot: none that a blocking or review entry watches. */
+export async function countableWords(db: Db, words: string[]): Promise<string[]> {
+  const matcher = await matcherOf(db)
+  return words.filter((word) => {
+    const verdict = verdictOf(matcher.scan(word).hits)
+    return verdict !== 'block' && verdict !== 'review'
+  })
+}
+
+/** The hot words that may be shown: watched ones and those a moderator removed are left out. */
+export async function shownHotWords(db: Db, words: string[]): Promise<string[]> {
+  if (!words.length) return words
+  const removed = new Set((await db.selectFrom('search_words_removed').select('word').where('word', 'in', words).execute()).map((r) => r.word))
+  return countableWords(
+    db,
+    words.filter((word) => !removed.has(word)),
+  )
+}
+
+/** Takes a word off the hot words, today's and every later day's, until it is put back. */
+export async function removeHotWord(db: Db, staffId: number, word: string): Promise<void> {
+  await db
+    .insertInto('search_words_removed')
+    .values({ word, removed_by: staffId, created: nowSeconds() })
+    .onConflict((oc) => oc.column('word').doNothing())
+    .execute()
+}
+
+export async function restoreHotWord(db: Db, word: string): Promise<void> {
+  await db.deleteFrom('search_words_removed').where('word', '=', word).execute()
+}
