@@ -15,12 +15,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-<<<<<<< HEAD
-import type { Measurement } from './run.ts'
-import { serverArgs } from './processes.ts'
-=======
 import type { Measurement } from './measurement.ts'
->>>>>>> main
+import { serverArgs } from './processes.ts'
 
 const ASSET_TIMEOUT_MS = 8000
 const root = path.resolve(import.meta.dirname, '..')
