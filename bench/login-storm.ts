@@ -182,7 +182,7 @@ export async function loginStorm(concurrent = 20, seconds = 10): Promise<Measure
     return [
       { name: `10 KB asset median during ${concurrent} logins in flight`, value: percentile(during.times, 0.5), unit: 'ms', reference: ref, ratio: percentile(during.times, 0.5) / ref.value, note: `p95 ${percentile(during.times, 0.95).toFixed(1)} ms, ${during.timeouts} over ${ASSET_TIMEOUT_MS / 1000} s` },
       { name: 'logins checked during the storm', value: answered / (seconds + 1), unit: 'req/s', note: `${refused} refused as busy, ${failed} failed` },
-      { name: 'server peak memory during the storm', value: peak, unit: 'MiB', valueAtMost: 200, note: `1 process; ${idle.toFixed(0)} MiB before the storm, ${startHighWater.toFixed(0)} MiB at most while it started on a fresh data folder (its demo pictures)` },
+      { name: 'server peak memory during the storm', value: peak, unit: 'MiB', valueAtMost: 200, note: `1 process; ${idle.toFixed(0)} MiB before the storm, ${startHighWater.toFixed(0)} MiB at most while it started (on the folder a first start filled)` },
     ]
   } finally {
     server.kill('SIGTERM')
