@@ -15,9 +15,9 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest, openDb } from '../server/src/db/index.ts'
 import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
-import { dataset, SEARCH_WORDS, type Dataset, type Scale } from './data.ts'
+import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
-import { startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import { asTheAppAsks, cpuText, HEADERS, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
 import { rawGet, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
@@ -44,9 +44,9 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
   try {
-    // The search index is the database's own (FTS5 there, tsvector here): it is made afresh below.
+    // The search index (and its change notes) is the database's own (FTS5 there, tsvector here): it is made afresh below.
     const tables = (
-      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs'").all() as { name: string }[]
+      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs' AND name <> 'search_changes'").all() as { name: string }[]
     ).map((t) => t.name)
     await client.query('BEGIN')
     // The rows arrive with their counts already kept: triggers (and the foreign-key checks, which
@@ -89,6 +89,9 @@ export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string):
   }
 }
 
+/** Two-word queries of the data's topics, each pair once, as the server bench asks them. */
+const SEARCH_PAIRS = TOPICS.slice(0, 24).flatMap((a, i) => TOPICS.slice(i + 1, 24).map((b) => `${a} ${b}`))
+
 interface HotRead {
   name: string
   path: string
@@ -100,6 +103,8 @@ interface HotRead {
   fresh?: boolean
   /** Also read against the bare reference answering these bytes, and the ratio it should reach. */
   bare?: { route: BareRoute; goal: number }
+  /** Paths asked in turn instead of `path` alone. */
+  paths?: string[]
 }
 
 /** The replies the bare reference answers, as the PostgreSQL server answered them. */
@@ -164,6 +169,7 @@ export async function noticeDelays(databaseUrl: string, times: number): Promise<
 function hotReads(data: Dataset): HotRead[] {
   const list = (page: number) => `/bbs/listbycategory?category_id=7&page=${page}&offset=10`
   const comments = (id: number) => `/comments/list?obj_type=bbs&obj_id=${id}&page=1&offset=10`
+  const search = (q: string) => `/search/thread?q=${encodeURIComponent(q)}&page=1&offset=10`
   return [
     { name: 'circle list page 1', path: list(1) },
     { name: 'circle list page 1 made afresh', path: list(1), fresh: true, bare: { route: 'list', goal: 0.25 } },
@@ -178,7 +184,9 @@ function hotReads(data: Dataset): HotRead[] {
     { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser', bare: { route: 'badge', goal: 0.3 } },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', token: data.bigToken, bare: { route: 'badge', goal: 0.3 } },
     { name: 'notice list, user with many notices', path: '/user/notify/list', token: data.bigToken },
-    { name: 'search, two-word query', path: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10` },
+    { name: 'search, two-word query', path: search(SEARCH_WORDS) },
+    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search) },
+    { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, 30 comments a second written meanwhile`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), writes: 30 },
     { name: 'circle list page 1, 30 comments a second written meanwhile', path: list(1), writes: 30, bare: { route: 'list', goal: 0.6 } },
   ]
 }
@@ -246,7 +254,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     // The servers and the bare reference share one core, in turn; the load generators and
     // PostgreSQL's own processes run on the others.
     keepOffServerCore(process.pid)
-    const kept = { sqlite: { DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, postgres: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH } }
+    const kept = { sqlite: { DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, postgres: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING } }
     const afresh = { sqlite: { ...kept.sqlite, KEPT_REPLIES_MIB: '0' }, postgres: { ...kept.postgres, KEPT_REPLIES_MIB: '0' } }
     for (const [kind, env] of [['sqlite', kept.sqlite], ['postgres', kept.postgres], ['sqlite fresh', afresh.sqlite], ['postgres fresh', afresh.postgres]] as const) {
       servers.set(kind, await startServer(env, { pinned: true }))
@@ -279,8 +287,8 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     const bareRoutes = [...new Set(cases.flatMap((c) => (c.bare ? [c.bare.route] : [])))]
 
     const runs = new Map<string, Load[]>()
-    const measure = async (key: string, url: string, watch: Running, appToken: string) => {
-      const measured = await load(url, options.seconds, { appToken, watch })
+    const measure = async (key: string, url: string, watch: Running, appToken: string, paths?: string[]) => {
+      const measured = await load(url, options.seconds, { appToken, watch, paths })
       runs.set(key, [...(runs.get(key) ?? []), measured])
       console.log(`  ${key}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
       return measured
@@ -291,7 +299,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
       const stop = startWriter(data.dataDir, c.writes)
       return async () => stop()
     }
-    for (const c of cases) for (const kind of ['sqlite', 'postgres'] as const) await load(`${serverOf(kind, c).url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token })
+    for (const c of cases) for (const kind of ['sqlite', 'postgres'] as const) await load(`${serverOf(kind, c).url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token, paths: c.paths })
     for (const route of bareRoutes) await load(`${reference.url}/${route}`, WARM_UP_SECONDS, { appToken: token })
     for (let round = 0; round < options.rounds; round++) {
       // The bare reference in each round too, between the cases, so that both see the same machine.
@@ -301,7 +309,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         const order: ('sqlite' | 'postgres')[] = round % 2 ? ['postgres', 'sqlite'] : ['sqlite', 'postgres']
         for (const kind of order) {
           const stopWriting = await writeWhile(kind, c)
-          await measure(`${kind} ${c.name}`, `${serverOf(kind, c).url}${c.path}`, serverOf(kind, c), c.token ?? token).finally(stopWriting)
+          await measure(`${kind} ${c.name}`, `${serverOf(kind, c).url}${c.path}`, serverOf(kind, c), c.token ?? token, c.paths).finally(stopWriting)
         }
       }
     }
@@ -372,7 +380,7 @@ async function checkSameData(sqliteFile: string, databaseUrl: string): Promise<v
   try {
     // The search index is each database's own (see the copy): it is not compared here.
     const tables = (
-      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs'").all() as { name: string }[]
+      source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name NOT LIKE 'search_fts%' AND name <> 'search_docs' AND name <> 'search_changes'").all() as { name: string }[]
     ).map((t) => t.name)
     for (const table of tables) {
       const { n } = source.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }

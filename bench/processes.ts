@@ -13,6 +13,8 @@ export const root = path.resolve(import.meta.dirname, '..')
 export const WARM_UP_SECONDS = 2
 /** The load comes from one address: the per-address search limit would answer most of it with a refusal. */
 export const UNLIMITED_SEARCH = { SEARCH_PER_ADDRESS: '1000000000' }
+/** The posting cases post from one user far faster than any user may: the posting limits are lifted. */
+export { UNLIMITED_POSTING } from '../server/test/support/test-limits.ts'
 
 export interface Running {
   url: string

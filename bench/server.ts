@@ -11,7 +11,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { cpuText, HEADERS, keepOffServerCore, load, loaderCores, saturated, SATURATED, type Load } from './load.ts'
-import { root, startReference, startServer, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
+import { root, startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import type { Measurement } from './measurement.ts'
 
 /** Two-word queries of the data's topics, each pair once. */
@@ -173,14 +173,31 @@ function cases(data: Dataset, asset: string): Case[] {
     { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser', appToken: data.smallToken, against: 'reference: reply badge bytes', goal: 0.3 },
     { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', appToken: data.bigToken, against: 'reference: reply badge bytes', goal: 0.3 },
     { name: 'notice badge, user with many notices', path: '/user/notify/list', appToken: data.bigToken, against: 'reference: reply badge bytes', goal: 0.3 },
-    // Read against the list page made afresh, in the same run: the same query again and again
-    // (its answer kept until a write), and the full-text query itself, every answer made afresh.
-    { name: `search, two-word query "${SEARCH_WORDS}"`, path: search(SEARCH_WORDS), appToken: token, against: 'circle list page 1 made afresh, as the app asks' },
+    // Beside the reference answering the search's own bytes: the same query again and again (its
+    // answer kept until a write whose text it can match), the queries in turn kept and under
+    // posts (texts that match none of them), and the full-text query itself, every answer made afresh.
+    { name: 'reference: search answer bytes', path: '/search', onReference: true, appToken: token },
+    { name: `search, two-word query "${SEARCH_WORDS}"`, path: search(SEARCH_WORDS), appToken: token, against: 'reference: search answer bytes' },
+    {
+      name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, kept`,
+      path: search(SEARCH_WORDS),
+      paths: SEARCH_PAIRS.map(search),
+      appToken: token,
+      against: 'reference: search answer bytes',
+    },
+    {
+      name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, kept, 30 comments and 10 threads a second posted meanwhile`,
+      path: search(SEARCH_WORDS),
+      paths: SEARCH_PAIRS.map(search),
+      appToken: token,
+      against: 'reference: search answer bytes',
+      posts: { comments: 30, threads: 10 },
+    },
     {
       name: `search, two-word query "${SEARCH_WORDS}", every answer made afresh`,
       path: search(SEARCH_WORDS),
       appToken: token,
-      against: 'circle list page 1 made afresh, as the app asks',
+      against: 'reference: search answer bytes',
       fresh: true,
     },
     {
@@ -188,7 +205,7 @@ function cases(data: Dataset, asset: string): Case[] {
       path: search(SEARCH_WORDS),
       paths: SEARCH_PAIRS.map(search),
       appToken: token,
-      against: 'circle list page 1 made afresh, as the app asks',
+      against: 'reference: search answer bytes',
       fresh: true,
     },
   ]
@@ -213,8 +230,8 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
   try {
     // The server, the one that makes every reply afresh and the reference share one core, in
     // turn; the load comes from the others.
-    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH }, { pinned: true })
-    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH }, { pinned: true })
+    server = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
+    fresh = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', KEPT_REPLIES_MIB: '0', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
     const asset = smallAsset()
     // The reference answers the very bytes the server answered for each case it stands beside.
     const sources: Record<string, string> = {
@@ -222,6 +239,7 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
       thread: `/bbs/get?id=${data.smallThreadId}`,
       comments: `/comments/list?obj_type=bbs&obj_id=${data.smallThreadId}&page=1&offset=10`,
       badge: `/comments/listbyuser?token=${data.bigToken}`,
+      search: `/search/thread?q=${encodeURIComponent(SEARCH_WORDS)}&page=1&offset=10`,
       asset: `/${asset}`,
     }
     const routes: Record<string, { file: string; headers: Record<string, string> }> = {}
@@ -256,7 +274,9 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
         const stopWriting = c.writes ? startWriter(data.dataDir, c.writes) : () => {}
         const stopPosting = c.posts ? await startPosting(base, data.smallToken, data.smallThreadId, c.posts) : async () => []
         const measured = await load(`${base}${c.path}`, options.seconds, { appToken: c.appToken, paths: c.paths, watch: target(c) }).finally(stopWriting)
-        writesPosted.push(...(await stopPosting()))
+        // The posts figure is of posts while lists are made afresh; the search's posts only load it.
+        const posted = await stopPosting()
+        if (c.fresh) writesPosted.push(...posted)
         runs.set(c.name, [...(runs.get(c.name) ?? []), measured])
         console.log(`  ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
       }

@@ -165,7 +165,13 @@ describe('accessibility: no critical or serious axe finding', () => {
     giveNotice(user, '欢迎来到 Brimvale', '<p>很高兴认识你</p>')
     const threadWithPictures = () => ({ threadId: firstId("SELECT id FROM threads WHERE category_id = 7 AND instr(content, ?) > 0 ORDER BY comment_count DESC LIMIT 1", PIC_DELIMITER) })
     const screens: Screen[] = [
-      { name: 'tab 首页', show: async (page) => dismissGuide(page, 'home/index.html') },
+      {
+        name: 'tab 首页, with the pregnancy card',
+        async show(page) {
+          await dismissGuide(page, 'home/index.html')
+          await page.locator('[data-card="pregnancy"]').waitFor()
+        },
+      },
       tab('圈子', 'bbs/index.html'),
       tab('商城', 'mall/index.html'),
       tab('我的', 'mine/index.html'),
@@ -220,6 +226,53 @@ describe('accessibility: no critical or serious axe finding', () => {
       windowScreen('calculator: safe period', 'tool_safeperiod', 'components/tool/tool_safeperiod'),
       windowScreen('onboarding: gender', 'set_gender', 'components/account/set_gender', () => ({ targetpage: 'mine' })),
       windowScreen('onboarding: status', 'set_nowstatus', 'components/account/set_nowstatus', () => ({ targetpage: 'mine' })),
+      windowScreen('pregnancy week by week', 'family-weeks', 'components/family/weeks', () => ({ week: 24 }), '[data-week="24"] .bv-weeks-page'),
+      windowScreen('checkup schedule', 'family-checkups', 'components/family/checkups', () => ({}), '.bv-checkup'),
+      {
+        name: 'checkup schedule, one marked done',
+        async show(page) {
+          await win(page, 'family-checkups').getByRole('button', { name: '标记完成：第1次产检' }).click()
+          await win(page, 'family-checkups').getByLabel('第1次产检的日期').waitFor()
+        },
+      },
+      {
+        name: 'kick counter, counting',
+        async show(page) {
+          await openWindow(page, 'family-kicks', 'components/family/kicks')
+          await win(page, 'family-kicks').locator('[data-action="start"]').click()
+          await win(page, 'family-kicks').locator('[data-action="kick"]').click()
+        },
+      },
+      {
+        name: 'contraction timer, one timed',
+        async show(page) {
+          await openWindow(page, 'family-contractions', 'components/family/contractions')
+          const toggle = win(page, 'family-contractions').locator('[data-action="toggle"]')
+          await toggle.click()
+          await toggle.click()
+          await win(page, 'family-contractions').locator('table').waitFor()
+        },
+      },
+      {
+        name: 'vaccines of a baby, one dose marked given',
+        async show(page) {
+          // A baby four months old, recorded for the user and in the stored profile.
+          const birthday = Math.floor(Date.now() / 1000) - 125 * 86400
+          const file = new Database(path.join(server.dataDir, 'brimvale.db'))
+          const babyId = Number(file.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 0, 0)').run(user.id, birthday).lastInsertRowid)
+          file.close()
+          await page.evaluate(
+            ({ id, birthday }) => {
+              const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
+              localStorage.setItem('$user', JSON.stringify({ ...stored, baobao: [{ id, birthday, gender: 0 }] }))
+            },
+            { id: babyId, birthday },
+          )
+          await openWindow(page, 'family-vaccines', 'components/family/vaccines', { babyId })
+          await win(page, 'family-vaccines').getByRole('button', { name: '已接种：乙肝疫苗第1剂' }).click()
+          await win(page, 'family-vaccines').getByLabel('乙肝疫苗第1剂的接种日期').waitFor()
+        },
+      },
     ]
     const audit = new Audit()
     const context = await phoneContext(browser)

@@ -9,6 +9,7 @@ import { openDb, nowSeconds, type Db } from '../server/src/db/index.ts'
 import { issueToken } from '../server/src/http/auth.ts'
 import { secrets } from '../server/src/users/secrets.ts'
 import { bucketEnv } from '../server/test/s3.ts'
+import { UNLIMITED_POSTING } from '../server/test/support/test-limits.ts'
 import { appHost, balancerHost, bucketHost, postgresHost, type AppHost, type PostgresHost } from './support/cluster-hosts.ts'
 import { buildNetwork, ensureCommands, networkUnavailable, type Host, type Network } from './support/netns.ts'
 import { figures, Traffic, type User } from './support/traffic.ts'
@@ -172,6 +173,8 @@ describe.skipIf(!!unavailable)('a cluster across hosts, under faults', () => {
       SMS_PER_NETWORK: '100000',
       LOGIN_PAIR_FREE_TRIES: '1000',
       LOGIN_PHONE_FREE_TRIES: '1000',
+      // The stream posts far faster than any one user may: the posting limits are lifted here.
+      ...UNLIMITED_POSTING,
     }
     apps = appHosts.map((host) => appHost(host, env))
     // All three start at once on the empty database: it is migrated and seeded once.

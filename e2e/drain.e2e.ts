@@ -4,6 +4,7 @@ import net from 'node:net'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { UNLIMITED_POSTING } from '../server/test/support/test-limits.ts'
 import { startRealServer, type RunningServer } from './support/server.ts'
 import { seedUser, type SeededUser } from './support/users.ts'
 
@@ -18,7 +19,7 @@ let thread: number
 
 beforeAll(async () => {
   // One user writes the whole load: the posting limits are out of its way.
-  server = await startRealServer({ PROCESSES: '2', SHUTDOWN_GRACE_SECONDS: '10', METRICS_TOKEN, COMMENTS_PER_MINUTE: '1000000', COMMENTS_PER_DAY: '100000000' })
+  server = await startRealServer({ PROCESSES: '2', SHUTDOWN_GRACE_SECONDS: '10', METRICS_TOKEN, ...UNLIMITED_POSTING })
   await server.waitForOutput(/(Server listening at[\s\S]*){2}/)
   user = seedUser(server)
   const list = (await (await fetch(`${server.url}bbs/listbycategory?category_id=7&page=1&offset=1`)).json()) as { content: { items: { id: number }[] } }
@@ -243,7 +244,7 @@ describe('restarts and stops under load', () => {
 })
 
 test('a server of one process ends its drain itself: its database closed and its last line logged', async () => {
-  const single = await startRealServer({ PROCESSES: '1', COMMENTS_PER_MINUTE: '1000000', COMMENTS_PER_DAY: '100000000' })
+  const single = await startRealServer({ PROCESSES: '1', ...UNLIMITED_POSTING })
   try {
     expect((await fetch(`${single.url}bbs/listbycategory?category_id=7&page=1&offset=1`)).status).toBe(200)
     single.signal('SIGTERM')

@@ -57,6 +57,37 @@ describe('searching the seeded circle', () => {
   })
 })
 
+describe('searching as one types, by pinyin, and in the Mall', () => {
+  test('typing suggests titles, pinyin offers the Chinese words, and the products tab finds what is on sale only', async () => {
+    const page = await openCircles(await phoneContext(browser))
+    await circlesWindow(page).getByRole('button', { name: '搜索' }).click()
+    const win = searchWindow(page)
+    const field = win.locator('.bv-search-field input')
+
+    // A pause in the typing brings suggestions from the titles; one tap searches it.
+    await field.pressSequentially('胎动', { delay: 50 })
+    const suggestion = win.locator('[data-test="suggest"] .bv-search-suggestion', { hasText: '孕23周,第一次感觉到明显胎动' })
+    await suggestion.waitFor()
+    await suggestion.click()
+    await expect.poll(() => win.locator('[data-kind="thread"] .bv-thread-title').first().innerText()).toBe('孕23周,第一次感觉到明显胎动')
+
+    // Pinyin finds nothing as written, and offers the word it reads as.
+    await searchFor(page, 'taidong')
+    const offered = win.locator('[data-test="pinyin"] .bv-search-word', { hasText: '胎动' })
+    await offered.first().waitFor()
+    await offered.first().click()
+    await expect.poll(() => field.inputValue()).toBe('胎动')
+    await expect.poll(() => win.locator('[data-kind="thread"] .bv-thread-title').allInnerTexts()).toContain('孕23周,第一次感觉到明显胎动')
+
+    await searchFor(page, '奶瓶')
+    await win.locator('.van-tab', { hasText: '商品' }).click()
+    await expect.poll(() => win.locator('[data-kind="product"] .bv-search-product-name').allInnerTexts()).toEqual(['宽口径玻璃奶瓶 240ml'])
+    await searchFor(page, '围兜')
+    await expect.poll(() => win.locator('[data-kind="product"] .van-empty__description').innerText()).toBe('没有找到相关内容')
+    await page.context().close()
+  })
+})
+
 describe('searching in the console', () => {
   test('a moderator finds a comment by its words, hides it, and readers no longer find its thread by them', async () => {
     await makeStaff(server, '13500135009', 'abc123', 'moderator', '搜索版主')

@@ -45,4 +45,9 @@ export const pages: Record<string, PageLoader> = {
   'components/mine/favor': () => import('./screens/mine/favor.vue'),
   'components/home/h5': () => import('./screens/home/h5.vue'),
   'components/search/index': () => import('./screens/search/index.vue'),
+  'components/family/weeks': () => import('./screens/family/weeks.vue'),
+  'components/family/checkups': () => import('./screens/family/checkups.vue'),
+  'components/family/vaccines': () => import('./screens/family/vaccines.vue'),
+  'components/family/kicks': () => import('./screens/family/kicks.vue'),
+  'components/family/contractions': () => import('./screens/family/contractions.vue'),
 }

@@ -16,7 +16,8 @@ import { mallRoutes } from './mall/routes.ts'
 import { mineRoutes } from './mine/routes.ts'
 import { searchRoutes } from './search/routes.ts'
 import { safetyRoutes } from './safety/routes.ts'
+import { familyRoutes } from './family/routes.ts'
 
 /** Every area's routes. An area adds its plugin here. */
-export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes, searchRoutes, safetyRoutes]
+export const routes: FastifyPluginAsync[] = [healthRoutes, usersRoutes, fileRoutes, bbsAddRoutes, commentRoutes, bbsRoutes, baseRoutes, messageRoutes, consoleRoutes, articleRoutes, shareRoutes, coinRoutes, taskRoutes, mallRoutes, mineRoutes, searchRoutes, safetyRoutes, familyRoutes]
 

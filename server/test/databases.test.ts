@@ -328,8 +328,10 @@ describe('two servers on one database act as one', () => {
         await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' and name not like 'search_fts%'`.execute(onSqlite)
       ).rows.map((r) => r.name)
       expect(tables.length).toBeGreaterThan(10)
+      // The index's change notes agree but for the time the migrations ran.
+      const columns: Record<string, string[]> = { search_docs: ['kind', 'obj_id', 'host_type', 'host_id', 'created'], search_changes: ['id', 'terms'] }
       const rowsOf = async (db: Kysely<any>, table: string) =>
-        (await (table === 'search_docs' ? db.selectFrom(table).select(['kind', 'obj_id', 'host_type', 'host_id', 'created']) : db.selectFrom(table).selectAll()).execute())
+        (await (columns[table] ? db.selectFrom(table).select(columns[table]) : db.selectFrom(table).selectAll()).execute())
           .map((row) => JSON.stringify(Object.entries(row).sort(([x], [y]) => (x < y ? -1 : 1))))
           .sort()
       for (const table of tables) {

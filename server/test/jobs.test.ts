@@ -154,6 +154,28 @@ describe('the job scheduler', () => {
     }
   })
 
+  it('gives a job up after its retries when it keeps failing', async () => {
+    const jobs = openScheduler(config, db, quiet, { retryDelaySeconds: 0, stopWaitMs: 2000, retryLimit: 2 })
+    started.push(jobs)
+    let runs = 0
+    jobs.define('doomed', async () => {
+      runs++
+      throw new Error('always')
+    })
+    await jobs.schedule('doomed', {}, { runAt: new Date(), key: 'd' })
+    await jobs.start()
+    const failed = async () =>
+      Number(
+        (onPostgres
+          ? await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(`${JOB_SCHEMA}.job`)} WHERE name = 'doomed' AND state = 'failed'`.execute(db)
+          : await sql<{ n: number }>`SELECT count(*) AS n FROM scheduled_jobs WHERE name = 'doomed' AND state = 'failed'`.execute(db)
+        ).rows[0]!.n,
+      )
+    await until('the job to be given up', async () => (await failed()) === 1)
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(runs).toBe(3)
+  })
+
   it('refuses a job name the queues cannot hold', async () => {
     await expect(scheduler().schedule('Bad-Name', {}, { runAt: new Date() })).rejects.toThrow(/job name/)
   })

@@ -5,10 +5,12 @@ import { staff } from '../src/console/staff.ts'
 import { closeAccount } from '../src/mine/account.ts'
 import { insertThread } from '../src/bbs/add.ts'
 import { transact } from '../src/db/transact.ts'
+import { isPostgres } from '../src/db/dialect.ts'
 import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
+import { ChangeReader, textChange, type Changes } from '../src/search/changes.ts'
 import { KeptSearches } from '../src/search/kept.ts'
 import { SearchLimit } from '../src/search/limit.ts'
-import { normalize } from '../src/search/terms.ts'
+import { normalize, parseQuery, termTokens } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
 
 type Reply = { status: boolean; code: number; message: string; content: any }
@@ -58,8 +60,8 @@ async function searchAll(path: string, q: string): Promise<number[]> {
 const threadIds = async (q: string) => searchAll('/search/thread', q)
 const firstPage = async (path: string, q: string) => (await body(get(h, path, { q, page: 1, offset: 10 }))).content
 
-async function postThread(title: string, content: string): Promise<number> {
-  const reply = await body(post(h, '/bbs/add', { token: author.token, category_id: 7, title, content }))
+async function postThread(title: string, content: string, through: Harness = h): Promise<number> {
+  const reply = await body(post(through, '/bbs/add', { token: author.token, category_id: 7, title, content }))
   expect(reply.status, reply.message).toBe(true)
   return reply.content.id
 }
@@ -203,24 +205,98 @@ describe('the index follows every write at once', () => {
     let made = 0
     const search = (n: number) => async () => ({ items: [`x${++made}`.padEnd(n, '.')], total: 1 })
     const kept = new KeptSearches(() => stamp, 300)
-    const [first, meanwhile] = await Promise.all([kept.get('q', search(10)), kept.get('q', search(10))])
+    const [first, meanwhile] = await Promise.all([kept.get('q', null, search(10)), kept.get('q', null, search(10))])
     expect(meanwhile).toBe(first)
-    expect(await kept.get('q', search(10))).toBe(first)
+    expect(await kept.get('q', null, search(10))).toBe(first)
     stamp = 'b'
-    expect((await kept.get('q', search(10))).page.items).toEqual(['x2'.padEnd(10, '.')])
+    expect((await kept.get('q', null, search(10))).page.items).toEqual(['x2'.padEnd(10, '.')])
     // Two answers of some 150 bytes fill the room: the oldest goes for a third.
-    await kept.get('big1', search(120))
-    await kept.get('big2', search(120))
+    await kept.get('big1', null, search(120))
+    await kept.get('big2', null, search(120))
     expect(made).toBe(4)
-    await kept.get('q', search(10))
+    await kept.get('q', null, search(10))
     expect(made).toBe(5)
-    await kept.get('big2', search(120))
+    await kept.get('big2', null, search(120))
     expect(made).toBe(5)
     // Without a stamp nothing is kept.
     const afresh = new KeptSearches(undefined)
-    await afresh.get('q', search(10))
-    await afresh.get('q', search(10))
+    await afresh.get('q', null, search(10))
+    await afresh.get('q', null, search(10))
     expect(made).toBe(7)
+  })
+
+  test('a write drops only the kept answers whose query its text can match, and an answer made across it is not kept', async () => {
+    let stamp = 0
+    let reads: Changes[] = []
+    const reader = { read: async () => reads.shift() ?? { any: false, written: [] } } as unknown as ChangeReader
+    let made = 0
+    const search = async () => ({ items: [++made], total: 1 })
+    const kept = new KeptSearches(() => String(stamp), 1 << 20, undefined, reader)
+    const needs = (q: string) => parseQuery(q).terms.map(termTokens)
+    const ask = (q: string) => kept.get(q, needs(q), search).then((a) => a.page.items[0])
+    const asked = { fetal: await ask('胎动'), cord: await ask('脐带 绕颈'), man: await ask('man') }
+    // A comment about cords and Linux: "胎动" stays, the others are made again.
+    stamp++
+    reads = [{ any: false, written: [textChange('脐带绕颈两周，看了 man 手册')] }]
+    expect(await ask('胎动')).toBe(asked.fetal)
+    expect(await ask('脐带 绕颈')).not.toBe(asked.cord)
+    expect(await ask('man')).not.toBe(asked.man)
+    // "mandb" and the two words apart match nothing of the query.
+    const now = { cord: await ask('脐带 绕颈'), man: await ask('man') }
+    stamp++
+    reads = [{ any: false, written: [textChange('脐带'), textChange('mandb 绕颈')] }]
+    expect([await ask('脐带 绕颈'), await ask('man')]).toEqual([now.cord, now.man])
+    // A write that cannot say what it changed ends everything.
+    stamp++
+    reads = [{ any: true, written: [] }]
+    expect(await ask('胎动')).not.toBe(asked.fetal)
+
+    // An answer still being made while a matching write is read out is handed over but not kept.
+    let release = () => {}
+    const slow = kept.get('胎心', needs('胎心'), () => new Promise((resolve) => (release = () => resolve({ items: ['old'], total: 1 }))))
+    await Promise.resolve()
+    stamp++
+    reads = [{ any: false, written: [textChange('今天听胎心')] }]
+    const after = kept.get('胎心', needs('胎心'), async () => ({ items: ['new'], total: 1 }))
+    release()
+    expect((await slow).page.items).toEqual(['old'])
+    expect((await after).page.items).toEqual(['new'])
+    expect((await kept.get('胎心', needs('胎心'), search)).page.items).toEqual(['new'])
+  })
+
+  test('through the servers: a post, on this process or another, ends the answers it belongs in; other answers stay kept', async () => {
+    const other = await h.twin()
+    const cord = await postThread('脐带绕颈要紧吗', '医生说两周不用担心')
+    const first = await firstPage('/search/thread', '脐带绕颈')
+    expect(first.items.map((t: { id: number }) => t.id)).toEqual([cord])
+    // Changed behind the index's back: a kept answer still shows the title it was made with.
+    await h.db.updateTable('threads').set({ title: '脐带绕颈要紧吗(改)' }).where('id', '=', cord).execute()
+    await postThread('黄疸多久能退', '晒太阳有用吗')
+    await postThread('脐带血要不要存', '绕颈的事也想问问', other)
+    expect((await firstPage('/search/thread', '脐带绕颈')).items[0].title).toBe('脐带绕颈要紧吗')
+    // A post that holds the words, through the other process, makes the answer again: the reader
+    // names the post's write stamp, as the app does, so a late notice of it is waited for.
+    const posted = await post(other, '/bbs/add', { token: author.token, category_id: 7, title: '也是脐带绕颈', content: '绕了一周，医生说没事' })
+    const also = (posted.json() as Reply).content.id
+    const after = String(posted.headers['x-change-stamp'])
+    const again = (await body(get(h, '/search/thread', { q: '脐带绕颈', page: 1, offset: 10, after }))).content
+    expect(again.items.map((t: { id: number }) => t.id)).toEqual([also, cord])
+    expect(again.items[1].title).toBe('脐带绕颈要紧吗(改)')
+  })
+
+  test('every process reads the changes it has not seen, an id committed late included', async () => {
+    const reader = new ChangeReader(h.db)
+    expect((await reader.read()).any).toBe(true)
+    expect(await reader.read()).toEqual({ any: false, written: [] })
+    const { last } = (await sql<{ last: number }>`SELECT max(id) AS last FROM search_changes`.execute(h.db)).rows[0]
+    // Two writers took ids in turn; the second committed first.
+    await h.db.insertInto('search_changes').values({ id: Number(last) + 2, at: 1, terms: '脐带' }).execute()
+    expect((await reader.read()).written).toEqual([new Set(['脐带'])])
+    await h.db.insertInto('search_changes').values({ id: Number(last) + 1, at: 1, terms: '*' }).execute()
+    expect(await reader.read()).toEqual({ any: true, written: [] })
+    expect(await reader.read()).toEqual({ any: false, written: [] })
+    // The ids were given by hand: the sequence goes on after them.
+    if (isPostgres(h.db)) await sql`SELECT setval(pg_get_serial_sequence('search_changes', 'id'), (SELECT max(id) FROM search_changes))`.execute(h.db)
   })
 
   test('articles are found while published; a staged activity is not found until shown', async () => {

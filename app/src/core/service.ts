@@ -145,10 +145,21 @@ export const SERVICE = {
     LIST: 'brimhub/pic/list',
   },
   REPORT: 'im/contact/report',
-  /** Search of the circle's threads and of the articles, and the day's most searched words. */
+  /** Search of the circle's threads, the articles and the Mall, suggestions as one types, and the day's most searched words. */
   SEARCH: {
     THREAD: 'search/thread',
     ARTICLE: 'search/article',
+    PRODUCT: 'search/product',
+    SUGGEST: 'search/suggest',
     HOT: 'search/hot',
+  },
+  /** The family's own records: the prenatal visits marked done, the vaccine doses given. */
+  FAMILY: {
+    CHECKUPS: 'family/checkup/list',
+    CHECKUPSAVE: 'family/checkup/save',
+    VACCINES: 'family/vaccine/list',
+    VACCINESAVE: 'family/vaccine/save',
+    KICKS: 'family/kick/list',
+    KICKSAVE: 'family/kick/save',
   },
 } as const

@@ -38,6 +38,8 @@ export const platform = {
   launchWindow: () => windows().launch,
   /** Fires a named event without data; queued to the target window. */
   fire: (target: string | PlatformWindow | null | undefined, event: string) => windows().fire(target, event),
+  /** Whether the windows run (not yet while the app's first script starts, nor in a unit test of a module). */
+  started: () => Boolean(manager),
   /** Runs a named function in another window, queued to it. */
   call: (target: string | PlatformWindow | null | undefined, name: string, ...args: unknown[]) => windows().call(target, name, ...args),
   back: () => windows().back(),

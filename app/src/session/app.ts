@@ -67,6 +67,9 @@ export type LoginRequest =
 type Callback = () => void
 
 const USER_KEY = '$user'
+/** Fired at Home when what the pregnancy card shows may have changed. */
+export const FAMILY_UPDATE = 'family-update'
+const FAMILY_WINDOWS = ['home/index.html', 'hightweight']
 const STATE_KEY = '$state'
 const COIN_KEY = '$coin'
 
@@ -177,6 +180,8 @@ export const app = {
 
   setUser(record: UserRecord): void {
     storage.setItem(USER_KEY, JSON.stringify(record ?? {}))
+    // Home's pregnancy card and the height tool follow the stored user (a login, a status, a due date or a baby set).
+    if (platform.started()) for (const id of FAMILY_WINDOWS) platform.fire(id, FAMILY_UPDATE)
   },
 
   getState(): AppState {

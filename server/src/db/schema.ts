@@ -418,6 +418,13 @@ export interface SearchFtsTable {
   body: string
 }
 
+/** What a write to the search index may have changed; see migration 0036_search_words. */
+export interface SearchChangesTable {
+  id: Generated<number>
+  at: number
+  terms: string
+}
+
 /** Searches per word and calendar day in China, for the hot words. */
 export interface SearchWordsTable {
   day: string
@@ -531,7 +538,46 @@ export interface ScheduledJobsTable {
   last_error: string | null
 }
 
+/** A prenatal visit a user marked done (family/checkups.ts). */
+export interface CheckupMarksTable {
+  user_id: number
+  visit: number
+  done_on: string
+  created: number
+}
+
+/** A vaccine dose a user marked given to one of their babies (family/vaccines.ts). */
+export interface VaccineDosesTable {
+  user_id: number
+  baby_id: number
+  vaccine: string
+  dose: number
+  given_on: string
+  created: number
+}
+
+/** A session of counting the baby's movements (family/kicks.ts); `taps` is a JSON list of times in ms. */
+export interface KickSessionsTable {
+  user_id: number
+  client_id: string
+  started: number
+  taps: string
+  kicks: number
+  created: number
+}
+
+/** A reminder already put in a user's message box, by what it reminds of. */
+export interface FamilyNoticesTable {
+  user_id: number
+  notice_key: string
+  created: number
+}
+
 export interface Database {
+  checkup_marks: CheckupMarksTable
+  family_notices: FamilyNoticesTable
+  vaccine_doses: VaccineDosesTable
+  kick_sessions: KickSessionsTable
   scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable
@@ -574,6 +620,7 @@ export interface Database {
   search_docs: SearchDocsTable
   search_fts: SearchFtsTable
   search_words: SearchWordsTable
+  search_changes: SearchChangesTable
   safety_words: SafetyWordsTable
   safety_lists: SafetyListsTable
   safety_queue: SafetyQueueTable

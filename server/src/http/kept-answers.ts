@@ -49,6 +49,11 @@ export class KeptAnswers<K, E extends { answer: Answer }> {
     }
   }
 
+  /** Lets go of every entry the test picks. */
+  drop(test: (entry: E) => boolean): void {
+    for (const [key, entry] of this.entries) if (test(entry)) this.forget(key)
+  }
+
   private forget(key: K): void {
     const entry = this.entries.get(key)
     if (!entry) return

@@ -98,12 +98,16 @@ export class SqliteScheduler implements JobScheduler {
     const { leaseSeconds, retryLimit } = this.timings
     // Claimable: waiting and due, or running with its lease lapsed and runs left.
     const claimable = sql`name IN (${sql.join(names)}) AND ((state = 'waiting' AND run_at <= ${now}) OR (state = 'running' AND lease_until <= ${now} AND attempts <= ${retryLimit}))`
+    const lapsed = sql`state = 'running' AND lease_until <= ${now} AND attempts > ${retryLimit}`
+    // Most looks find nothing due: a read, which takes no write lock from the requests.
+    const found = await sql<{ one: number }>`SELECT 1 AS one FROM scheduled_jobs WHERE (${claimable}) OR (${lapsed}) LIMIT 1`.execute(this.db)
+    if (!found.rows.length) return undefined
     const result = await sql<Claimed>`
       UPDATE scheduled_jobs SET state = 'running', claim = ${claim}, lease_until = ${now + leaseSeconds * 1000}, attempts = attempts + 1
       WHERE rowid = (SELECT rowid FROM scheduled_jobs WHERE ${claimable} ORDER BY run_at LIMIT 1) AND ${claimable}
       RETURNING name, job_key, payload, attempts`.execute(this.db)
     // Runs interrupted once too often are given up.
-    await sql`UPDATE scheduled_jobs SET state = 'failed' WHERE state = 'running' AND lease_until <= ${now} AND attempts > ${retryLimit}`.execute(this.db)
+    await sql`UPDATE scheduled_jobs SET state = 'failed' WHERE ${lapsed}`.execute(this.db)
     return result.rows[0]
   }
 

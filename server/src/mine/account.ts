@@ -20,7 +20,7 @@ export async function exportUserData(db: Db, config: Config, userId: number): Pr
   if (!profile) return null
   const mine = <T extends 'babies' | 'threads' | 'comments' | 'favourites' | 'shares' | 'coin_ledger' | 'addresses' | 'orders' | 'notices' | 'survey_joins' | 'social_accounts' | 'files' | 'reports'>(table: T) =>
     db.selectFrom(table as 'babies').where('user_id', '=', userId)
-  const [babies, threads, comments, favourites, shares, ledger, balance, addresses, orders, notices, surveys, social, files, feedback] = await Promise.all([
+  const [babies, threads, comments, favourites, shares, ledger, balance, addresses, orders, notices, surveys, social, files, feedback, checkups, kicks, vaccines] = await Promise.all([
     mine('babies').select(['id', 'birthday', 'gender', 'created']).orderBy('id').execute(),
     db.selectFrom('threads').select(['id', 'category_id', 'title', 'content', 'pic_url', 'deleted', 'created']).where('user_id', '=', userId).orderBy('id').execute(),
     db.selectFrom('comments').select(['id', 'obj_type', 'obj_id', 'content', 'quote', 'deleted', 'created']).where('user_id', '=', userId).orderBy('id').execute(),
@@ -41,6 +41,9 @@ export async function exportUserData(db: Db, config: Config, userId: number): Pr
     db.selectFrom('social_accounts').select(['provider', 'created']).where('user_id', '=', userId).execute(),
     db.selectFrom('files').select(['path', 'width', 'height', 'created']).where('user_id', '=', userId).orderBy('id').execute(),
     db.selectFrom('reports').select(['obj_type', 'obj_id', 'reason', 'created']).where('user_id', '=', userId).orderBy('id').execute(),
+    db.selectFrom('checkup_marks').select(['visit', 'done_on', 'created']).where('user_id', '=', userId).orderBy('visit').execute(),
+    db.selectFrom('kick_sessions').select(['client_id', 'started', 'taps', 'kicks', 'created']).where('user_id', '=', userId).orderBy('started').execute(),
+    db.selectFrom('vaccine_doses').select(['baby_id', 'vaccine', 'dose', 'given_on', 'created']).where('user_id', '=', userId).orderBy('baby_id').orderBy('vaccine').orderBy('dose').execute(),
   ])
   return {
     exported: nowSeconds(),
@@ -57,6 +60,9 @@ export async function exportUserData(db: Db, config: Config, userId: number): Pr
     notices,
     surveys: surveys.map((s) => ({ ...s, answers: parseJson(s.answers) })),
     reports: feedback,
+    checkups,
+    vaccines,
+    kick_sessions: kicks.map((k) => ({ ...k, taps: parseJson(k.taps) })),
     pictures: files.map((f) => ({ address: pictureAddress(config, f.path), width: f.width, height: f.height, created: f.created })),
   }
 }
@@ -73,7 +79,7 @@ function parseJson(text: string): unknown {
  * Closes an account for good, in one transaction: the user row stays (emptied, marked closed)
  * so that the threads and comments it wrote stay with "已注销用户" as their author, and orders
  * stay for the books without their delivery address. Everything else of the user goes: the
- * babies, logins and tokens, favourites, shares, 暖豆 records, addresses, notices, survey answers,
+ * babies, the pregnancy records, logins and tokens, favourites, shares, 暖豆 records, addresses, notices, survey answers,
  * feedback, and the pictures that no kept thread or comment shows. Answers the pictures to
  * remove from storage once the transaction has committed.
  */
@@ -92,7 +98,7 @@ export async function closeAccount(db: Db, config: Config, userId: number): Prom
     // The badge counts go before the rows they count: removing a count waits for a comment or
     // notice being written to the user meanwhile, whose row the next statement then sees and
     // removes too, instead of a row left behind without its count.
-    for (const table of ['addresses', 'babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'notice_counts', 'notices', 'survey_joins', 'reply_marks', 'replies', 'staff_roles'] as const) {
+    for (const table of ['addresses', 'babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'notice_counts', 'notices', 'survey_joins', 'reply_marks', 'replies', 'staff_roles', 'checkup_marks', 'vaccine_doses', 'kick_sessions', 'family_notices'] as const) {
       await trx.deleteFrom(table as 'babies').where('user_id', '=', userId).execute()
     }
     // Feedback is the user's own words about themselves; reports of content stay for moderation.

@@ -1,9 +1,10 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql } from 'kysely'
 import { contentText } from '../../../common/markup.ts'
 import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
-import { indexTerms, type ParsedQuery, type QueryTerm } from './terms.ts'
+import { ANY_CHANGE, noteChange, textChange } from './changes.ts'
+import { indexTerms, PAIR_JOINER, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
 
 /**
  * The search index: one row in search_docs per thread, comment and article that a reader may
@@ -19,14 +20,17 @@ export type HostType = 'bbs' | 'article'
 
 /** The activities' category: a thread there is shown once its status is above 0. */
 const STAGED_CATEGORY = 9
-/** Terms stored per column at most; PostgreSQL's positions end at 16383. */
-const MAX_TERMS = 16000
+/**
+ * Terms stored per title and per body at most, the same on both databases so that both find the
+ * same: PostgreSQL's positions end at 16383, and the body's follow the title's.
+ */
+const MAX_TITLE_TERMS = 1000
+const MAX_BODY_TERMS = 15000
 /**
  * Entries a search ranks at most: the newest that match. A query of a few words matches far fewer
  * in practice and is ranked in full; one of a word that nearly every text holds ("孕期") would
- * otherwise score and sort every entry there is (a quarter of a second on a million comments),
- * and among that many the newest are the ones a reader wants. Its `total` then counts what these
- * entries find.
+ * otherwise rank every entry there is, and among that many the newest are the ones a reader
+ * wants. Its `total` then counts what these entries find.
  */
 export const SEARCH_CANDIDATES = 2000
 
@@ -40,14 +44,19 @@ interface Doc {
   body: string
 }
 
-/** A match as the drivers answer it: the entry and how well it matches (higher is better). */
+/**
+ * A match as the drivers answer it: the entry, whether every term is in its title (`title`), and
+ * whether every term is there as the text's own words rather than a coincidence of neighbours
+ * (`whole`). Both databases answer the same for the same data; the ranking is made of these.
+ */
 export interface Hit {
   kind: DocKind
   obj_id: number
   host_type: HostType
   host_id: number
   created: number
-  r: number
+  title: boolean
+  whole: boolean
 }
 
 interface Driver {
@@ -57,10 +66,8 @@ interface Driver {
   /** Removes the entries of the given search_docs rows. */
   remove(db: Db, where: { kind: DocKind; obj_id: number } | { host_type: HostType; host_id: number }): Promise<void>
   clear(db: Db): Promise<void>
-  /** A select of the matching entries of the given hosts and kinds, as `Hit` rows: the newest SEARCH_CANDIDATES at most. */
-  hits(query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): RawBuilder<Hit>
-  /** A number expression as a double on this database. */
-  real(expression: RawBuilder<unknown>): RawBuilder<number>
+  /** The matching entries of the given hosts and kinds: the newest SEARCH_CANDIDATES at most, newest first. */
+  hits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]>
 }
 
 /** What a reader sees of a stored text: the text part of the markup, tags out, entities decoded. */
@@ -68,9 +75,8 @@ export function readableText(stored: string): string {
   return htmlText(contentText(stored).replace(/<[^>]*>/g, ' '))
 }
 
-function stored(text: string): string {
-  return indexTerms(text).slice(0, MAX_TERMS).join(' ')
-}
+const titleTerms = (doc: Doc) => indexTerms(doc.title, MAX_TITLE_TERMS)
+const bodyTerms = (doc: Doc) => indexTerms(doc.body, MAX_BODY_TERMS)
 
 const docSelect = (db: Db, where: Parameters<Driver['remove']>[1]) =>
   'kind' in where
@@ -88,24 +94,32 @@ async function upsertDoc(db: Db, doc: Doc): Promise<number> {
 }
 
 /**
- * FTS5 query text: every term a quoted phrase (its letters and digits only), never an operator.
- * No column filter: the table has the two columns only, and a filter (even one naming both)
- * makes FTS5 read every match's positions, which costs a quarter more on a large index.
+ * The questions a search asks of the index, in FTS5's query syntax: every term quoted (its
+ * letters, digits and signs only), never an operator. `all` finds (and, of the titles' own index,
+ * tells the matches in the title); `whole` asks for the terms' words in a row.
  */
-function ftsPhrase(term: QueryTerm): string {
-  const quote = (s: string) => `"${s.replace(/"/g, '""')}"`
-  return 'prefix' in term ? `${quote(term.prefix)} *` : quote(term.phrase.join(' '))
+const quote = (s: string) => `"${s.replace(/"/g, '""')}"`
+
+function ftsTerm(term: QueryTerm): string {
+  if ('pairs' in term) return quote(term.pairs.join(' '))
+  return term.han ? `${quote(term.unit)} *` : `(${quote(term.unit)} OR ${quote(term.unit + PAIR_JOINER)} *)`
 }
 
-export function ftsMatch(query: ParsedQuery): string {
-  return query.terms.map((t) => `(${ftsPhrase(t)})`).join(' AND ')
+export function ftsMatch(query: ParsedQuery): { all: string; whole: string } {
+  return {
+    all: query.terms.map((t) => `(${ftsTerm(t)})`).join(' AND '),
+    whole: query.terms.map((t) => quote(t.words.map(wordToken).join(' '))).join(' AND '),
+  }
 }
 
 const sqliteDriver: Driver = {
   async put(db, doc) {
     const id = await upsertDoc(db, doc)
+    const title = titleTerms(doc)
     await sql`DELETE FROM search_fts WHERE rowid = ${id}`.execute(db)
-    await sql`INSERT INTO search_fts (rowid, title, body) VALUES (${id}, ${stored(doc.title)}, ${stored(doc.body)})`.execute(db)
+    await sql`DELETE FROM search_fts_titles WHERE rowid = ${id}`.execute(db)
+    await sql`INSERT INTO search_fts (rowid, title, body) VALUES (${id}, ${title.join(' ')}, ${bodyTerms(doc).join(' ')})`.execute(db)
+    if (title.length) await sql`INSERT INTO search_fts_titles (rowid, title) VALUES (${id}, ${title.join(' ')})`.execute(db)
   },
   async putMany(db, docs) {
     // In the process: one statement at a time costs no round trip.
@@ -113,35 +127,78 @@ const sqliteDriver: Driver = {
   },
   async remove(db, where) {
     await sql`DELETE FROM search_fts WHERE rowid IN (${docSelect(db, where)})`.execute(db)
+    await sql`DELETE FROM search_fts_titles WHERE rowid IN (${docSelect(db, where)})`.execute(db)
     await db.deleteFrom('search_docs').where('id', 'in', docSelect(db, where)).execute()
   },
   async clear(db) {
     await sql`DELETE FROM search_fts`.execute(db)
+    await sql`DELETE FROM search_fts_titles`.execute(db)
     await db.deleteFrom('search_docs').execute()
   },
-  hits(query, hosts, kinds) {
-    // FTS5 walks the matches newest entry first and the walk stops at the bound, so bm25 (whose
-    // cost grows with every row it scores) scores that many at most, of the kinds asked for.
-    return sql<Hit>`
-      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, -bm25(search_fts, 4.0, 1.0) AS r
+  async hits(db, query, hosts, kinds) {
+    const match = ftsMatch(query)
+    // FTS5 walks the matches newest entry first and the walk stops at the bound. No column filter
+    // here: one makes FTS5 read every match's positions.
+    const { rows } = await sql<Omit<Hit, 'title' | 'whole'> & { id: number }>`
+      SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created
       FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
-      WHERE search_fts MATCH ${ftsMatch(query)} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
-      ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`
+      WHERE search_fts MATCH ${match.all} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+      ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`.execute(db)
+    if (!rows.length) return []
+    // The two other questions over the stretch of entries the candidates span only.
+    const from = rows[rows.length - 1].id
+    const within = async (expression: string) =>
+      new Set((await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id))
+    // The titles have an index of their own, a tenth of the whole: a column filter on the main
+    // one would read the positions of every match in the bodies too.
+    const title = new Set(
+      (await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${match.all} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id),
+    )
+    const whole = await within(match.whole)
+    return rows.map(({ id, ...r }) => ({ ...r, created: Number(r.created), title: title.has(id), whole: whole.has(id) }))
   },
-  real: (expression) => sql<number>`(${expression}) * 1.0`,
 }
 
-/** One term as a tsquery of the 'simple' configuration; the text is letters and digits only. */
-/** A row of search_docs as PostgreSQL stores it, the title's pairs weighted A, the body's B. */
-const tsRow = (doc: Doc) =>
-  sql`(${doc.kind}, ${doc.obj_id}, ${doc.host_type}, ${doc.host_id}, ${doc.created},
-    setweight(to_tsvector('simple', ${stored(doc.title)}), 'A') || setweight(to_tsvector('simple', ${stored(doc.body)}), 'B'))`
+/**
+ * A column's terms as a `tsvector` literal of lexemes and positions, made here rather than by a
+ * text search configuration so that the lexemes are exactly the terms. Positions start after
+ * `offset`; `weight` tells the title (A) from the body (B).
+ */
+function tsLiteral(terms: string[], offset: number, weight: 'A' | 'B'): string {
+  const positions = new Map<string, number[]>()
+  terms.forEach((t, i) => {
+    const list = positions.get(t)
+    if (list) list.push(offset + i + 1)
+    else positions.set(t, [offset + i + 1])
+  })
+  return [...positions].map(([t, at]) => `'${t.replace(/['\\]/g, (c) => `\\${c}`)}':${at.map((p) => `${p}${weight}`).join(',')}`).join(' ')
+}
+
+/** A search_docs row as PostgreSQL stores it: the title's terms weighted A, the body's B. */
+function tsRow(doc: Doc) {
+  const title = titleTerms(doc)
+  const terms = `${tsLiteral(title, 0, 'A')} ${tsLiteral(bodyTerms(doc), title.length + 1, 'B')}`
+  return sql`(${doc.kind}, ${doc.obj_id}, ${doc.host_type}, ${doc.host_id}, ${doc.created}, ${terms}::tsvector)`
+}
 
 /** Rows of one insert at most: 6 parameters each, well under PostgreSQL's bound of 65535. */
 const PG_ROWS_PER_INSERT = 500
 
-function tsTerm(term: QueryTerm): RawBuilder<unknown> {
-  return 'prefix' in term ? sql`to_tsquery('simple', ${`'${term.prefix.replace(/['\\]/g, '')}':*`})` : sql`phraseto_tsquery('simple', ${term.phrase.join(' ')})`
+/** The three questions as `tsquery` literals; `weight` restricts a term to the title. */
+const tsLexeme = (t: string, suffix = '') => `'${t.replace(/['\\]/g, (c) => `\\${c}`)}'${suffix}`
+function tsTerm(term: QueryTerm, weight = ''): string {
+  const w = weight ? `:${weight}` : ''
+  if ('pairs' in term) return `(${term.pairs.map((p) => tsLexeme(p, w)).join(' <-> ')})`
+  const prefix = `:*${weight}`
+  return term.han ? tsLexeme(term.unit, prefix) : `(${tsLexeme(term.unit, w)} | ${tsLexeme(term.unit + PAIR_JOINER, prefix)})`
+}
+
+export function tsMatch(query: ParsedQuery): { all: string; title: string; whole: string } {
+  return {
+    all: query.terms.map((t) => tsTerm(t)).join(' & '),
+    title: query.terms.map((t) => tsTerm(t, 'A')).join(' & '),
+    whole: query.terms.map((t) => `(${t.words.map((w) => tsLexeme(wordToken(w))).join(' <-> ')})`).join(' & '),
+  }
 }
 
 const postgresDriver: Driver = {
@@ -163,22 +220,22 @@ const postgresDriver: Driver = {
   async clear(db) {
     await db.deleteFrom('search_docs').execute()
   },
-  hits(query, hosts, kinds) {
-    const terms = sql.join(query.terms.map(tsTerm), sql` && `)
-    // The newest matches first, ranked only once they are bounded. The order is on `id + 0` so
-    // that the GIN index finds the matches first: walking the primary key backwards instead
-    // passes every newer entry that does not match, which for a word common only in older
-    // texts is most of the table.
-    return sql<Hit>`
-      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, ts_rank(d.terms, d.q)::float8 AS r
+  async hits(db, query, hosts, kinds) {
+    const match = tsMatch(query)
+    // The newest matches first, the two other questions asked of those only. The order is on
+    // `id + 0` so that the GIN index finds the matches first: walking the primary key backwards
+    // instead passes every newer entry that does not match, which for a word common only in
+    // older texts is most of the table.
+    const { rows } = await sql<Hit>`
+      SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, d.terms @@ q.title AS title, d.terms @@ q.whole AS whole
       FROM (
-        SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, d.terms, q.q
-        FROM search_docs d, (SELECT ${terms} AS q) q
-        WHERE d.terms @@ q.q AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+        SELECT d.kind, d.obj_id, d.host_type, d.host_id, d.created, d.terms
+        FROM search_docs d
+        WHERE d.terms @@ ${match.all}::tsquery AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
         ORDER BY d.id + 0 DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}
-      ) d`
+      ) d, (SELECT ${match.title}::tsquery AS title, ${match.whole}::tsquery AS whole) q`.execute(db)
+    return rows.map((r) => ({ ...r, created: Number(r.created) }))
   },
-  real: (expression) => sql<number>`(${expression})::float8`,
 }
 
 export function driverOf(db: Db): Driver {
@@ -211,26 +268,46 @@ const visibleThread = (t: { deleted: number; category_id: number; status: number
  * just come back (a moderator's restore, an activity published).
  */
 export async function syncThread(db: Db, id: number, { comments = false } = {}): Promise<void> {
-  const driver = driverOf(db)
   const thread = await db.selectFrom('threads').select(['id', 'title', 'content', 'created', 'deleted', 'category_id', 'status']).where('id', '=', id).executeTakeFirst()
   if (!thread || !visibleThread(thread)) {
-    await driver.remove(db, { host_type: 'bbs', host_id: id })
+    await removeNoted(db, { host_type: 'bbs', host_id: id })
     return
   }
-  await driver.put(db, threadDoc(thread))
+  await putNoted(db, threadDoc(thread))
   if (comments) await putComments(db, 'bbs', id)
 }
 
 /** Brings an article's entry in line with it: in while published, out (with its comments) otherwise. */
 export async function syncArticle(db: Db, id: number, { comments = false } = {}): Promise<void> {
-  const driver = driverOf(db)
   const article = await db.selectFrom('articles').select(['id', 'title', 'summary', 'main', 'created', 'status']).where('id', '=', id).executeTakeFirst()
   if (!article || article.status !== 1) {
-    await driver.remove(db, { host_type: 'article', host_id: id })
+    await removeNoted(db, { host_type: 'article', host_id: id })
     return
   }
-  await driver.put(db, articleDoc(article))
+  await putNoted(db, articleDoc(article))
   if (comments) await putComments(db, 'article', id)
+}
+
+/**
+ * Writes an entry and notes what that may change (changes.ts): a new entry, the answers its text
+ * can match; a changed one, any answer, since the text it had is not kept.
+ */
+async function putNoted(db: Db, doc: Doc): Promise<void> {
+  const had = await db.selectFrom('search_docs').select('id').where('kind', '=', doc.kind).where('obj_id', '=', doc.obj_id).executeTakeFirst()
+  await driverOf(db).put(db, doc)
+  await noteChange(db, had ? ANY_CHANGE : textChange(doc.title, doc.body))
+}
+
+/**
+ * Removes entries and notes what that may change: a comment whose text is known, the answers that
+ * text can match; anything else (a thread or article with its comments), any answer. Removing
+ * nothing notes nothing.
+ */
+async function removeNoted(db: Db, where: Parameters<Driver['remove']>[1], text?: string): Promise<void> {
+  const there = await docSelect(db, where).limit(1).executeTakeFirst()
+  if (!there) return
+  await driverOf(db).remove(db, where)
+  await noteChange(db, text === undefined ? ANY_CHANGE : textChange(text))
 }
 
 async function hostVisible(db: Db, type: string, id: number): Promise<boolean> {
@@ -246,15 +323,15 @@ async function hostVisible(db: Db, type: string, id: number): Promise<boolean> {
 export async function syncComment(db: Db, id: number): Promise<void> {
   const comment = await db.selectFrom('comments').select(['obj_type', 'obj_id', 'content', 'created', 'deleted']).where('id', '=', id).executeTakeFirst()
   if (!comment || comment.deleted !== 0 || !(await hostVisible(db, comment.obj_type, comment.obj_id))) {
-    await driverOf(db).remove(db, { kind: 'comment', obj_id: id })
+    await removeNoted(db, { kind: 'comment', obj_id: id }, comment ? readableText(comment.content) : undefined)
     return
   }
-  await driverOf(db).put(db, commentDoc({ id, ...comment }))
+  await putNoted(db, commentDoc({ id, ...comment }))
 }
 
 async function putComments(db: Db, type: HostType, hostId: number): Promise<void> {
   const rows = await db.selectFrom('comments').select(['id', 'obj_type', 'obj_id', 'content', 'created']).where('obj_type', '=', type).where('obj_id', '=', hostId).where('deleted', '=', 0).execute()
-  for (const row of rows) await driverOf(db).put(db, commentDoc(row))
+  for (const row of rows) await putNoted(db, commentDoc(row))
 }
 
 const REBUILD_BATCH = 2000
@@ -266,6 +343,7 @@ const REBUILD_BATCH = 2000
 export async function rebuildSearchIndex(db: Db, progress: (done: number) => void = () => {}): Promise<number> {
   const driver = driverOf(db)
   await driver.clear(db)
+  await noteChange(db, ANY_CHANGE)
   let written = 0
   const write = async (docs: Doc[]) => {
     await driver.putMany(db, docs)

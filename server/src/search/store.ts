@@ -1,84 +1,118 @@
 import type { ModerationHit } from '../../../common/search.ts'
-import { sql, type RawBuilder } from 'kysely'
 import { ArticleStatus, type ArticleItem } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, threadColumns, toThreadRecords, type ThreadRecord, type Window } from '../bbs/store.ts'
 import { chinaDay } from '../coins/day.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import type { Page } from '../http/envelope.ts'
-import { driverOf, type DocKind, type HostType } from './index.ts'
+import { foldMapped } from './fold.ts'
+import { driverOf, type DocKind, type Hit } from './index.ts'
 import type { ParsedQuery } from './terms.ts'
 
+/** A match in the title counts this many times one in the body. */
+const TITLE_WEIGHT = 4
 /** A match in a comment counts for its thread, less than one in the thread's own words. */
 const COMMENT_WEIGHT = 0.25
 /** Relevance fades with age to this share of itself, over months rather than days. */
 const OLD_SHARE = 0.6
 const FADE_SECONDS = 30 * 86400
+/** Above every relevance an entry can have: a whole-word match ranks above any coincidence. */
+const WHOLE = 10
 
-/** How well an entry matches, with its age: `r` times a share between OLD_SHARE and 1. */
-function ranked(db: Db, r: RawBuilder<unknown>, created: RawBuilder<unknown>, now: number): RawBuilder<number> {
-  const { real } = driverOf(db)
-  const age = real(sql`${now} - ${created}`)
-  return sql<number>`${r} * (${sql.lit(OLD_SHARE)} + ${sql.lit(1 - OLD_SHARE)} / (1 + ${age} / ${sql.raw(`${FADE_SECONDS}.0`)}))`
+/**
+ * How well one entry matches, the same on both databases: WHOLE when the terms are the text's
+ * own words (not a coincidence of two neighbours, as 个数 in 一个数据), plus the title's weight
+ * when they are all in the title, a quarter of that for a comment.
+ */
+function entryScore(hit: Hit): number {
+  return (hit.whole ? WHOLE : 0) + (hit.title ? TITLE_WEIGHT : 1) * (hit.kind === 'comment' ? COMMENT_WEIGHT : 1)
 }
 
-interface Ranked {
-  id: number
-  total: number
+/** An entry's score with its age: the relevance (below WHOLE) fades, the whole-word standing does not. */
+function ranked(score: number, created: number, now: number): number {
+  const whole = score >= WHOLE ? WHOLE : 0
+  const fade = OLD_SHARE + (1 - OLD_SHARE) / (1 + Math.max(0, now - created) / FADE_SECONDS)
+  return whole + (score - whole) * fade
+}
+
+/** Best first, newer ids ahead among equals. */
+const byRank = (a: { rank: number; id: number }, b: { rank: number; id: number }) => b.rank - a.rank || b.id - a.id
+
+/** A page of results with the spellings, as written in its items, of what the query found there. */
+export type SearchPage<T> = Page<T> & { marks: string[] }
+
+const MAX_MARKS = 20
+
+/**
+ * The spellings in these texts of the query's words (folded alike): "輔食" asked, "辅食" found,
+ * both marked. The app marks them where they stand as words of the shown text.
+ */
+export function marksIn(query: ParsedQuery, texts: string[]): string[] {
+  const marks = new Set<string>(query.typed)
+  for (const text of texts) {
+    const { folded, origin } = foldMapped(text)
+    for (const word of query.folded) {
+      for (let at = folded.indexOf(word); at >= 0 && marks.size < MAX_MARKS; at = folded.indexOf(word, at + word.length)) {
+        marks.add(text.slice(origin[at], origin[at + word.length]))
+      }
+    }
+  }
+  return [...marks].slice(0, MAX_MARKS)
 }
 
 /**
  * The circle's threads that match, by title, body or one of their comments, best first: each
- * thread ranked by its best entry, newer ones ahead among equals. Items as the circle's lists send them.
+ * thread ranked by its best entry. Items as the circle's lists send them.
  */
-export async function searchThreads(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<Page<ThreadRecord>> {
-  if (!query.terms.length) return { items: [], total: 0 }
-  const hits = driverOf(db).hits(query, ['bbs'], ['bbs', 'comment'])
-  const { rows } = await sql<Ranked>`
-    WITH h AS MATERIALIZED (${hits}),
-    best AS (SELECT host_id, max(CASE WHEN kind = 'bbs' THEN r ELSE r * ${sql.lit(COMMENT_WEIGHT)} END) AS r FROM h GROUP BY host_id)
-    SELECT t.id, count(*) OVER () AS total
-    FROM best JOIN threads t ON t.id = best.host_id
-    WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
-    ORDER BY ${ranked(db, sql.ref('best.r'), sql.ref('t.created'), now)} DESC, t.id DESC
-    LIMIT ${window.limit} OFFSET ${window.skip}`.execute(db)
-  if (!rows.length) return { items: [], total: 0 }
+export async function searchThreads(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<SearchPage<ThreadRecord>> {
+  if (!query.terms.length) return { items: [], total: 0, marks: [] }
+  const best = new Map<number, number>()
+  for (const hit of await driverOf(db).hits(db, query, ['bbs'], ['bbs', 'comment'])) best.set(hit.host_id, Math.max(best.get(hit.host_id) ?? 0, entryScore(hit)))
+  if (!best.size) return { items: [], total: 0, marks: [] }
+  const shown = await db
+    .selectFrom('threads')
+    .select(['id', 'created'])
+    .where('id', 'in', [...best.keys()])
+    .where('deleted', '=', 0)
+    .where('category_id', '=', CIRCLE_CATEGORY)
+    .execute()
+  const order = shown.map((t) => ({ id: t.id, rank: ranked(best.get(t.id) ?? 0, Number(t.created), now) })).sort(byRank)
+  const page = order.slice(window.skip, window.skip + window.limit)
+  if (!page.length) return { items: [], total: order.length, marks: [] }
   const found = await db
     .selectFrom('threads')
     .select(threadColumns)
-    .where('id', 'in', rows.map((r) => r.id))
+    .where('id', 'in', page.map((r) => r.id))
     .execute()
   const byId = new Map(found.map((t) => [t.id, t]))
-  return { items: await toThreadRecords(db, rows.flatMap((r) => byId.get(r.id) ?? [])), total: Number(rows[0].total) }
+  const items = await toThreadRecords(db, page.flatMap((r) => byId.get(r.id) ?? []))
+  return { items, total: order.length, marks: marksIn(query, items.flatMap((t) => [t.title, t.content])) }
 }
 
 /** Published articles that match by title, summary or body, best first; items as the article list sends them. */
-export async function searchArticles(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<Page<ArticleItem>> {
-  if (!query.terms.length) return { items: [], total: 0 }
-  const hits = driverOf(db).hits(query, ['article'], ['article'])
-  const { rows } = await sql<ArticleItem & { pic: string; total: number }>`
-    WITH h AS MATERIALIZED (${hits})
-    SELECT a.id, a.tag_id, a.title, a.summary, a.pic, a.created, count(*) OVER () AS total
-    FROM h JOIN articles a ON a.id = h.obj_id
-    WHERE a.status = ${ArticleStatus.PUBLISHED}
-    ORDER BY ${ranked(db, sql.ref('h.r'), sql.ref('a.created'), now)} DESC, a.id DESC
-    LIMIT ${window.limit} OFFSET ${window.skip}`.execute(db)
-  return {
-    items: rows.map((a) => ({ id: a.id, tag_id: a.tag_id, title: a.title, summary: a.summary, coverurl: a.pic, created: Number(a.created) })),
-    total: rows.length ? Number(rows[0].total) : 0,
-  }
+export async function searchArticles(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<SearchPage<ArticleItem>> {
+  if (!query.terms.length) return { items: [], total: 0, marks: [] }
+  const hits = await driverOf(db).hits(db, query, ['article'], ['article'])
+  if (!hits.length) return { items: [], total: 0, marks: [] }
+  const score = new Map(hits.map((h) => [h.obj_id, entryScore(h)]))
+  const rows = await db
+    .selectFrom('articles')
+    .select(['id', 'tag_id', 'title', 'summary', 'pic', 'created'])
+    .where('id', 'in', [...score.keys()])
+    .where('status', '=', ArticleStatus.PUBLISHED)
+    .execute()
+  const order = rows.map((a) => ({ id: a.id, rank: ranked(score.get(a.id) ?? 0, Number(a.created), now), a })).sort(byRank)
+  const items = order.slice(window.skip, window.skip + window.limit).map(({ a }) => ({ id: a.id, tag_id: a.tag_id, title: a.title, summary: a.summary, coverurl: a.pic, created: Number(a.created) }))
+  return { items, total: order.length, marks: marksIn(query, items.flatMap((a) => [a.title, a.summary])) }
 }
 
 /** Threads and comments (on threads and on articles) that match, for moderators, best first. */
 export async function searchForModeration(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<Page<ModerationHit>> {
   if (!query.terms.length) return { items: [], total: 0 }
-  const hits = driverOf(db).hits(query, ['bbs', 'article'], ['bbs', 'comment'])
-  const { rows } = await sql<{ kind: DocKind; obj_id: number; host_type: HostType; host_id: number; total: number }>`
-    WITH h AS MATERIALIZED (${hits})
-    SELECT kind, obj_id, host_type, host_id, count(*) OVER () AS total FROM h
-    ORDER BY ${ranked(db, sql.ref('r'), sql.ref('created'), now)} DESC, obj_id DESC
-    LIMIT ${window.limit} OFFSET ${window.skip}`.execute(db)
-  if (!rows.length) return { items: [], total: 0 }
+  const hits = await driverOf(db).hits(db, query, ['bbs', 'article'], ['bbs', 'comment'])
+  const order = hits.map((h) => ({ ...h, id: h.obj_id, rank: ranked(entryScore(h), h.created, now) })).sort(byRank)
+  const rows = order.slice(window.skip, window.skip + window.limit)
+  if (!rows.length) return { items: [], total: order.length }
   const ids = (kind: DocKind) => rows.filter((r) => r.kind === kind).map((r) => r.obj_id)
   const threadIds = [...new Set([...ids('bbs'), ...rows.filter((r) => r.host_type === 'bbs').map((r) => r.host_id)])]
   const articleIds = rows.filter((r) => r.host_type === 'article').map((r) => r.host_id)
@@ -105,7 +139,7 @@ export async function searchForModeration(db: Db, query: ParsedQuery, window: Wi
     if (!c) return []
     return [{ obj_type: r.host_type === 'bbs' ? 'bbs_comment' : 'article_comment', obj_id: r.obj_id, title: hostTitle, text: c.content, author: c.nickname ?? '', created: Number(c.created), thread_id }]
   })
-  return { items, total: Number(rows[0].total) }
+  return { items, total: order.length }
 }
 
 /** Longest word kept for the hot words; longer ones are counted as their start. */

@@ -47,7 +47,7 @@ export const AUTHORS: DemoAuthor[] = [
   { key: 'keeper', nickname: '圈子小管家', avatar: true, gender: 1, nowstatus: null, area: '上海市 上海市 徐汇区' },
   { key: 'xiaoman', nickname: '小满妈妈', avatar: true, gender: 1, nowstatus: 3, area: '浙江省 杭州市 西湖区', babies: [{ ageDays: 240, gender: 1 }] },
   { key: 'doudou', nickname: '豆豆爸', avatar: true, gender: 0, nowstatus: 3, area: '广东省 深圳市 南山区', babies: [{ ageDays: 540, gender: 0 }] },
-  { key: 'tangtang', nickname: '糖糖要出生啦', avatar: true, gender: 1, nowstatus: 2, dueInDays: 95, area: '四川省 成都市 武侯区' },
+  { key: 'tangtang', nickname: '糖糖要出生啦', avatar: true, gender: 1, nowstatus: 2, dueInDays: 112, area: '四川省 成都市 武侯区' },
   { key: 'xiaolu', nickname: '备孕中的小鹿', avatar: true, gender: 1, nowstatus: 1, area: '北京市 北京市 朝阳区' },
   { key: 'xigua', nickname: '七月的西瓜', avatar: true, gender: 1, nowstatus: 2, dueInDays: 36, area: '江苏省 南京市 鼓楼区' },
   {

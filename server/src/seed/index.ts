@@ -9,9 +9,10 @@ import { seedCoins } from './coins.ts'
 import { seedMall } from './mall.ts'
 import { seedSearch } from './search.ts'
 import { seedSafety } from './safety.ts'
+import { seedFamily } from './family.ts'
 import type { Seeder } from './seeder.ts'
 
-export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall, seedSearch, seedSafety]
+export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall, seedSearch, seedSafety, seedFamily]
 
 /** How long a server starting beside another that is seeding waits for it to finish. */
 const SEED_PATIENCE_MS = 120_000

@@ -1,3 +1,5 @@
+import { rescheduleCheckups } from '../family/checkups.ts'
+import { rescheduleVaccines } from '../family/vaccines.ts'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { requireUserId, revokeToken, tokenOf } from '../http/auth.ts'
@@ -137,6 +139,8 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
       ])
       await service.saveProfile(userId, fields)
       await fileFlags()
+      // Checkup reminders follow the due date and the status.
+      if (fields.duedate !== undefined || fields.nowstatus !== undefined) await rescheduleCheckups(app.jobs, userId)
       return ok(await service.profile(userId))
     },
   })
@@ -162,9 +166,13 @@ export const usersRoutes: FastifyPluginAsync = async (app) => {
       const { id, birthday, gender } = request.body
       if (id !== undefined) {
         if (!(await service.updateBaby(userId, id, { birthday, gender }))) throw fail('没有找到这个宝宝')
+        // Vaccine reminders follow the birthday.
+        await rescheduleVaccines(app.jobs, id)
         return ok({ id })
       }
-      return ok({ id: await service.createBaby(userId, { birthday, gender }) })
+      const created = await service.createBaby(userId, { birthday, gender })
+      await rescheduleVaccines(app.jobs, created)
+      return ok({ id: created })
     },
   })
 }

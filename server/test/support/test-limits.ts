@@ -14,3 +14,16 @@ export const TEST_DB_LIMITS: DbLimits = {
   queryTimeoutMs: 25_000,
   idleInTransactionMs: 20_000,
 }
+
+/**
+ * Settings that lift the per-user posting limits, for load that posts far faster than any one
+ * user may (the journeys' steady streams, the benchmarks' writers). Every other rule of a post
+ * still holds.
+ */
+export const UNLIMITED_POSTING: Record<string, string> = {
+  THREADS_PER_MINUTE: '1000000',
+  THREADS_PER_DAY: '100000000',
+  COMMENTS_PER_MINUTE: '1000000',
+  COMMENTS_PER_DAY: '100000000',
+  REPEAT_POST_SECONDS: '0',
+}

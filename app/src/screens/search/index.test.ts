@@ -8,6 +8,7 @@ import { HISTORY_KEY } from './search.ts'
 
 const thread = (id: number) => ({ id, title: `胎动${id}的帖子`, content: `说说孕期<b>胎动</b>的事${id}`, created: 1700000000, user_id: 1, user_info: { nickname: '小满妈妈' }, baobao: [] })
 const article = (id: number) => ({ id, title: `辅食${id}`, summary: '从米粉开始', coverurl: '', created: 1700000000 })
+const product = (id: number, name: string) => ({ id, name, cost: 300, smallpic: [] })
 /** 23 threads match "胎动"; "B超" only articles; anything else nothing. */
 const THREADS = Array.from({ length: 23 }, (_, i) => 23 - i)
 
@@ -24,6 +25,11 @@ function answer(request: TransportRequest): unknown {
     return { items: ids.slice((page - 1) * offset, page * offset).map(thread), total: ids.length }
   }
   if (request.url.endsWith('search/article')) return query.get('q') === 'B超' ? { items: [article(1)], total: 1 } : { items: [], total: 0 }
+  if (request.url.endsWith('search/product')) return query.get('q') === '辅食' ? { items: [product(5, '輔食碗')], total: 1, marks: ['輔食'] } : { items: [], total: 0 }
+  if (request.url.endsWith('search/suggest')) {
+    const q = query.get('q') ?? ''
+    return { items: q.startsWith('胎') ? ['胎动频繁', '胎动几次算正常'] : [], pinyin: q === 'fushi' || q === '付食' ? ['辅食', '复式'] : [] }
+  }
   return null
 }
 
@@ -33,6 +39,7 @@ const testPages: Record<string, PageLoader> = {
   'components/search/index': async () => ({ default: Search }),
   'components/bbs/detail': async () => ({ default: Stub }),
   'components/article/detail': async () => ({ default: Stub }),
+  'components/product/detail': async () => ({ default: Stub }),
 }
 
 let win: PlatformWindow
@@ -44,6 +51,7 @@ const settle = async (ms = 0) => {
 const texts = (selector: string) => [...win.el.querySelectorAll(selector)].map((el) => el.textContent?.trim())
 const results = (kind: string) => texts(`[data-kind="${kind}"] .bv-thread-title, [data-kind="${kind}"] .bv-article-title`)
 
+const field = () => win.el.querySelector<HTMLInputElement>('.bv-search-field input')!.value
 async function fill(text: string) {
   const input = win.el.querySelector<HTMLInputElement>('.bv-search-field input')!
   input.value = text
@@ -117,6 +125,49 @@ describe('the search window', () => {
     ;[...win.el.querySelectorAll<HTMLElement>('.van-tab')].find((el) => el.textContent?.includes('帖子'))!.click()
     await settle()
     expect(texts('[data-kind="thread"] .van-empty__description')).toEqual(['没有找到相关内容'])
+  })
+
+  test('suggestions come once the typing pauses, for the text still in the field, and a tap searches one', async () => {
+    await openSearch()
+    await fill('胎')
+    await fill('胎动')
+    await settle(299)
+    expect(sent.filter((r) => r.url.endsWith('search/suggest'))).toHaveLength(0)
+    await settle(1)
+    const asked = sent.filter((r) => r.url.endsWith('search/suggest')).map((r) => new URLSearchParams(r.body).get('q'))
+    expect(asked).toEqual(['胎动'])
+    expect(texts('[data-test="suggest"] .bv-search-suggestion')).toEqual(['胎动频繁', '胎动几次算正常'])
+    expect(texts('[data-test="suggest"] .bv-hit')).toEqual(['胎动', '胎动'])
+    ;[...win.el.querySelectorAll<HTMLElement>('[data-test="suggest"] .bv-search-suggestion')][1].click()
+    await settle()
+    expect(win.el.querySelector('[data-test="suggest"]')).toBeNull()
+    expect(new URLSearchParams(sent.find((r) => r.url.endsWith('search/thread'))!.body).get('q')).toBe('胎动几次算正常')
+  })
+
+  test('the products tab shows the Mall products found, the spelling found marked, and opens one', async () => {
+    await openSearch()
+    await type('辅食')
+    ;[...win.el.querySelectorAll<HTMLElement>('.van-tab')].find((el) => el.textContent?.includes('商品'))!.click()
+    await settle()
+    expect(texts('[data-kind="product"] .bv-search-product-name')).toEqual(['輔食碗'])
+    expect(texts('[data-kind="product"] .bv-hit')).toEqual(['輔食'])
+    win.el.querySelector<HTMLElement>('[data-product-id="5"]')!.click()
+    await settle()
+    expect(platform.get('product-detail')?.extras).toEqual({ productId: 5 })
+    platform.get('product-detail')?.close()
+  })
+
+  test.each([
+    ['fushi', 'pinyin typed'],
+    ['付食', 'a Chinese query that finds nothing'],
+  ])('"%s" (%s) offers the words it reads as, and a tap searches one', async (q) => {
+    await openSearch()
+    await type(q)
+    expect(texts('[data-test="pinyin"] .bv-search-word')).toEqual(['辅食', '复式'])
+    ;[...win.el.querySelectorAll<HTMLElement>('[data-test="pinyin"] .bv-search-word')][0].click()
+    await settle()
+    expect(field()).toBe('辅食')
+    expect(win.el.querySelector('[data-test="pinyin"]')).toBeNull()
   })
 
   test('past searches are kept on the phone, newest first, and can be cleared', async () => {

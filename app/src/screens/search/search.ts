@@ -1,11 +1,18 @@
 import { storage } from '../../platform/index.ts'
 
-/** What the search window looks for: the circle's threads or the articles. */
-export type SearchKind = 'thread' | 'article'
+/** What the search window looks for: the circle's threads, the articles or the Mall's products. */
+export type SearchKind = 'thread' | 'article' | 'product'
 export const SEARCH_KINDS: { kind: SearchKind; label: string }[] = [
   { kind: 'thread', label: '帖子' },
   { kind: 'article', label: '资讯' },
+  { kind: 'product', label: '商品' },
 ]
+
+/** Suggestions are asked for once the typing has paused this long. */
+export const SUGGEST_DELAY_MS = 300
+
+/** Input of Latin letters alone, which may be pinyin. */
+export const isLatin = (text: string) => /^[a-z\s]+$/i.test(text.trim())
 
 /** The server's bound on a query; the field stops there too. */
 export const MAX_QUERY_LENGTH = 50

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { BOY_TABLE, MESSAGES, birthYears, rowIndex, shuan } from './hightweight.ts'
+import { BOY_TABLE, MESSAGES, birthYears, inputFromBaby, rowIndex, shuan } from './hightweight.ts'
 
 const TODAY = new Date('2026-06-15T10:00:00')
 beforeEach(() => {
@@ -102,5 +102,21 @@ describe('birthYears', () => {
     expect(years[0]).toBe(first)
     expect(years[11]).toBe(last)
     expect(years).toEqual([...years].sort((a, b) => b - a))
+  })
+})
+
+describe('the starting input from the stored baby', () => {
+  const at = new Date('2027-01-04T12:00:00+08:00')
+  // China's midnight of a day, in seconds.
+  const chinaDay = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, -8) / 1000
+  test.each([
+    ['a girl born on China\'s 3 May', { birthday: chinaDay(2026, 5, 3), gender: 1 }, { gender: '女', year: '2026', month: '5', day: '3' }],
+    ['a boy, his birthday as text', { birthday: String(chinaDay(2025, 12, 31)), gender: '0' }, { gender: '男', year: '2025', month: '12', day: '31' }],
+    ['a birthday just before China\'s midnight', { birthday: chinaDay(2026, 8, 1) - 60, gender: 1 }, { gender: '女', year: '2026', month: '7', day: '31' }],
+    ['no baby', undefined, null],
+    ['a baby without a birthday', { birthday: '', gender: 1 }, null],
+    ['a birthday older than the year list', { birthday: chinaDay(2010, 1, 1), gender: 0 }, null],
+  ])('%s', (_, baby, expected) => {
+    expect(inputFromBaby(baby, at)).toEqual(expected)
   })
 })

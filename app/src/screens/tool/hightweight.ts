@@ -1,3 +1,4 @@
+import { chinaClock } from '../../../../common/china-time.ts'
 /** A reference row: height range (cm), weight range (kg), head circumference (cm), shown as stored. */
 export type ReferenceRow = readonly [height: string, weight: string, head: string]
 
@@ -105,4 +106,24 @@ export function shuan(gender: string, yearText: string, monthText: string, dayTe
   const row = rowIndex(months)
   const [height, weight, head] = (gender === '男' ? BOY_TABLE : GIRL_TABLE)[row]
   return { ok: true, ageText: `${years}岁${months % 12}月${a % 30}天`, row, height, weight, head }
+}
+
+/** What the evaluator's lists start from for a stored baby: its sex and its birthday on China's calendar. */
+export interface StartingInput {
+  gender: (typeof GENDERS)[number]
+  year: string
+  month: string
+  day: string
+}
+
+/**
+ * The lists' values for the first stored baby (gender 0 a boy, any other a girl; birthday in
+ * seconds), or null when there is no baby with a birthday the year list offers.
+ */
+export function inputFromBaby(baby: { birthday?: number | string | null; gender?: number | string | null } | undefined, now = new Date()): StartingInput | null {
+  const seconds = Number(baby?.birthday)
+  if (!baby || !baby.birthday || !Number.isFinite(seconds) || seconds <= 0) return null
+  const born = chinaClock(seconds * 1000)
+  if (!birthYears(now).includes(born.year)) return null
+  return { gender: Number(baby.gender) === 0 ? '男' : '女', year: String(born.year), month: String(born.month), day: String(born.day) }
 }

@@ -1,7 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 import { withId, isPostgres } from '../columns.ts'
-import { rebuildSearchIndex } from '../../search/index.ts'
-import type { Db } from '../schema.ts'
 
 /**
  * Search of threads, comments and articles (see search/terms.ts for what is stored).
@@ -18,7 +16,7 @@ import type { Db } from '../schema.ts'
  *               search_docs, the title's pairs weighted A and the body's B, under a GIN index.
  * search_words  how often each word was searched per calendar day in China, for the hot words.
  *
- * The index is filled here for the rows there are; `npm run search:rebuild` fills it again.
+ * The index is filled for the rows there are by 0036_search_words; `npm run search:rebuild` fills it again.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('search_docs'))
@@ -44,7 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('search_words_pk', ['day', 'word'])
     .execute()
   await db.schema.createIndex('search_words_day').on('search_words').columns(['day', 'n']).execute()
-  await rebuildSearchIndex(db as Db)
+  // The entries are written by 0036_search_words, which made the index's second form.
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -24,6 +24,8 @@ import * as m0026 from './0026_idempotency_owners.ts'
 import * as m0029 from './0029_hidden_queue.ts'
 import * as m0030 from './0030_safety.ts'
 import * as m0034 from './0034_scheduled_jobs.ts'
+import * as m0035 from './0035_family.ts'
+import * as m0036 from './0036_search_words.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +54,6 @@ export const migrations: Record<string, Migration> = {
   '0029_hidden_queue': m0029,
   '0030_safety': m0030,
   '0034_scheduled_jobs': m0034,
+  '0035_family': m0035,
+  '0036_search_words': m0036,
 }
