@@ -431,6 +431,24 @@ describe('accessibility: no critical or serious axe finding', () => {
       await dialog.waitFor({ state: 'hidden' })
       await expect.poll(() => create.evaluate((el) => el === document.activeElement)).toBe(true)
     }
+    // The desk's own panels on the articles page: the versions, the timing, the phone preview.
+    await page.locator('[data-view=articles]').click()
+    const first = page.locator('.articles-table .el-table__body .el-table__row').first()
+    const panels: [string, () => Promise<void>, string][] = [
+      ['history', () => first.getByRole('button', { name: '历史' }).click(), '.history-drawer'],
+      ['schedule', () => first.locator('[data-action=schedule]').click(), '.schedule-dialog'],
+    ]
+    for (const [name, open, selector] of panels) {
+      await open()
+      await page.locator(`${selector}:visible`).waitFor()
+      await audit.check(page, `console articles ${name}`)
+      await page.keyboard.press('Escape')
+      await page.locator(`${selector}:visible`).waitFor({ state: 'hidden' })
+    }
+    await page.locator('[data-action=new-article]').click()
+    await page.locator('[data-action=preview-article]').click()
+    await page.locator('.phone-preview-dialog:visible').waitFor()
+    await audit.check(page, 'console articles preview')
     await page.context().close()
     audit.expectClean()
   })
