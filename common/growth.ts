@@ -159,7 +159,41 @@ export function growthAdvice(measure: GrowthMeasure, latest: GrowthStanding, pre
   return { text: `${name}处于同龄宝宝的${percentileText(latest.percentile)}`, seeDoctor: outside || crossed }
 }
 
+/** Whether a text is a real calendar day, "2027-01-04" (not "2027-02-30"). */
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const ms = Date.parse(`${text}T00:00:00Z`)
+  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === text
+}
+
 /** Days from birthday to measurement, both as "YYYY-MM-DD" calendar days. */
 export function ageInDays(birthday: string, measuredOn: string): number {
   return Math.round((Date.parse(`${measuredOn}T00:00:00Z`) - Date.parse(`${birthday}T00:00:00Z`)) / 86_400_000)
+}
+
+/** The values a measurement may take (a baby to five years old, with room to spare), and the words when it does not. */
+export const GROWTH_RANGES: Record<GrowthMeasure, { min: number; max: number; decimals: number; message: string }> = {
+  height: { min: 30, max: 130, decimals: 1, message: '身高请填写30到130厘米之间的数' },
+  weight: { min: 0.5, max: 35, decimals: 2, message: '体重请填写0.5到35公斤之间的数' },
+  head: { min: 20, max: 60, decimals: 1, message: '头围请填写20到60厘米之间的数' },
+}
+
+export type GrowthValues = Record<GrowthMeasure, number | null>
+
+/**
+ * Reads the three measurements as typed ('' for one not measured): the numbers, or the first
+ * problem in words. At least one must be there.
+ */
+export function readGrowthValues(input: Partial<Record<GrowthMeasure, string>>): { values: GrowthValues } | { error: string } {
+  const values: GrowthValues = { height: null, weight: null, head: null }
+  for (const { measure } of GROWTH_MEASURES) {
+    const text = (input[measure] ?? '').trim()
+    if (!text) continue
+    const range = GROWTH_RANGES[measure]
+    const value = /^\d{1,3}(\.\d+)?$/.test(text) ? Number(text) : NaN
+    if (!(value >= range.min && value <= range.max)) return { error: range.message }
+    values[measure] = Math.round(value * 10 ** range.decimals) / 10 ** range.decimals
+  }
+  if (values.height === null && values.weight === null && values.head === null) return { error: '请至少填写身高、体重、头围中的一项' }
+  return { values }
 }

@@ -25,6 +25,7 @@ import * as m0029 from './0029_hidden_queue.ts'
 import * as m0030 from './0030_safety.ts'
 import * as m0034 from './0034_scheduled_jobs.ts'
 import * as m0035 from './0035_family.ts'
+import * as m0038 from './0038_growth.ts'
 import * as m0036 from './0036_search_words.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
@@ -55,5 +56,6 @@ export const migrations: Record<string, Migration> = {
   '0030_safety': m0030,
   '0034_scheduled_jobs': m0034,
   '0035_family': m0035,
+  '0038_growth': m0038,
   '0036_search_words': m0036,
 }
