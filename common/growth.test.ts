@@ -17,6 +17,9 @@ const TABLE_POINTS: [GrowthSex, GrowthMeasure, number, Partial<Record<-4 | -3 | 
   ['boy', 'height', 0, { [-3]: 44.205, [-2]: 46.098, 0: 49.884, 2: 53.67, 3: 55.564 }],
   ['boy', 'height', 365, { [-4]: 66.235, [-3]: 68.611, [-2]: 70.987, 0: 75.739, 2: 80.491, 3: 82.867, 4: 85.243 }],
   ['boy', 'height', 487, { [-3]: 72.458, [-2]: 75.042, 0: 80.211, 2: 85.38, 3: 87.965 }],
+  ['girl', 'head', 0, { [-3]: 30.326, [-2]: 31.51, 0: 33.879, 2: 36.247, 3: 37.432 }],
+  ['girl', 'head', 365, { [-4]: 39.458, [-2]: 42.176, 0: 44.894, 2: 47.612, 4: 50.33 }],
+  ['girl', 'head', 487, { [-2]: 43.114, 0: 45.865, 2: 48.616, 3: 49.991 }],
 ]
 
 describe('the WHO growth reference', () => {
@@ -35,7 +38,9 @@ describe('the WHO growth reference', () => {
     // curve bends most (day 45, boys: M 5.0404 in the daily table).
     expect(Math.abs(lmsAt('boy', 'weight', 45)!.m - 5.0404)).toBeLessThan(0.05)
     expect(lmsAt('boy', 'weight', 731)).toBeUndefined()
-    expect(lmsAt('boy', 'head', 100)).toBeUndefined()
+    // Boys' head circumference at birth and at 1 month, as WHO's monthly table gives them.
+    expect(lmsAt('boy', 'head', 0)!.m).toBe(34.4618)
+    expect(lmsAt('boy', 'head', 30.4375)!.m).toBeCloseTo(37.2759, 3)
     expect(lmsAt('girl', 'weight', -1)).toBeUndefined()
   })
 
@@ -67,7 +72,6 @@ describe('the WHO growth reference', () => {
     expect(curves[2]!.points).toHaveLength(13)
     // Each curve lies above the one before it, month by month.
     for (let i = 1; i < curves.length; i++) for (let m = 0; m <= 12; m++) expect(curves[i]!.points[m]![1]).toBeGreaterThan(curves[i - 1]!.points[m]![1])
-    expect(referenceCurves('boy', 'head', 12)).toEqual([])
     expect(referenceCurves('boy', 'height', 40)[0]!.points).toHaveLength(25)
   })
 })

@@ -1,4 +1,4 @@
-import { WHO_LENGTH_BOYS, WHO_LENGTH_GIRLS, WHO_WEIGHT_BOYS, WHO_WEIGHT_GIRLS, type LmsRow } from './growth-who.ts'
+import { WHO_HEAD_BOYS, WHO_HEAD_GIRLS, WHO_LENGTH_BOYS, WHO_LENGTH_GIRLS, WHO_WEIGHT_BOYS, WHO_WEIGHT_GIRLS, type LmsRow } from './growth-who.ts'
 
 /**
  * Where a baby's measurement stands among babies of the same sex and age, by the WHO Child
@@ -36,8 +36,8 @@ export interface Lms {
 }
 
 const TABLES: Record<GrowthSex, Partial<Record<GrowthMeasure, readonly LmsRow[]>>> = {
-  boy: { weight: WHO_WEIGHT_BOYS, height: WHO_LENGTH_BOYS },
-  girl: { weight: WHO_WEIGHT_GIRLS, height: WHO_LENGTH_GIRLS },
+  boy: { weight: WHO_WEIGHT_BOYS, height: WHO_LENGTH_BOYS, head: WHO_HEAD_BOYS },
+  girl: { weight: WHO_WEIGHT_GIRLS, height: WHO_LENGTH_GIRLS, head: WHO_HEAD_GIRLS },
 }
 
 /** The oldest age (in months) the reference covers for a measure, or 0 when it has none. */
