@@ -80,4 +80,50 @@ describe('the baby\'s growth', () => {
     await expect.poll(() => summary.locator('[data-measure="weight"]').innerText()).not.toContain('建议咨询儿科医生')
     await context.close()
   })
+
+  test('measurements made, changed and removed offline wait on the phone and reach the server once the network is back', async () => {
+    const user = seedUser(server, { nowstatus: 3, duedate: 0 })
+    const born = Date.UTC(2026, 7, 30, 16) / 1000
+    const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 0, 0)').run(user.id, born).lastInsertRowid))
+    database((db) => db.prepare("INSERT INTO growth_records (user_id, client_id, baby_id, measured_on, height_mm, weight_g, head_mm, created) VALUES (?, 'seeded-rec-01', ?, '2026-10-01', 560, 5200, NULL, 0)").run(user.id, babyId))
+    const context = await phoneContext(browser, {}, PHONE)
+    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
+    await loginInBrowser(context, user)
+    await context.addInitScript(
+      ({ id, birthday }) => {
+        const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
+        localStorage.setItem('$user', JSON.stringify({ ...stored, profile: { ...stored.profile, nowstatus: 3 }, baobao: [{ id, birthday, gender: 0 }] }))
+      },
+      { id: babyId, birthday: born },
+    )
+    const page = await openApp(context, server.url)
+    await page.locator('.bv-toolbox-entry').first().waitFor()
+    const guide = page.locator('.bv-guide-home')
+    if (await guide.isVisible()) await guide.click()
+    await page.locator('[data-card="baby"] [data-action="growth"]').click()
+    const screen = win(page, 'family-growth')
+    await screen.locator('[data-record="seeded-rec-01"]').waitFor()
+
+    await context.setOffline(true)
+    const form = screen.locator('[data-section="form"]')
+    await form.getByLabel('测量日期').fill('2027-01-03')
+    await form.getByLabel(/^体重/).fill('7.2')
+    await form.locator('[data-action="save"]').click()
+    // Corrected before it was ever sent; and the old record removed.
+    await screen.locator('[data-record]').first().locator('[data-action="edit"]').click()
+    await form.getByLabel(/^身高/).fill('64.8')
+    await form.locator('[data-action="save"]').click()
+    await screen.locator('[data-record="seeded-rec-01"] [data-action="delete"]').click()
+    await page.locator('.van-dialog__confirm').click()
+    expect(await screen.locator('[data-record]').count()).toBe(1)
+    expect(await screen.locator('.bv-growth-unsent').count()).toBe(1)
+    expect(database((db) => db.prepare('SELECT client_id FROM growth_records WHERE baby_id = ?').all(babyId))).toEqual([{ client_id: 'seeded-rec-01' }])
+
+    await context.setOffline(false)
+    await expect
+      .poll(() => database((db) => db.prepare('SELECT measured_on, height_mm, weight_g, head_mm FROM growth_records WHERE baby_id = ?').all(babyId)), { timeout: 15_000 })
+      .toEqual([{ measured_on: '2027-01-03', height_mm: 648, weight_g: 7200, head_mm: null }])
+    await expect.poll(() => screen.locator('.bv-growth-unsent').count()).toBe(0)
+    await context.close()
+  })
 })
