@@ -56,7 +56,7 @@ describe('the console at a desk', () => {
     await desk.locator('[data-view=orders]').click()
     const row = desk.locator('.orders-table .el-table__row', { hasText: '买湿巾的妈妈' })
     await row.waitFor()
-    expect((await row.locator('td').first().innerText()).trim()).toBe(pid)
+    expect((await row.locator('td.col-pid').innerText()).trim()).toBe(pid)
     await row.locator('[data-action=ship]').click()
     expect(await desk.locator('.el-dialog.ship-dialog .el-dialog__title').innerText()).toBe(`订单 ${pid} 的物流`)
     await desk.locator('.el-dialog.ship-dialog').getByRole('button', { name: '取消' }).click()

@@ -7,12 +7,14 @@ export const session = reactive({
   token: sessionStorage.getItem('bv-console-token') ?? '',
   role: sessionStorage.getItem('bv-console-role') ?? '',
   nickname: sessionStorage.getItem('bv-console-nickname') ?? '',
+  userId: Number(sessionStorage.getItem('bv-console-user') ?? 0),
 })
 
 export type Role = 'editor' | 'moderator' | 'admin'
 
-export function signIn(token: string, role: string, nickname: string): void {
-  Object.assign(session, { token, role, nickname })
+export function signIn(token: string, role: string, nickname: string, userId = 0): void {
+  Object.assign(session, { token, role, nickname, userId })
+  sessionStorage.setItem('bv-console-user', String(userId))
   sessionStorage.setItem('bv-console-token', token)
   sessionStorage.setItem('bv-console-role', role)
   sessionStorage.setItem('bv-console-nickname', nickname)
@@ -20,6 +22,7 @@ export function signIn(token: string, role: string, nickname: string): void {
 
 export function signOut(): void {
   Object.assign(session, { token: '', role: '', nickname: '' })
+  // The user id stays: a draft kept in this tab belongs to it, and signing in again returns to it.
   sessionStorage.removeItem('bv-console-token')
   sessionStorage.removeItem('bv-console-role')
   sessionStorage.removeItem('bv-console-nickname')
@@ -46,10 +49,10 @@ export class ConsoleError extends Error {
 }
 
 /**
- * Calls the console API. A failure is shown as a message and rejects; an expired sign-in
- * returns to the sign-in form.
+ * Calls the console API. A failure is shown as a message (unless `quiet`, for work in the
+ * background) and rejects; an expired sign-in returns to the sign-in form.
  */
-export async function api<T = unknown>(path: string, body?: Record<string, unknown>): Promise<T> {
+export async function api<T = unknown>(path: string, body?: Record<string, unknown>, { quiet = false } = {}): Promise<T> {
   const headers: Record<string, string> = {}
   if (session.token) headers.authorization = `Bearer ${session.token}`
   if (body) headers['content-type'] = 'application/json'
@@ -58,12 +61,12 @@ export async function api<T = unknown>(path: string, body?: Record<string, unkno
     const response = await fetch(`/console/api/${path}`, { method: body ? 'POST' : 'GET', headers, body: body ? JSON.stringify(body) : undefined })
     reply = (await response.json()) as Envelope<T>
   } catch {
-    ElMessage.error('网络出错了,请稍后再试')
+    if (!quiet) ElMessage.error('网络出错了,请稍后再试')
     throw new ConsoleError(0, 'network')
   }
   if (!reply.status) {
     if (reply.code === 30020001 || reply.code === 30010002) signOut()
-    ElMessage.error(reply.message || '操作失败')
+    if (!quiet || reply.code === 30010002) ElMessage.error(reply.message || '操作失败')
     throw new ConsoleError(reply.code, reply.message)
   }
   return reply.content

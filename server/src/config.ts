@@ -18,6 +18,8 @@ export interface Config {
   logLevel: string
   /** How long a login token stays valid, in seconds. */
   tokenTtlSeconds: number
+  /** A console session unused this long ends, whatever its token's age (seconds). */
+  staffIdleSeconds: number
   /** "console" prints codes to the server console (local use only); "aliyun" or "tencent" sends them. */
   smsDriver: SmsDriver
   /** Base addresses of the social login providers, so tests can point them at a stand-in. */
@@ -391,6 +393,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     consoleDir: path.resolve(root, read.text('CONSOLE_DIR', 'dist/console')),
     logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
     tokenTtlSeconds: read.int('TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    staffIdleSeconds: read.int('STAFF_IDLE_SECONDS', 2 * 3600, 60, 30 * 24 * 3600),
     ...smsSettings(read, production),
     providers: {
       weixin: read.url('WEIXIN_API_BASE', 'https://api.weixin.qq.com/'),

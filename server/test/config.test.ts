@@ -51,6 +51,7 @@ describe('settings', () => {
     ['a port out of range', { PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
     ['a fraction', { SMS_TOTAL: '10.5' }, 'SMS_TOTAL must be a whole number of at least 0, got "10.5"'],
     ['a negative time', { TOKEN_TTL_SECONDS: '-5' }, 'TOKEN_TTL_SECONDS must be a whole number from 60 to'],
+    ['a staff idle time under a minute', { STAFF_IDLE_SECONDS: '10' }, 'STAFF_IDLE_SECONDS must be a whole number from 60 to'],
     ['a reserve above 90 percent', { SMS_RESERVE_PERCENT: '95' }, 'SMS_RESERVE_PERCENT must be a whole number from 0 to 90'],
     ['an SMS time-out of zero', { SMS_TIMEOUT_MS: '0' }, 'SMS_TIMEOUT_MS must be a whole number from 100 to 60000'],
     ['no password checks at all', { PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY must be a whole number from 1 to 64'],

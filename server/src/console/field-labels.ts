@@ -61,6 +61,21 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   picbase64: '图片',
   pinned: '置顶',
   featured: '精华',
+  revision: '版本',
+  base: '版本',
+  base_revision: '草稿的版本',
+  key: '编辑对象',
+  data: '草稿',
+  sort: '排序',
+  order: '排序方向',
+  created_from: '开始日期',
+  created_to: '结束日期',
+  from: '开始日期',
+  to: '结束日期',
+  staff_id: '员工',
+  hidden: '已隐藏',
+  number: '订单号',
+  at: '时间',
 }
 
 /** Names that differ on one route, by the route's address under the console's API. */

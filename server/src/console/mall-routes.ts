@@ -6,11 +6,14 @@ import { embeddedPictures } from '../files/embedded.ts'
 import { foreignPictures } from '../files/store.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
-import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { idSchema, pageWindow } from '../http/schemas.ts'
 import { pictures } from '../mall/products.ts'
 import { orderNumber } from '../mall/orders.ts'
 import { MALL_CATEGORIES, ProductStatus } from '../../../common/mall.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
+import { keepFirstVersion, saveRevised } from './revisions.ts'
+import { transact } from '../db/transact.ts'
 import { noticeShipped } from '../safety/notices.ts'
 import { staffOf } from './plugin.ts'
 
@@ -27,6 +30,8 @@ type OrderState = (typeof ORDER_STATES)[number]
 
 interface ProductBody {
   id?: number
+  /** The revision an edit started from; a save on an older one is refused. */
+  revision?: number
   name: string
   brand?: string
   assign: 'exchange' | 'lottery'
@@ -45,6 +50,18 @@ interface ProductBody {
   position?: number
 }
 
+/** A product as the console edits it: times as numbers, picture lists as addresses. */
+function productFields<R extends { timelimit: number; created: number; focuspic: string; bigpic: string; smallpic: string }>(r: R) {
+  return {
+    ...r,
+    timelimit: Number(r.timelimit),
+    created: Number(r.created),
+    focuspic: pictures(r.focuspic).map((p) => p.url),
+    bigpic: pictures(r.bigpic).map((p) => p.url),
+    smallpic: pictures(r.smallpic).map((p) => p.url),
+  }
+}
+
 /**
  * A product is put on sale only when the mall can show and sell it: a price in 暖豆, a stock and
  * the big picture that the mall's grid and Home's card show. A product already on sale may run
@@ -61,15 +78,27 @@ function refuseUnready(p: { cost: number; total: number; bigpic: readonly string
 
 /** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
 export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PageQuery & { q?: string } }>('/products', {
+  app.get<{ Querystring: ConsoleListQuery & { status?: number; assign?: string; category?: number } }>('/products', {
     config: shopkeepers,
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, q: text(60) } } },
+    schema: {
+      querystring: listSchema(['id', 'name', 'cost', 'total', 'timelimit', 'status', 'position'], {
+        status: { type: 'integer', enum: Object.values(ProductStatus) },
+        assign: { type: 'string', enum: ['exchange', 'lottery'] },
+        category: whole(1, 8),
+      }),
+    },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, status, assign, category, created_from, created_to } = request.query
       let query = app.db.selectFrom('products')
-      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('name'), request.query.q ?? ''))
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('name'), q))
+      if (status !== undefined) query = query.where('status', '=', status)
+      if (assign) query = query.where('assign', '=', assign)
+      if (category !== undefined) query = query.where('category', '=', category)
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
       const [rows, count] = await Promise.all([
-        query.selectAll().orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        sorted(query.selectAll(), request.query).limit(limit).offset(skip).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       const ids = rows.map((r) => r.id)
@@ -82,16 +111,18 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
             .execute()
         : []
       const byProduct = new Map(codes.map((c) => [c.product_id, { used: Number(c.used), free: Number(c.all) - Number(c.used) }]))
-      const items = rows.map((r) => ({
-        ...r,
-        timelimit: Number(r.timelimit),
-        created: Number(r.created),
-        focuspic: pictures(r.focuspic).map((p) => p.url),
-        bigpic: pictures(r.bigpic).map((p) => p.url),
-        smallpic: pictures(r.smallpic).map((p) => p.url),
-        codes: byProduct.get(r.id) ?? { used: 0, free: 0 },
-      }))
+      const items = rows.map((r) => ({ ...productFields(r), codes: byProduct.get(r.id) ?? { used: 0, free: 0 } }))
       return ok({ items, total: Number(count.n), categories: MALL_CATEGORIES })
+    },
+  })
+
+  app.get<{ Params: { id: number } }>('/products/:id', {
+    config: shopkeepers,
+    schema: { params: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const row = await app.db.selectFrom('products').selectAll().where('id', '=', request.params.id).executeTakeFirst()
+      if (!row) throw fail('商品不存在')
+      return ok(productFields(row))
     },
   })
 
@@ -102,6 +133,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
         type: 'object',
         properties: {
           id: idSchema,
+          revision: whole(1, 2147483647),
           name: text(100, 1),
           brand: text(50),
           assign: { type: 'string', enum: ['exchange', 'lottery'] },
@@ -124,7 +156,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
     },
     handler: async (request) => {
       const me = staffOf(request)
-      const { id, ...p } = request.body
+      const { id, revision, ...p } = request.body
       if (!p.name.trim()) throw fail('请填写商品名称')
       if (p.assign === 'lottery' && p.odds === 0) throw fail('抽奖商品的中奖概率不能为0')
       const description = sanitizeEditorHtml(p.description)
@@ -149,21 +181,30 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
         description,
         position: p.position ?? 0,
       }
-      const productId = await app.db.transaction().execute(async (trx) => {
-        let saved = id
-        const before = saved ? await trx.selectFrom('products').select('status').where('id', '=', saved).executeTakeFirst() : undefined
-        if (saved && !before) throw fail('商品不存在')
-        if (row.status === ProductStatus.ON_SALE) refuseUnready(p, before?.status !== ProductStatus.ON_SALE)
-        if (saved) {
-          const result = await trx.updateTable('products').set(row).where('id', '=', saved).executeTakeFirst()
-          if (Number(result.numUpdatedRows) === 0) throw fail('商品不存在')
-        } else {
-          saved = (await trx.insertInto('products').values({ ...row, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
-        }
-        await audit(trx, me.userId, { action: id ? 'product.update' : 'product.create', objType: 'product', objId: saved, detail: `${row.name} [${row.status}]` })
+      if (id) {
+        const saved = await saveRevised(app.db, {
+          kind: 'product',
+          id,
+          base: revision,
+          staffId: me.userId,
+          action: 'product.update',
+          detail: () => row.name,
+          write: async (trx) => {
+            const before = await trx.selectFrom('products').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+            if (row.status === ProductStatus.ON_SALE) refuseUnready(p, before.status !== ProductStatus.ON_SALE)
+            await trx.updateTable('products').set(row).where('id', '=', id).execute()
+          },
+        })
+        return ok({ id, revision: saved })
+      }
+      if (row.status === ProductStatus.ON_SALE) refuseUnready(p, true)
+      const productId = await transact(app.db, async (trx) => {
+        const saved = (await trx.insertInto('products').values({ ...row, created: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
+        await keepFirstVersion(trx, 'product', saved, me.userId)
+        await audit(trx, me.userId, { action: 'product.create', objType: 'product', objId: saved, detail: row.name })
         return saved
       })
-      return ok({ id: productId })
+      return ok({ id: productId, revision: 1 })
     },
   })
 
@@ -204,20 +245,35 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery & { state: OrderState } }>('/orders', {
+  app.get<{ Querystring: ConsoleListQuery & { state: OrderState; number?: string; phone?: string } }>('/orders', {
     config: shopkeepers,
     schema: {
-      querystring: {
-        type: 'object',
-        properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, state: { type: 'string', enum: [...ORDER_STATES], default: 'delivery' } },
-      },
+      querystring: listSchema(['id', 'pay', 'created'], {
+        state: { type: 'string', enum: [...ORDER_STATES], default: 'delivery' },
+        number: { type: 'string', pattern: '^[0-9]{1,16}$' },
+        phone: { type: 'string', pattern: '^[0-9+ -]{3,20}$' },
+      }),
     },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
       let query = app.db.selectFrom('orders as o').where('o.type', '=', 'thing')
-      const state = request.query.state
+      const { state, number, phone, q, created_from, created_to } = request.query
       if (state === 'address') query = query.where('o.address_id', 'is', null)
       else query = query.where('o.address_id', 'is not', null).where('o.expressid', state === 'delivery' ? '=' : '!=', '')
+      // The number the user reads ends with the order's id; its first eight digits are its day.
+      if (number) query = query.where('o.id', '=', Number(number.length > 8 ? number.slice(-8) : number))
+      if (phone) {
+        const digits = phone.replace(/[^0-9]/g, '')
+        query = query.where((eb) =>
+          eb.or([
+            eb('o.address_id', 'in', eb.selectFrom('addresses').select('id').where('phone', '=', digits)),
+            eb('o.user_id', 'in', eb.selectFrom('users').select('id').where('phone', '=', digits)),
+          ]),
+        )
+      }
+      if (q?.trim()) query = query.where('o.product_id', 'in', app.db.selectFrom('products').select('id').where(({ ref }) => containsText(ref('name'), q)))
+      if (created_from !== undefined) query = query.where('o.created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('o.created', '<', created_to)
       const [items, count] = await Promise.all([
         query
           .innerJoin('products as p', 'p.id', 'o.product_id')
@@ -236,8 +292,9 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
             'a.area',
             'a.address',
             'u.nickname',
+            'o.user_id',
           ])
-          .orderBy('o.id', state === 'delivered' ? 'desc' : 'asc')
+          .$call((list) => (request.query.sort ? sorted(list, request.query, 'o') : list.orderBy('o.id', state === 'delivered' ? 'desc' : 'asc')))
           .limit(limit)
           .offset(skip)
           .execute(),

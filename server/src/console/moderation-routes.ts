@@ -7,6 +7,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
 import { noticeFeatured, noticeHidden } from '../safety/notices.ts'
 import { HIDDEN, moderate, REPORTED_KINDS, reportQueue, ReportState, type ModerationAction, type ReportedKind } from './moderation.ts'
 import { staffOf } from './plugin.ts'
@@ -16,6 +17,10 @@ import { MAX_QUERY_LENGTH, parseQuery } from '../search/terms.ts'
 const moderators = { roles: ['moderator'] } as const
 const pageQuery = (extra: Record<string, unknown> = {}) =>
   ({ type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, ...extra } }) as const
+
+/** The flags an action set, in words, for the audit log. */
+const flagWords = (set: { pinned?: number; featured?: number }): string =>
+  [set.pinned === undefined ? '' : set.pinned ? '设为置顶' : '取消置顶', set.featured === undefined ? '' : set.featured ? '设为精华' : '取消精华'].filter(Boolean).join(',')
 
 /** Moderators: the report queue, feedback, and pinning and featuring the circle's threads. */
 export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
@@ -45,17 +50,18 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery & { state: number } }>('/feedback', {
+  app.get<{ Querystring: ConsoleListQuery & { state: number } }>('/feedback', {
     config: moderators,
-    schema: { querystring: pageQuery({ state: { type: 'integer', enum: [0, 1], default: 0 } }) },
+    schema: { querystring: listSchema(['id', 'created'], { state: { type: 'integer', enum: [0, 1], default: 0 } }) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
-      const query = app.db.selectFrom('reports as r').where('r.obj_type', '=', 'suggest').where('r.state', '=', request.query.state)
+      const { q, created_from, created_to } = request.query
+      let query = app.db.selectFrom('reports as r').where('r.obj_type', '=', 'suggest').where('r.state', '=', request.query.state)
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('r.reason'), q))
+      if (created_from !== undefined) query = query.where('r.created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('r.created', '<', created_to)
       const [items, total] = await Promise.all([
-        query
-          .leftJoin('users as u', 'u.id', 'r.user_id')
-          .select(['r.id', 'r.reason', 'r.created', 'r.state', 'u.nickname', 'u.phone'])
-          .orderBy('r.id', 'desc')
+        sorted(query.leftJoin('users as u', 'u.id', 'r.user_id').select(['r.id', 'r.user_id', 'r.reason', 'r.created', 'r.state', 'u.nickname', 'u.phone']), request.query, 'r')
           .limit(limit)
           .offset(skip)
           .execute(),
@@ -92,18 +98,31 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     handler: async (request) => ok(await searchForModeration(app.db, parseQuery(request.query.q), pageWindow(request.query))),
   })
 
-  app.get<{ Querystring: PageQuery & { q?: string } }>('/threads', {
+  app.get<{ Querystring: ConsoleListQuery & { pinned?: number; featured?: number; hidden?: number } }>('/threads', {
     config: moderators,
-    schema: { querystring: pageQuery({ q: { type: 'string', maxLength: 60 } }) },
+    schema: {
+      querystring: listSchema(['id', 'created', 'comment_count'], {
+        pinned: { type: 'integer', enum: [0, 1] },
+        featured: { type: 'integer', enum: [0, 1] },
+        hidden: { type: 'integer', enum: [0, 1] },
+      }),
+    },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
-      let query = app.db.selectFrom('threads as t').where('t.category_id', '=', CIRCLE_CATEGORY).where('t.deleted', 'in', [0, HIDDEN])
-      if (request.query.q?.trim()) query = query.where(({ ref }) => containsText(ref('t.title'), request.query.q ?? ''))
+      const { q, pinned, featured, hidden, created_from, created_to } = request.query
+      let query = app.db.selectFrom('threads as t').where('t.category_id', '=', CIRCLE_CATEGORY)
+      query = hidden === undefined ? query.where('t.deleted', 'in', [0, HIDDEN]) : query.where('t.deleted', '=', hidden ? HIDDEN : 0)
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('t.title'), q))
+      if (pinned !== undefined) query = query.where('t.pinned', '=', pinned)
+      if (featured !== undefined) query = query.where('t.featured', '=', featured)
+      if (created_from !== undefined) query = query.where('t.created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('t.created', '<', created_to)
       const [items, total] = await Promise.all([
-        query
-          .leftJoin('users as u', 'u.id', 't.user_id')
-          .select(['t.id', 't.title', 't.pinned', 't.featured', 't.deleted', 't.comment_count', 't.created', 'u.nickname'])
-          .orderBy('t.id', 'desc')
+        sorted(
+          query.leftJoin('users as u', 'u.id', 't.user_id').select(['t.id', 't.user_id', 't.title', 't.pinned', 't.featured', 't.deleted', 't.comment_count', 't.created', 'u.nickname']),
+          request.query,
+          't',
+        )
           .limit(limit)
           .offset(skip)
           .execute(),
@@ -139,7 +158,7 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
         // The author's reward for a featured thread is paid once per thread, however often it is featured.
         const reward = featured ? await payThreadFeatured(trx, id) : 0
         if (featured) await noticeFeatured(trx, id, reward)
-        await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: JSON.stringify(set) })
+        await audit(trx, me.userId, { action: 'thread.flags', objType: 'thread', objId: id, detail: flagWords(set) })
         return reward
       })
       return ok({ reward: paid })

@@ -37,7 +37,7 @@ export function consolePlugin(areas: FastifyPluginAsync[]): FastifyPluginAsync {
     app.addHook('onRequest', async (request) => {
       const roles = request.routeOptions.config.roles ?? ['admin']
       if (roles === 'public') return
-      request.staff = await requireStaff(app.db, request, roles)
+      request.staff = await requireStaff(app.db, request, roles, app.config.staffIdleSeconds)
     })
     // Fields that do not fit a route's schema are named as the forms name them; every other
     // failure goes on to the server's own handling.

@@ -10,10 +10,13 @@ import { containsText } from '../db/like.ts'
 import type { Database } from '../db/schema.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
-import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { idSchema, pageWindow } from '../http/schemas.ts'
 import { decodeDataAddress, MAX_PICTURE_BYTES, preparePicture } from '../files/picture.ts'
 import { foreignPictures, storePicture } from '../files/store.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
+import { keepFirstVersion, saveRevised } from './revisions.ts'
+import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -35,6 +38,8 @@ type TargetQuery = SelectQueryBuilder<Database, 'threads', { id: number; title: 
 
 interface SlideBody {
   id?: number
+  /** The revision an edit started from; a save on an older one is refused. */
+  revision?: number
   tab: string
   type: string
   target_id?: number
@@ -110,6 +115,7 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
         type: 'object',
         properties: {
           id: idSchema,
+          revision: { type: 'integer', minimum: 1, maximum: 2147483647 },
           tab: { type: 'string', enum: [...FOCUS_TABS] },
           type: { type: 'string', enum: [...SLIDE_TYPES] },
           target_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
@@ -144,18 +150,25 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
         position: body.position ?? 0,
         enabled: body.enabled === false ? 0 : 1,
       }
-      const id = await app.db.transaction().execute(async (trx) => {
-        let slideId = body.id
-        if (slideId) {
-          const result = await trx.updateTable('focus_slides').set(row).where('id', '=', slideId).executeTakeFirst()
-          if (Number(result.numUpdatedRows) === 0) throw fail('这张焦点图不存在')
-        } else {
-          slideId = (await trx.insertInto('focus_slides').values(row).returning('id').executeTakeFirstOrThrow()).id
-        }
-        await audit(trx, me.userId, { action: body.id ? 'slide.update' : 'slide.create', objType: 'slide', objId: slideId, detail: `${row.tab} ${row.type}` })
+      if (body.id) {
+        const slideId = body.id
+        const saved = await saveRevised(app.db, {
+          kind: 'slide',
+          id: slideId,
+          base: body.revision,
+          staffId: me.userId,
+          action: 'slide.update',
+          write: async (trx) => void (await trx.updateTable('focus_slides').set(row).where('id', '=', slideId).execute()),
+        })
+        return ok({ id: slideId, revision: saved })
+      }
+      const id = await transact(app.db, async (trx) => {
+        const slideId = (await trx.insertInto('focus_slides').values(row).returning('id').executeTakeFirstOrThrow()).id
+        await keepFirstVersion(trx, 'slide', slideId, me.userId)
+        await audit(trx, me.userId, { action: 'slide.create', objType: 'slide', objId: slideId, detail: `${row.tab} ${row.type}` })
         return slideId
       })
-      return ok({ id })
+      return ok({ id, revision: 1 })
     },
   })
 
@@ -192,21 +205,22 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery }>('/notices', {
+  app.get<{ Querystring: ConsoleListQuery }>('/notices', {
     config: editors,
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 } } } },
+    schema: { querystring: listSchema(['id']) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, created_from, created_to } = request.query
       // What was sent, newest first: the audit log keeps one row per sending.
-      const items = await app.db
-        .selectFrom('audit_log')
-        .select(['id', 'obj_id', 'detail', 'created', 'staff_id'])
-        .where('action', 'in', ['notice.all', 'notice.one'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(skip)
-        .execute()
-      return ok({ items })
+      let query = app.db.selectFrom('audit_log').where('action', 'in', ['notice.all', 'notice.one'])
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('detail'), q))
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
+      const [items, count] = await Promise.all([
+        sorted(query.select(['id', 'action', 'obj_id', 'detail', 'created', 'staff_id']), request.query).limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((n) => ({ ...n, created: Number(n.created) })), total: Number(count.n) })
     },
   })
 

@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { mobileNumber } from '../../../common/rules.ts'
-import { audit, auditPage } from './audit.ts'
+import { audit, auditPage, auditStaff, type AuditFilter } from './audit.ts'
 import { staffOf } from './plugin.ts'
 import { ROLES, staff } from './staff.ts'
 
@@ -36,12 +36,27 @@ export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery }>('/audit', {
+  app.get<{ Querystring: PageQuery & AuditFilter }>('/audit', {
     config: { roles: ['admin'] },
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 } } } },
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          page: pageProps.page,
+          offset: { ...pageProps.offset, maximum: 100, default: 20 },
+          staff_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
+          action: { type: 'string', maxLength: 64 },
+          obj_type: { type: 'string', maxLength: 32 },
+          obj_id: { type: 'string', maxLength: 64 },
+          from: { type: 'integer', minimum: 0, maximum: 4_102_444_800 },
+          to: { type: 'integer', minimum: 0, maximum: 4_102_444_800 },
+        },
+      },
+    },
     handler: async (request) => {
-      const { limit, skip } = pageWindow(request.query)
-      return ok(await auditPage(app.db, limit, skip))
+      const { page, offset, ...filter } = request.query
+      const { limit, skip } = pageWindow({ page, offset })
+      return ok({ ...(await auditPage(app.db, limit, skip, filter)), staff: await auditStaff(app.db) })
     },
   })
 }

@@ -4,11 +4,13 @@ import { credit, spend } from '../coins/ledger.ts'
 import { foreignPictures } from '../files/store.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
-import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { idSchema, pageWindow } from '../http/schemas.ts'
 import type { CheckedAnswer } from '../tasks/answers.ts'
 import { createSurvey, questionnaire, SURVEY_TYPE } from '../tasks/store.ts'
 import { mobileNumber } from '../../../common/rules.ts'
 import { audit } from './audit.ts'
+import { listSchema, sorted, type ConsoleListQuery } from './list-query.ts'
+import { containsText } from '../db/like.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
@@ -37,14 +39,19 @@ function csvField(value: string | number): string {
 
 /** Editors build survey tasks and read their answers; admins correct 暖豆 balances. */
 export const consoleSurveyRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PageQuery }>('/surveys', {
+  app.get<{ Querystring: ConsoleListQuery }>('/surveys', {
     config: editors,
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 } } } },
+    schema: { querystring: listSchema(['id', 'name', 'reward', 'numbers', 'start_time', 'end_time']) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
+      const { q, created_from, created_to } = request.query
+      let query = app.db.selectFrom('surveys')
+      if (q?.trim()) query = query.where(({ ref }) => containsText(ref('name'), q))
+      if (created_from !== undefined) query = query.where('start_time', '>=', created_from)
+      if (created_to !== undefined) query = query.where('start_time', '<', created_to)
       const [items, count] = await Promise.all([
-        app.db.selectFrom('surveys').select(['id', 'name', 'reward', 'numbers', 'status', 'start_time', 'end_time', 'type']).orderBy('id', 'desc').limit(limit).offset(skip).execute(),
-        app.db.selectFrom('surveys').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        sorted(query.select(['id', 'name', 'reward', 'numbers', 'status', 'start_time', 'end_time', 'type']), request.query).limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return ok({ items: items.map((s) => ({ ...s, start_time: Number(s.start_time), end_time: Number(s.end_time) })), total: Number(count.n) })
     },

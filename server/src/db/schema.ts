@@ -28,6 +28,8 @@ export interface LoginTokensTable {
   user_id: number
   created: number
   expires: number
+  /** When the console last used the token; a staff session unused for long ends. */
+  last_used: number | null
 }
 
 /** A user's babies; screens use the first (lowest id). Gender 0 boy, 1 girl. */
@@ -104,6 +106,11 @@ export interface ThreadsTable {
   comment_count: Generated<number>
   deleted: Generated<number>
   created: number
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
+  /** When an editor set it to be shown, or taken down (seconds); null: nothing planned. */
+  publish_at: number | null
+  withdraw_at: number | null
 }
 
 /** Comments on a thread or article (`obj_type` "bbs" or "article"). */
@@ -179,6 +186,8 @@ export interface FocusSlidesTable {
   position: Generated<number>
   /** 0 when an editor has switched the slide off. */
   enabled: Generated<number>
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 export interface NoticesTable {
@@ -278,6 +287,8 @@ export interface SurveysTable {
   numbers: Generated<number>
   status: Generated<number>
   created: number
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 export interface SurveyQuestionsTable {
@@ -323,6 +334,8 @@ export interface AuditLogTable {
   obj_id: Generated<string>
   detail: Generated<string>
   created: number
+  /** What changed, field by field, as JSON (empty for actions that change no fields). */
+  changes: Generated<string>
 }
 
 /** Editorial articles by tag; `main` is editor HTML, cleaned on store. Status 1 published, 0 draft, -1 withdrawn. */
@@ -335,6 +348,11 @@ export interface ArticlesTable {
   main: Generated<string>
   created: number
   status: Generated<number>
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
+  /** When an editor set it to be shown, or taken down (seconds); null: nothing planned. */
+  publish_at: number | null
+  withdraw_at: number | null
 }
 
 /** Published articles per tag; kept by triggers. */
@@ -365,6 +383,8 @@ export interface ProductsTable {
   description: Generated<string>
   position: Generated<number>
   created: number
+  /** One more on every save; a save names the revision it started from. */
+  revision: Generated<number>
 }
 
 /** The code pool of a voucher product; `order_id` is set once, when the code is handed out. */
@@ -538,6 +558,32 @@ export interface ScheduledJobsTable {
   last_error: string | null
 }
 
+export interface ContentVersionsTable {
+  id: Generated<number>
+  obj_type: string
+  obj_id: number
+  revision: number
+  data: string
+  staff_id: Generated<number>
+  created: number
+}
+
+export interface EditDraftsTable {
+  staff_id: number
+  obj_type: string
+  obj_key: string
+  base_revision: Generated<number>
+  data: string
+  updated: number
+}
+
+export interface EditLeasesTable {
+  obj_type: string
+  obj_key: string
+  staff_id: number
+  expires: number
+}
+
 /** A prenatal visit a user marked done (family/checkups.ts). */
 export interface CheckupMarksTable {
   user_id: number
@@ -586,6 +632,9 @@ export interface FamilyNoticesTable {
 }
 
 export interface Database {
+  content_versions: ContentVersionsTable
+  edit_drafts: EditDraftsTable
+  edit_leases: EditLeasesTable
   checkup_marks: CheckupMarksTable
   family_notices: FamilyNoticesTable
   vaccine_doses: VaccineDosesTable

@@ -7,6 +7,8 @@ export const Codes = {
   NOT_FOUND: 404,
   /** A console action the staff member's role does not allow. */
   FORBIDDEN: 403,
+  /** A console save based on a revision another save has replaced. */
+  CONFLICT: 409,
   SERVER: 500,
   NOT_LOGGED_IN: 30020001,
   MISSING_FIELD: 30020002,

@@ -23,6 +23,8 @@ import * as m0025 from './0025_message_counts.ts'
 import * as m0026 from './0026_idempotency_owners.ts'
 import * as m0029 from './0029_hidden_queue.ts'
 import * as m0030 from './0030_safety.ts'
+import * as m0032 from './0032_editorial.ts'
+import * as m0033 from './0033_desk_lists.ts'
 import * as m0034 from './0034_scheduled_jobs.ts'
 import * as m0035 from './0035_family.ts'
 import * as m0038 from './0038_growth.ts'
@@ -54,6 +56,8 @@ export const migrations: Record<string, Migration> = {
   '0026_idempotency_owners': m0026,
   '0029_hidden_queue': m0029,
   '0030_safety': m0030,
+  '0032_editorial': m0032,
+  '0033_desk_lists': m0033,
   '0034_scheduled_jobs': m0034,
   '0035_family': m0035,
   '0038_growth': m0038,
