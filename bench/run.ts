@@ -5,7 +5,8 @@
  * and land in bench/results/<date>.json. Nothing here is a test.
  *
  *   npm run bench                   everything, on the large database (100k threads, 1M comments)
- *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher)
+ *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher,
+ *                                   growth-screen)
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
@@ -32,6 +33,7 @@ import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
 import { matcherBench } from './matcher.ts'
+import { growthScreenBench } from './growth-screen.ts'
 import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
@@ -52,6 +54,7 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
   pictures: () => picturesBench(),
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
+  'growth-screen': async () => growthScreenBench(),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)
