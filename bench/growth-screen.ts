@@ -53,17 +53,20 @@ export function growthScreenBench(): Measurement[] {
   // What the screen's chunk itself fetches once it runs (the chart library).
   const screen = fs.readFileSync(path.join(assets, loader[1]!), 'utf8')
   const later = [...screen.matchAll(/import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g)].map((m) => m[1]!)
+  // and the style sheets those come with, which the chunk names in a list of its own.
+  const laterDeps = /__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)/.exec(screen)
+  if (laterDeps) later.push(...(JSON.parse(laterDeps[1]!) as string[]).map((f) => f.replace(/^\.\//, '')))
   const own = [...closure([loader[1]!, ...preloaded, ...later])].filter((f) => !first.has(f))
   const bytes = own.reduce((sum, f) => sum + gzipBytes(f), 0)
   // The chart library is a chunk of its own, fetched when the chart first shows.
-  const chart = own.filter((f) => f.startsWith('growth-echarts-')).reduce((sum, f) => sum + gzipBytes(f), 0)
+  const chart = own.filter((f) => f.startsWith('growth-uplot-')).reduce((sum, f) => sum + gzipBytes(f), 0)
   return [
     {
       name: 'growth screen: its own code (scripts and style sheets loaded with it, gzip)',
       value: bytes / 1000,
       unit: 'KB',
       valueAtMost: GROWTH_BUDGET_KB,
-      note: `${own.length} files: ${own.join(', ')}; of it the chart library (ECharts: core, line chart, grid, tooltip, canvas): ${(chart / 1000).toFixed(1)} KB`,
+      note: `${own.length} files: ${own.join(', ')}; of it the chart library (uPlot and its style sheet): ${(chart / 1000).toFixed(1)} KB`,
     },
   ]
 }

@@ -63,6 +63,19 @@ describe('the baby\'s growth', () => {
     await chart.locator('canvas').waitFor()
     expect((await chart.boundingBox())!.width).toBeGreaterThan(300)
     expect(await screen.locator('[data-section="chart"]').innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–24月龄，女孩）')
+    // Touching the latest point reads it; a touch away from every point reads nothing. The chart
+    // runs from birth to 6 months, so the point of 31 December (122 days, 4.01 months) lies at a
+    // known left; its height depends on the scale, so the finger goes down that line until it lands.
+    const tip = chart.locator('[data-tip]')
+    const plot = (await chart.locator('.u-over').boundingBox())!
+    await page.touchscreen.tap(plot.x + 4, plot.y + 4)
+    expect(await tip.count()).toBe(0)
+    const left = plot.x + (plot.width * 122) / 30.4375 / 6
+    for (let y = plot.y + 8; y < plot.y + plot.height && !(await tip.count()); y += 16) await page.touchscreen.tap(left, y)
+    expect(await tip.innerText()).toBe('2026-12-31 · 62.5cm · 第57百分位')
+    // It stays for the eye to read once the finger has lifted.
+    await new Promise((done) => setTimeout(done, 300))
+    expect(await tip.innerText()).toBe('2026-12-31 · 62.5cm · 第57百分位')
     const rows = screen.locator('[data-table="points"] tbody tr')
     expect(await rows.allInnerTexts()).toEqual(['2026-09-30\t1个月\t54cm\t第58百分位', '2026-10-31\t2个月\t57.5cm\t第58百分位', '2026-12-31\t4个月\t62.5cm\t第57百分位'])
     // The weight tab: its own points.
