@@ -8,6 +8,8 @@
  *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher)
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
+ *   npm run bench -- console        Lighthouse's performance score of every console page, 10,000 rows in each list
+ *                                   (--mobile: phone settings; --page=orders: only the pages named)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
  *   npm run bench -- server --case=search --seconds=4
  *                                   only the server cases named so (and their references),
@@ -32,6 +34,7 @@ import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
 import { matcherBench } from './matcher.ts'
+import { consoleBench } from './console.ts'
 import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
@@ -52,6 +55,7 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
   pictures: () => picturesBench(),
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
+  console: () => consoleBench({ mobile: args.includes('--mobile'), only: args.filter((a) => a.startsWith('--page=')).map((a) => a.slice('--page='.length)) }),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)
@@ -91,6 +95,7 @@ for (const name of chosen) {
       m.goal === undefined || m.ratio === undefined ? '' : `≥ ${m.goal} ${m.ratio >= m.goal ? 'met' : 'not met'}`,
       m.goalAtMost === undefined || m.ratio === undefined ? '' : `≤ ${m.goalAtMost} ${m.ratio <= m.goalAtMost ? 'met' : 'not met'}`,
       m.valueAtMost === undefined ? '' : `≤ ${format(m.valueAtMost, m.unit)} ${m.value <= m.valueAtMost ? 'met' : 'not met'}`,
+      m.valueAtLeast === undefined ? '' : `≥ ${format(m.valueAtLeast, m.unit)} ${m.value >= m.valueAtLeast ? 'met' : 'not met'}`,
     ]
     const goal = goals.filter(Boolean).join(', ')
     const before = previous?.figures.get(m.name)
