@@ -5,7 +5,8 @@
  *
  * The console is a desk tool used on a desktop screen: Lighthouse's desktop settings are used
  * (its own throttling for them) and give the score held to 90; `--mobile` also runs its default
- * phone settings (a slow phone on a slow network), for reference.
+ * phone settings (a slow phone on a slow network), for reference. BENCH_LIGHTHOUSE_REPORTS names a
+ * folder where each run's whole report is written (JSON), to see why a page scored as it did.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -132,7 +133,7 @@ async function fill(db: Db): Promise<number> {
     )
     await inBatches(
       ROWS,
-      (i) => ({ kind: 'word', word: `词语${i}号`, action: (['block', 'review', 'flag', 'replace'] as const)[i % 4], created: now - i }),
+      (i) => ({ kind: 'word', word: `词语${i}号`, action: 'block', created: now - i }),
       (rows) => trx.insertInto('safety_words').values(rows).execute(),
     )
     await inBatches(
@@ -166,7 +167,7 @@ async function fill(db: Db): Promise<number> {
   return first
 }
 
-export async function consoleBench(options: { mobile?: boolean; only?: string[] } = {}): Promise<Measurement[]> {
+export async function consoleBench(options: { mobile?: boolean; only?: string[]; reports?: string } = {}): Promise<Measurement[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-console-bench-'))
   const config = loadConfig({}, { dataDir })
   const db = openDb(config)
@@ -186,23 +187,41 @@ export async function consoleBench(options: { mobile?: boolean; only?: string[] 
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
   const results: Measurement[] = []
   try {
-    const page = await browser.newPage()
-    // The session as signing in leaves it, in every document this tab opens.
-    await page.evaluateOnNewDocument(
-      (token: string, userId: number) => {
-        try {
-          sessionStorage.setItem('bv-console-token', token)
-          sessionStorage.setItem('bv-console-role', 'admin')
-          sessionStorage.setItem('bv-console-nickname', '用户0')
-          sessionStorage.setItem('bv-console-user', String(userId))
-        } catch {
-          // about:blank has no storage.
-        }
-      },
-      TOKEN,
-      staffId,
-    )
+    /** A tab holding the session as signing in leaves it, in every document it opens. */
+    const signedInTab = async () => {
+      const tab = await browser.newPage()
+      await tab.evaluateOnNewDocument(
+        (token: string, userId: number) => {
+          try {
+            sessionStorage.setItem('bv-console-token', token)
+            sessionStorage.setItem('bv-console-role', 'admin')
+            sessionStorage.setItem('bv-console-nickname', '用户0')
+            sessionStorage.setItem('bv-console-user', String(userId))
+          } catch {
+            // about:blank has no storage.
+          }
+        },
+        TOKEN,
+        staffId,
+      )
+      return tab
+    }
+    const page = await signedInTab()
     const flags: Flags = { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' }
+    /** One Lighthouse run in a tab of its own; a trace Lighthouse could not read is taken again, as it asks. */
+    const measure = async (url: string, mobile: boolean) => {
+      for (let attempt = 1; ; attempt++) {
+        const tab = await signedInTab()
+        try {
+          const lhr = (await lighthouse(url, flags, mobile ? undefined : desktopConfig, tab))?.lhr
+          if (!lhr) throw new Error(`no Lighthouse result for ${url}`)
+          if (!lhr.runtimeError) return lhr
+          if (attempt === 3) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+        } finally {
+          await tab.close()
+        }
+      }
+    }
     for (const view of PAGES) {
       if (options.only?.length && !options.only.includes(view)) continue
       const url = `${server.url}/console/#/${view}`
@@ -214,14 +233,11 @@ export async function consoleBench(options: { mobile?: boolean; only?: string[] 
         rows: document.querySelectorAll('.el-table__body tr, .el-card').length,
         total: document.querySelector('.el-pagination__total')?.textContent?.trim() ?? '',
       }))
-      // From a blank page, so each run is a page load of its own and not a change of the address's #.
+      // Each run in a fresh tab, so it is a page load of its own and not a change of the address's #.
       await page.goto('about:blank')
       for (const mobile of options.mobile ? [false, true] : [false]) {
-        const result = await lighthouse(url, flags, mobile ? undefined : desktopConfig, page)
-        const lhr = result?.lhr
-        if (!lhr) throw new Error(`no Lighthouse result for ${view}`)
-        if (lhr.runtimeError) throw new Error(`${view}: ${lhr.runtimeError.message}`)
-        await page.goto('about:blank')
+        const lhr = await measure(url, mobile)
+        if (options.reports) fs.writeFileSync(path.join(options.reports, `${view}${mobile ? '-phone' : ''}.json`), JSON.stringify(lhr))
         const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
         const metric = (id: string) => lhr.audits[id]?.displayValue ?? ''
         const note = `${shown.rows} rows drawn, ${shown.total || 'no pager'}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`

@@ -55,7 +55,7 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
   pictures: () => picturesBench(),
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
-  console: () => consoleBench({ mobile: args.includes('--mobile'), only: args.filter((a) => a.startsWith('--page=')).map((a) => a.slice('--page='.length)) }),
+  console: () => consoleBench({ mobile: args.includes('--mobile'), only: args.filter((a) => a.startsWith('--page=')).map((a) => a.slice('--page='.length)), reports: process.env.BENCH_LIGHTHOUSE_REPORTS }),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)

@@ -229,7 +229,7 @@ describe('the shop in the console', () => {
     await desk.locator('.el-message', { hasText: '上架前还需要上传大图;也可以先保存为待上架' }).waitFor()
     expect(await row.locator('.product-status').innerText()).toBe('待上架')
     await row.locator('[data-action=edit-product]').click()
-    expect(await editor.locator('[data-test=sale-needs]').innerText()).toBe('上架前还需要上传大图')
+    await expect.poll(() => editor.locator('[data-test=sale-needs]').innerText()).toBe('上架前还需要上传大图')
     await editor.locator('[data-field=bigpic] [data-picture-input]').setInputFiles({ name: 'bigpic.png', mimeType: 'image/png', buffer: await picture('#f6e3c1') })
     await editor.locator('[data-field=bigpic] .picture-list-item img').waitFor()
     expect(await editor.locator('[data-test=sale-needs]').innerText()).toBe('上架需要的暖豆价格、库存和大图都已填好')
