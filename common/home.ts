@@ -77,6 +77,19 @@ export interface SurveyRecord {
   name?: string
   introduction?: string
   task_files?: { list_pic?: string }
+  status?: number | string
+  /** The survey's end, a time stamp in seconds. */
+  end_time?: number | string
+}
+
+/**
+ * Whether a survey is still a way to earn 暖豆: shown (status above 0, when given) and not past
+ * its end. An ended one keeps its detail page, but no list offers it.
+ */
+export function surveyRunning(survey: SurveyRecord, nowMs = Date.now()): boolean {
+  if (survey.status !== undefined && !(Number(survey.status) > 0)) return false
+  const end = Number(survey.end_time)
+  return !(survey.end_time !== undefined && survey.end_time !== '' && Number.isFinite(end) && end * 1000 <= nowMs)
 }
 
 export function fromActivity(a: ActivityRecord): TaskItem {
@@ -88,12 +101,13 @@ export function fromSurvey(s: SurveyRecord): TaskItem {
 }
 
 /**
- * The task card from the surveys S and the activities H: the first activity and the first survey
+ * The task card from the running surveys S (ended ones left out) and the activities H: the first activity and the first survey
  * when both have some; the first two activities when there is no survey and three or more
  * activities (two are not enough); the first two surveys when there is no activity and three or
  * more surveys; nothing otherwise.
  */
-export function buildTaskItems(surveys: SurveyRecord[], activities: ActivityRecord[]): TaskItem[] {
+export function buildTaskItems(listed: SurveyRecord[], activities: ActivityRecord[], nowMs = Date.now()): TaskItem[] {
+  const surveys = listed.filter((survey) => surveyRunning(survey, nowMs))
   if (surveys.length && activities.length) return [fromActivity(activities[0]), fromSurvey(surveys[0])]
   if (!surveys.length && activities.length > 2) return activities.slice(0, 2).map(fromActivity)
   if (surveys.length > 2 && !activities.length) return surveys.slice(0, 2).map(fromSurvey)

@@ -34,11 +34,26 @@ export function pictureVariant(address: string, width: number): string {
   return variantOf(stem, fitting)
 }
 
-/** The `srcset` of a stored picture (every variant with its width), or undefined when it has none. */
-export function pictureSrcset(address: string | null | undefined): string | undefined {
+/**
+ * The `srcset` of a stored picture, or undefined when it has none. A copy is never wider than its
+ * picture: the copies named after widths beyond it hold the picture at its own width. When the
+ * widest copy's real width is known (`widest`), the list ends with the first copy that reaches it,
+ * described by that real width, so the browser never takes a 750 px file for 810 or 1080; without
+ * it every copy is listed by the width it is named after.
+ */
+export function pictureSrcset(address: string | null | undefined, widest?: number): string | undefined {
   const stem = stemOf(address)
   if (!stem) return undefined
-  return PICTURE_WIDTHS.map((w) => `${variantOf(stem, w)} ${w}w`).join(', ')
+  const known = widest !== undefined && Number.isFinite(widest) && widest > 0 ? Math.round(widest) : undefined
+  const entries: string[] = []
+  for (const w of PICTURE_WIDTHS) {
+    if (known !== undefined && w >= known) {
+      entries.push(`${variantOf(stem, w)} ${known}w`)
+      break
+    }
+    entries.push(`${variantOf(stem, w)} ${w}w`)
+  }
+  return entries.join(', ')
 }
 
 /** The stored paths of a stored picture's variants ("202612/ab….jpg" → "202612/ab….w80.webp", …). */
@@ -48,14 +63,39 @@ export function variantPaths(relPath: string): string[] {
   return PICTURE_WIDTHS.map((w) => variantOf(stem, w))
 }
 
+export interface SlotOptions {
+  /** The real width of the picture's widest copy, when known (see pictureSrcset). */
+  widest?: number
+  /**
+   * The picture covers the slot (object-fit: cover) and is this shape (width to height): one wider
+   * than the slot is drawn at the slot's height, wider than the slot, and the copy is chosen by
+   * the width it is drawn at, not by the slot's width.
+   */
+  cover?: { height: number | string; aspect: number }
+}
+
+const cssLength = (length: number | string) => (typeof length === 'number' ? `${length}px` : length)
+
 /**
  * The attributes of an <img> for a stored picture shown `slot` CSS pixels wide: the picture itself
  * as `src` (a JPEG every browser shows), its variants as `srcset`, and the slot as `sizes`, so the
  * browser fetches the smallest copy that is sharp on this screen. Other pictures keep just `src`.
  */
-export function sizedPicture(address: string | null | undefined, slot: number | string): { src: string; srcset?: string; sizes?: string } {
+export function sizedPicture(address: string | null | undefined, slot: number | string, options: SlotOptions = {}): { src: string; srcset?: string; sizes?: string } {
   const src = address ?? ''
-  const srcset = pictureSrcset(src)
+  const srcset = pictureSrcset(src, options.widest)
   if (!srcset) return { src }
-  return { src, srcset, sizes: typeof slot === 'number' ? `${slot}px` : slot }
+  const width = cssLength(slot)
+  const cover = options.cover
+  if (!cover || !(cover.aspect > 0) || !Number.isFinite(cover.aspect)) return { src, srcset, sizes: width }
+  return { src, srcset, sizes: `max(${width}, calc(${cssLength(cover.height)} * ${Number(cover.aspect.toFixed(4))}))` }
+}
+
+/**
+ * The shape of a loaded picture (width to height), for `cover`: a tile shows its picture first
+ * in the copy its width calls for and, once the picture's shape is known, takes the copy it is
+ * really drawn at when that is wider.
+ */
+export function pictureAspect(img: { naturalWidth: number; naturalHeight: number }): number | undefined {
+  return img.naturalWidth > 0 && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : undefined
 }

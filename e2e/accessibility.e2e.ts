@@ -162,6 +162,8 @@ describe('accessibility: no critical or serious axe finding', () => {
   test('on every screen of the app, logged in', async () => {
     const user = seedUser(server, { nickname: '无障碍妈妈' })
     const orderId = await placeOrder(user)
+    // The day's sign-in is done, so the coin center shows a task "已完成".
+    await fetch(`${server.url}my/ding/month?token=${user.token}`)
     giveNotice(user, '欢迎来到 Brimvale', '<p>很高兴认识你</p>')
     const threadWithPictures = () => ({ threadId: firstId("SELECT id FROM threads WHERE category_id = 7 AND instr(content, ?) > 0 ORDER BY comment_count DESC LIMIT 1", PIC_DELIMITER) })
     const screens: Screen[] = [
@@ -327,6 +329,82 @@ describe('accessibility: no critical or serious axe finding', () => {
     await context.close()
   })
 
+  test('by keyboard alone: Tab reaches every card entry, tool and tab with a visible outline; Enter and Space switch tabs; picture tiles and sheet items too', async () => {
+    const context = await phoneContext(browser)
+    const page = await openApp(context, server.url)
+    await dismissGuide(page, 'home/index.html')
+    const home = win(page, 'home/index.html')
+    await home.locator('[data-task]').first().waitFor()
+    await home.locator('.bv-home-product:not(.is-placeholder)').first().waitFor()
+    await settle(page)
+
+    /** What has the focus now: which of the kinds asked for it is, and whether its outline shows. */
+    const focused = (kinds: Record<string, string>) =>
+      page.evaluate((k) => {
+        const at = document.activeElement as HTMLElement | null
+        if (!at || at === document.body) return null
+        const kind = Object.entries(k).find(([, selector]) => at.matches(selector))?.[0] ?? 'other'
+        const style = getComputedStyle(at)
+        return { kind, outlined: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 }
+      }, kinds)
+    const HOME_KINDS = {
+      task: '[data-card="tasks"] [data-task]',
+      product: '[data-card="products"] .bv-home-product',
+      thread: '[data-card="threads"] .bv-thread-item',
+      article: '[data-card="articles"] .bv-article-item',
+      more: '[data-more]',
+      tool: '.bv-toolbox-entry',
+      tab: '.van-tabbar-item',
+    }
+    const reached: Record<string, number> = {}
+    const unoutlined: string[] = []
+    for (let i = 0; i < 70; i += 1) {
+      await page.keyboard.press('Tab')
+      const at = await focused(HOME_KINDS)
+      if (!at) continue
+      reached[at.kind] = (reached[at.kind] ?? 0) + 1
+      if (!at.outlined) unoutlined.push(at.kind)
+    }
+    for (const kind of Object.keys(HOME_KINDS)) expect(reached[kind] ?? 0, kind).toBeGreaterThan(0)
+    expect(unoutlined).toEqual([])
+
+    // The tab bar: Enter and Space select the focused tab.
+    await page.locator('.van-tabbar-item', { hasText: '圈子' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => win(page, 'bbs/index.html').isVisible()).toBe(true)
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).focus()
+    await page.keyboard.press(' ')
+    await expect.poll(() => page.locator('.van-tabbar-item--active').innerText()).toBe('首页')
+
+    // A thread's picture tiles: reached with Tab, Enter opens the viewer.
+    const threadId = firstId('SELECT id FROM threads WHERE category_id = 7 AND instr(content, ?) > 0 ORDER BY id LIMIT 1', PIC_DELIMITER)
+    await openWindow(page, 'thread-detail', 'components/bbs/detail', { threadId })
+    const detail = win(page, 'thread-detail')
+    await detail.locator('.bv-detail-pic').first().waitFor()
+    let tile: { kind: string; outlined: boolean } | null = null
+    await detail.locator('[data-control="actions"]').focus()
+    for (let i = 0; i < 20 && tile?.kind !== 'tile'; i += 1) {
+      await page.keyboard.press('Tab')
+      tile = await focused({ tile: '.bv-detail-pic' })
+    }
+    expect(tile).toEqual({ kind: 'tile', outlined: true })
+    await page.keyboard.press('Enter')
+    await page.locator('.van-image-preview:visible').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.van-image-preview:visible').waitFor({ state: 'hidden' })
+
+    // A sheet's items show where the focus is.
+    await page.evaluate(() => {
+      const hooks = (window as unknown as { __bv: { dialogs: { actionSheet(o: unknown, cb: (i: number) => void): void } } }).__bv
+      hooks.dialogs.actionSheet({ title: '选择照片', cancel: '取消', buttons: ['拍照', '相册'] }, () => undefined)
+    })
+    await page.locator('.van-action-sheet:visible').waitFor()
+    await settle(page)
+    await page.keyboard.press('Tab')
+    expect(await focused({ item: '.van-action-sheet__item, .van-action-sheet__cancel' })).toEqual({ kind: 'item', outlined: true })
+    await context.close()
+  })
+
   test('with less motion asked for, windows open without sliding in', async () => {
     const context = await phoneContext(browser)
     const page = await openApp(context, server.url)
@@ -362,6 +440,57 @@ describe('accessibility: no critical or serious axe finding', () => {
     }
     await context.close()
     expect(runOff).toEqual({})
+  })
+
+  test('at 200% zoom titles keep room to be read, the Circles title stays clear of its controls, and 签到 and 发帖 cover nothing', async () => {
+    // A 390 px phone at 200%: 195 CSS pixels across.
+    const context = await browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript(() => {
+      ;(window as unknown as { __BV_DEVICE__: unknown }).__BV_DEVICE__ = { testHooks: true }
+      for (const type of ['home', 'bbs', 'mall']) localStorage.setItem(`$guide${type}`, '1')
+    })
+    const page = await openApp(context, server.url)
+    const home = win(page, 'home/index.html')
+    await home.locator('[data-task]').first().waitFor()
+    await home.locator('.bv-home-product:not(.is-placeholder)').first().waitFor()
+    /** Titles whose line holds fewer than eight characters of their own size: cut to a few characters. */
+    const cramped = (where: ReturnType<typeof win>, selector: string) =>
+      where.locator(selector).evaluateAll((els) =>
+        els.filter((el) => el.getBoundingClientRect().width < 8 * parseFloat(getComputedStyle(el).fontSize)).map((el) => `${el.className} ${Math.round(el.getBoundingClientRect().width)}px`),
+      )
+    expect(await cramped(home, '.bv-home-task-name')).toEqual([])
+    expect(await cramped(home, '.bv-home-product-name')).toEqual([])
+
+    /** Boxes of content that a control overlaps, at every tenth of the way down the window. */
+    const covered = (where: ReturnType<typeof win>, control: string, content: string) =>
+      where.evaluate(
+        async (w, [c, sel]) => {
+          const out: string[] = []
+          const button = w.querySelector(c)!
+          const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+          for (let step = 0; step <= 10; step += 1) {
+            w.scrollTop = ((w.scrollHeight - w.clientHeight) * step) / 10
+            await new Promise((resolve) => setTimeout(resolve, 700))
+            const b = button.getBoundingClientRect()
+            if (getComputedStyle(button).opacity === '0') continue
+            for (const el of w.querySelectorAll(sel)) if (!button.contains(el) && meets(b, el.getBoundingClientRect())) out.push(`${step}: ${el.className}`)
+          }
+          w.scrollTop = 0
+          return [...new Set(out)]
+        },
+        [control, content] as const,
+      )
+    expect(await covered(home, '.bv-home-sign', '[data-task], .bv-home-product, [data-more], .bv-thread-item, .bv-article-item, .bv-toolbox-entry, .bv-home-card h3')).toEqual([])
+
+    await page.locator('.van-tabbar-item', { hasText: '圈子' }).click()
+    const circles = win(page, 'bbs/index.html')
+    await circles.locator('.bv-circles-pinned-title').first().waitFor()
+    await circles.locator('[data-list="allThread"] .bv-thread-item').first().waitFor()
+    expect(await cramped(circles, '.bv-circles-pinned-title')).toEqual([])
+    const [title, search] = [await circles.locator('.van-nav-bar__title').boundingBox(), await circles.locator('.bv-circles-search').boundingBox()]
+    expect(title!.x + title!.width).toBeLessThanOrEqual(search!.x)
+    expect(await covered(circles, '.bv-circles-write', '.bv-thread-item, .bv-circles-pinned-row, .van-tab')).toEqual([])
+    await context.close()
   })
 
   test('on the account screens, logged out', async () => {

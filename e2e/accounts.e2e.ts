@@ -106,7 +106,7 @@ describe('accounts', () => {
     expect(JSON.stringify(await page.evaluate(() => localStorage.getItem('$user')))).not.toContain('abc123!')
 
     // Mine and the profile editor show the due date just saved.
-    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-status"]').innerText()).toBe(`状态:预产期 ${chosenDay}`)
+    await expect.poll(() => win(page, 'mine/index.html').locator('[data-test="mine-status"]').innerText()).toBe(`状态：预产期 ${chosenDay}`)
     await win(page, 'mine/index.html').locator('[data-test="mine-card"]').click()
     await expect.poll(() => windowOnTop(page)).toBe('set_user_profile')
     const editorRow = (name: string) => win(page, 'set_user_profile').locator(`[data-row="${name}"] .van-cell__value`).innerText()
@@ -151,7 +151,7 @@ describe('accounts', () => {
     const page = await openApp(await phoneContext(browser), server.url)
     await openMine(page)
     await openLoginFromMine(page)
-    await tap(win(page, 'login'), '忘记密码?')
+    await tap(win(page, 'login'), '忘记密码？')
     await expect.poll(() => windowOnTop(page)).toBe('forget')
 
     await subview(page, 'forget', 'forget_input_phone').locator('input').fill(phone)
@@ -170,7 +170,7 @@ describe('accounts', () => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await resetStep.locator('input').nth(1).fill('new456#')
     await tap(resetStep, '确认重置')
-    await expect(page.locator('.van-dialog:visible').innerText()).resolves.toContain('密码重置成功,请返回登录')
+    await expect(page.locator('.van-dialog:visible').innerText()).resolves.toContain('密码重置成功，请返回登录')
     await dialogButton(page, '确定')
     await expect.poll(() => windowOnTop(page)).toBe('mine/index.html')
 

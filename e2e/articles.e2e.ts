@@ -115,7 +115,7 @@ describe('the hot news', () => {
     const sheet = detail.locator('.bv-detail-action')
     await expect.poll(() => sheet.locator('.bv-detail-action-label').allInnerTexts()).toEqual(['收藏', '举报'])
     await sheet.locator('[data-action="favourite"]').click()
-    expect(await toastText(page)).toBe('收藏成功!')
+    expect(await toastText(page)).toBe('收藏成功！')
     expect(database((db) => db.prepare('SELECT obj_type, obj_id FROM favourites WHERE user_id = ?').all(reader.id))).toEqual([{ obj_type: 'article', obj_id: article.id }])
 
     // No camera on an article's comment bar; a comment lands on top of the list.
@@ -154,7 +154,7 @@ describe('an activity', () => {
     await detail.locator('[data-control="actions"]').click()
     await expect.poll(() => detail.locator('.bv-detail-action-label').allInnerTexts()).toEqual(['收藏', '举报'])
     await detail.locator('[data-action="favourite"]').click()
-    expect(await toastText(page)).toBe('收藏成功!')
+    expect(await toastText(page)).toBe('收藏成功！')
     expect(database((db) => db.prepare('SELECT obj_type, obj_id FROM favourites WHERE user_id = ?').all(user.id))).toEqual([{ obj_type: 'bbs', obj_id: activity.id }])
 
     await detail.locator('.bv-comment-write__input').fill('想参加这个活动!')

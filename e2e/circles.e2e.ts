@@ -209,7 +209,7 @@ describe('keeping and reporting a thread', () => {
     for (let i = 0; i < 2; i++) {
       await openSheet()
       await detailWindow(page).locator('[data-action="favourite"]').click()
-      expect(await toastText(page)).toBe('收藏成功!')
+      expect(await toastText(page)).toBe('收藏成功！')
       await expect.poll(() => detailWindow(page).locator('.bv-detail-action').isVisible()).toBe(false)
     }
     expect(favourites()).toEqual([{ obj_type: 'bbs', obj_id: thread.id }])
@@ -229,7 +229,7 @@ describe('keeping and reporting a thread', () => {
     await prompt.locator('input').fill('广告刷屏')
     await prompt.getByRole('button', { name: '提交' }).click()
     // The first toast may still be fading out: wait for this one by its words rather than read the newest.
-    await page.locator('.van-toast:visible', { hasText: '我们会即刻审查!感谢支持!' }).first().waitFor()
+    await page.locator('.van-toast:visible', { hasText: '我们会即刻审查！感谢支持！' }).first().waitFor()
     const reports = database((db) => db.prepare('SELECT user_id, obj_type, obj_id, reason FROM reports').all())
     expect(reports).toEqual([{ user_id: user.id, obj_type: 'bbs', obj_id: thread.id, reason: '广告刷屏' }])
   })

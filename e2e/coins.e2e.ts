@@ -81,7 +81,12 @@ describe('the tasks done in the settings', () => {
   test.each(['分享Brimvale', '给Brimvale评分'])('"%s" opens the settings over Home, though Mine was never opened, and closes the center', async (name) => {
     const { page } = await loggedIn()
     expect(await page.locator('.bv-window[data-window-id="mine/index.html"]').count()).toBe(0)
-    await openWindow(page, 'coin', 'components/coin/index')
+    // The way a user comes: Home's sign-in (past its one-time guide), then its pop-over's way to more tasks.
+    const guide = page.locator('.bv-guide-home')
+    await guide.waitFor()
+    await guide.click()
+    await page.locator('[data-entry="sign"]').click()
+    await page.locator('[data-test="sign-popover"] .bv-sign-popover-more').click()
     await taskRow(page, name).click()
     await coinWindow(page).locator('[data-control="do-task"]', { hasText: '去做任务' }).click()
     const setting = page.locator('.bv-window[data-window-id="setting"]')
@@ -89,6 +94,7 @@ describe('the tasks done in the settings', () => {
     await expect.poll(() => coinWindow(page).count()).toBe(0)
     // The settings lie over the tab the user was on; the shell did not switch to Mine.
     expect(await page.locator('.van-tabbar-item--active').innerText()).toBe('首页')
+    // One back leaves the settings: nothing left open under them takes it.
     await page.goBack()
     await expect.poll(() => setting.isVisible()).toBe(false)
     expect(await page.locator('.bv-window[data-window-id="home/index.html"]').isVisible()).toBe(true)
@@ -110,7 +116,7 @@ describe('a survey task', () => {
     await question(1).locator('.bv-task-choice', { hasText: '香蕉' }).click()
 
     await taskWindow(page).locator('[data-control="submit"]').click()
-    await expect.poll(() => page.locator('.van-toast:visible').last().innerText()).toBe('空手套白狼!?啊打!')
+    await expect.poll(() => page.locator('.van-toast:visible').last().innerText()).toBe('空手套白狼！？啊打！')
     await question(2).locator('input').fill('孕晚期能不能吃螃蟹？')
     await taskWindow(page).locator('[data-control="submit"]').click()
 

@@ -44,7 +44,7 @@ describe('moderation', () => {
     await prompt.waitFor()
     await prompt.locator('input').fill('人身攻击')
     await prompt.getByRole('button', { name: '提交' }).click()
-    expect(await toastText(page)).toBe('我们会即刻审查!感谢支持!')
+    expect(await toastText(page)).toBe('我们会即刻审查！感谢支持！')
     await page.context().close()
 
     const desk = await consoleSignIn(browser, server, '13500135000', 'abc123', '版主')

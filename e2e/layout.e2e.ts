@@ -98,6 +98,28 @@ describe('at phone size', () => {
     await page.context().close()
   })
 
+  test('while Home scrolls, the sign-in button steps aside: a "更多" passing under it can be tapped, and it comes back at rest', async () => {
+    const page = await openApp(await phone(browser), server.url)
+    const home = win(page, 'home/index.html')
+    await home.locator('.bv-article-item').first().waitFor()
+    const sign = home.locator('.bv-home-sign')
+    const more = home.locator('[data-more="articles"]')
+    // Scrolled so that 热资讯's "更多" lies just under the button.
+    const under = async () => {
+      const [m, b] = [await box(more), await box(sign)]
+      await home.evaluate((w, by) => w.scrollBy(0, by), m.y + m.height / 2 - (b.y + b.height / 2))
+      const at = await box(more)
+      return { x: Math.min(at.x + at.width - 4, (await box(sign)).x + 8), y: at.y + at.height / 2 }
+    }
+    const point = await under()
+    await expect.poll(() => more.evaluate((link, p) => link.contains(document.elementFromPoint(p.x, p.y)), point), { timeout: 500 }).toBe(true)
+    await page.mouse.click(point.x, point.y)
+    await expect.poll(() => win(page, 'article-list').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => sign.evaluate((el) => getComputedStyle(el).opacity), { timeout: 3000 }).toBe('1')
+    await page.context().close()
+  })
+
   test('forms show what to type and where: delivery placeholders, survey answer boxes, the close-account code row', async () => {
     const user = seedUser(server)
     const context = await phone(browser)
@@ -131,6 +153,9 @@ describe('at phone size', () => {
     await openWindow(page, 'setting', 'components/mine/setting')
     const setting = win(page, 'setting')
     await setting.getByText('注销账号', { exact: true }).click()
+    // The number the code goes to shows masked: whoever holds the phone does not read it whole.
+    await expect.poll(() => setting.locator('.bv-setting-note', { hasText: '注销后' }).innerText()).toContain(`${user.phone.slice(0, 3)}****${user.phone.slice(-4)}`)
+    expect(await setting.innerText()).not.toContain(user.phone)
     const row = setting.locator('[data-test="close-vercode"]')
     const middle = (b: Box) => b.y + b.height / 2
     const label = await box(row.locator('.van-field__label'))

@@ -37,7 +37,7 @@ describe('a raffle', () => {
     const action = detailWindow(page).locator('.bv-product-action')
     await expect.poll(() => action.innerText()).toBe('立即抽奖')
     await action.click()
-    await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('恭喜抽中啦!确定领取!')
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('恭喜抽中啦！确定领取！')
     await dialog(page).getByText('确定', { exact: true }).click()
 
     const form = detailWindow(page).locator('.bv-delivery')
@@ -48,9 +48,9 @@ describe('a raffle', () => {
     await form.locator('.bv-delivery-confirm').click()
     // The draw took the 10 暖豆; the claim says it costs nothing more, and it does not.
     await expect.poll(() => dialog(page).locator('.van-dialog__header').innerText()).toBe('确认领取吗')
-    expect(await dialog(page).locator('.van-dialog__message').innerText()).toBe('奖品将寄到您填写的地址,领取不再消费暖豆')
+    expect(await dialog(page).locator('.van-dialog__message').innerText()).toBe('奖品将寄到您填写的地址，领取不再消费暖豆')
     await dialog(page).getByText('确认领取', { exact: true }).click()
-    await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('您可以查看订单详情,也可以到商城继续逛逛')
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe('您可以查看订单详情，也可以到商城继续逛逛')
     await dialog(page).getByText('继续逛逛', { exact: true }).click()
     expect(await settled()).toBe(before - 10)
 

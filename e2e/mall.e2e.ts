@@ -82,21 +82,23 @@ describe('the mall', () => {
     await action.click()
     await expectDialog(page, '确认兑换吗', '这将消费您5暖豆')
     await press(page, '确认兑换')
-    await expectDialog(page, '提示', '您可以查看订单详情,也可以到商城继续逛逛')
+    await expectDialog(page, '提示', '您可以查看订单详情，也可以到商城继续逛逛')
     await press(page, '查看详情')
 
     const code = database((db) =>
       db.prepare('SELECT c.code, c.timelimit FROM voucher_codes c JOIN orders o ON o.id = c.order_id WHERE o.user_id = ?').get(user.id),
     ) as { code: string; timelimit: string }
     const row = ordersWindow(page).locator('.bv-order-row').first()
-    await expect.poll(() => row.innerText()).toContain(`兑换码:${code.code}`)
+    await expect.poll(() => row.innerText()).toContain(`兑换码：${code.code}`)
     expect(await row.innerText()).toContain('社区咖啡馆饮品券 5暖豆')
     await expect.poll(() => detailWindow(page).count()).toBe(0)
 
     await row.click()
     const detail = orderDetailWindow(page)
-    await expect.poll(() => detail.locator('.bv-od-voucher').innerText()).toContain(`兑换码: ${code.code}`)
-    expect(await detail.locator('.bv-od-timelimit').innerText()).toBe(code.timelimit)
+    await expect.poll(() => detail.locator('.bv-od-voucher').innerText()).toContain(`兑换码：${code.code}`)
+    // The demo codes' last day is a bare date, and says what it is.
+    expect(code.timelimit).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(await detail.locator('.bv-od-timelimit').innerText()).toBe(`有效期至${code.timelimit}`)
     expect(await detail.innerText()).toContain('兑换成功')
     expect(await detail.innerText()).toContain('本活动解释权归Brimvale所有')
     // One voucher was exchanged (the product allows two a person): the count says one.
@@ -145,7 +147,7 @@ describe('the mall', () => {
     await form.locator('.bv-delivery-confirm').click()
     await expectDialog(page, '确认兑换吗', '这将消费您120暖豆')
     await press(page, '确认兑换')
-    await expectDialog(page, '提示', '您可以查看订单详情,也可以到商城继续逛逛')
+    await expectDialog(page, '提示', '您可以查看订单详情，也可以到商城继续逛逛')
     await press(page, '继续逛逛')
     await expect.poll(() => detailWindow(page).count()).toBe(0)
     expect(await settledBalance(page, user)).toBe(before - 120)

@@ -105,7 +105,7 @@ describe('the Mine tab', () => {
     await expect.poll(() => windowOnTop(page), LONG).toBe('thread-detail')
     await win(page, 'thread-detail').locator('[data-control="actions"]').click()
     await page.locator('.bv-detail-action:visible [data-action="favourite"]').click()
-    await toastShown(page, '收藏成功!')
+    await toastShown(page, '收藏成功！')
     await page.goBack()
     await page.goBack()
     await expect.poll(() => windowOnTop(page), LONG).toBe('mine/index.html')

@@ -26,12 +26,14 @@ const activities = () =>
   database((db) => db.prepare('SELECT id, title, status FROM threads WHERE category_id = 9 AND deleted = 0 ORDER BY id DESC').all() as { id: number; title: string; status: number }[])
 
 describe('the task list', () => {
-  test('opened from Home shows the surveys, then the running activities, without an alert', async () => {
+  test('opened from Home shows the running surveys (not the ended one), then the running activities, without an alert', async () => {
     const running = activities().filter((a) => a.status > 0)
     const offline = activities().filter((a) => a.status <= 0)
     expect(running.length).toBeGreaterThan(0)
     expect(offline.length).toBeGreaterThan(0)
-    const surveys = database((db) => db.prepare('SELECT name FROM surveys WHERE status > 0 ORDER BY id DESC').all() as { name: string }[])
+    const surveys = database((db) => db.prepare('SELECT name FROM surveys WHERE status > 0 AND end_time > ? ORDER BY id DESC').all(now()) as { name: string }[])
+    // The demo has an ended survey, the newest: no list offers it as a way to earn.
+    expect(database((db) => db.prepare('SELECT count(*) AS n FROM surveys WHERE status > 0 AND end_time <= ?').get(now()) as { n: number }).n).toBeGreaterThan(0)
 
     const page = await openHome()
     await home(page).locator('[data-more="tasks"]').click()
@@ -65,6 +67,18 @@ describe('the task list', () => {
     } finally {
       database((db) => db.prepare('UPDATE threads SET status = 1 WHERE id = ?').run(newest.id))
     }
+  })
+
+  test('an activity taken offline, opened by its id, says it has ended and leads to the running ones', async () => {
+    const [offline] = activities().filter((a) => a.status <= 0)
+    const page = await openHome()
+    await page.evaluate((id) => (window as unknown as { __bv: { platform: { open(i: string, p: string, o: object): void } } }).__bv.platform.open('huodong-detail', 'components/huodong/detail', { extras: { threadId: id } }), offline.id)
+    const detail = win(page, 'huodong-detail')
+    await expect.poll(() => detail.locator('[data-test="activity-ended"]').innerText(), { timeout: 15000 }).toContain('活动已经结束')
+    expect(await detail.innerText()).not.toContain(offline.title)
+    await detail.getByRole('button', { name: '看看其他活动' }).click()
+    await expect.poll(() => win(page, 'task-list').isVisible()).toBe(true)
+    await page.context().close()
   })
 })
 

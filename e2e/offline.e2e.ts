@@ -13,7 +13,7 @@ import { loginInBrowser, registerByApi, seedUser, type SeededUser } from './supp
 
 useServerAndBrowser()
 
-const NETWORK_TEXT = '网络不可用,请检查网络设置'
+const NETWORK_TEXT = '网络不可用，请检查网络设置'
 /** How long after its last notice the app tells of the network again. */
 const NOTICE_GAP_MS = 4000
 
@@ -165,7 +165,14 @@ describe('the app without a network', () => {
     await page.evaluate((id) => (window as unknown as { __bv: { platform: { open(i: string, p: string, o: object): void } } }).__bv.platform.open('bbs-detail', 'components/bbs/detail', { extras: { threadId: id } }), never.content.items[0].id)
     await expect.poll(() => win(page, 'bbs-detail').locator('.van-nav-bar').isVisible(), LONG).toBe(true)
     await expect.poll(() => networkToasts(page), LONG).toBe(2)
+    // In place of the thread it never had, the window says why and what comes back.
+    await expect.poll(() => win(page, 'bbs-detail').locator('[data-test="offline-note"]').innerText(), LONG).toMatch(/^当前没有网络\s+帖子暂时无法显示，网络恢复后会自动出现。$/)
     await page.goBack()
+    // So does a tab never opened before, instead of an empty grid.
+    await tab(page, '商城').click()
+    const mall = win(page, 'mall/index.html')
+    await putGuideAway(page, mall)
+    await expect.poll(() => mall.locator('[data-test="offline-note"]').innerText(), LONG).toContain('商品暂时无法显示')
 
     // Back online, Circles shows what was posted meanwhile by itself.
     const author = seedUser(server, { nickname: '在线妈妈' })
@@ -179,6 +186,9 @@ describe('the app without a network', () => {
     expect(await threadTitles(circles)).toEqual(circlesShown)
     await context.setOffline(false)
     await expect.poll(async () => (await threadTitles(circles)).some((t) => t.includes('网络回来以后的新帖子')), LONG).toBe(true)
+    await tab(page, '商城').click()
+    await expect.poll(() => mall.locator('.bv-mall-product').count(), LONG).toBeGreaterThan(0)
+    expect(await mall.locator('[data-test="offline-note"]').count()).toBe(0)
     await context.close()
   })
 })
@@ -335,7 +345,7 @@ describe('what is being written', () => {
     await expect.poll(() => win(page, 'write').locator('.bv-write-title input').inputValue(), LONG).toBe('没有网络时写的帖子')
     expect(await win(page, 'write').locator('.bv-write-text textarea').inputValue()).toBe('写到一半网络断了,帖子还在手机上。')
     await win(page, 'write').getByText('发布', { exact: true }).click()
-    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), LONG).toContain('发贴成功!')
+    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), LONG).toContain('发贴成功！')
     await expect.poll(async () => (await threadTitles(circles)).some((t) => t.includes('没有网络时写的帖子')), LONG).toBe(true)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('$draft-')))).toEqual([])
     await context.close()
@@ -453,7 +463,7 @@ describe('a new build', () => {
         running = await startRealServer({ APP_DIR: folder, DATA_DIR: dataDir, PORT: port })
         await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()))
       }
-      const offer = () => page.locator('.van-dialog:visible', { hasText: '发现新版本,立即更新' })
+      const offer = () => page.locator('.van-dialog:visible', { hasText: '发现新版本，立即更新' })
 
       // Build 2 is offered; declined, the app stays on build 1 until it is next started.
       await deploy(2)

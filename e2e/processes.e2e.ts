@@ -111,7 +111,7 @@ describe('two server processes on one PostgreSQL', () => {
     await (await chooser).setFiles([{ name: 'IMG_0201.jpg', mimeType: 'image/jpeg', buffer: photo }])
     await expect.poll(() => writer.locator('.bv-write-pic img').count()).toBe(1)
     await writer.locator('.bv-write-publish').click()
-    await expect.poll(() => toastText(page)).toBe('发贴成功!')
+    await expect.poll(() => toastText(page)).toBe('发贴成功！')
     const item = circles.locator('[data-list="allThread"] .bv-thread-item', { hasText: title }).first()
     await item.waitFor()
 

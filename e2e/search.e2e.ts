@@ -36,12 +36,12 @@ describe('searching the seeded circle', () => {
 
     await win.locator('[data-test="hot"] .bv-search-word', { hasText: '胎动' }).click()
     const titles = win.locator('[data-kind="thread"] .bv-thread-title')
-    await expect.poll(() => titles.allInnerTexts()).toContain('孕23周,第一次感觉到明显胎动')
+    await expect.poll(() => titles.allInnerTexts()).toContain('孕23周，第一次感觉到明显胎动')
     expect(await win.locator('[data-kind="thread"] .bv-thread-title .bv-hit').first().innerText()).toBe('胎动')
 
-    await titles.filter({ hasText: '孕23周,第一次感觉到明显胎动' }).click()
+    await titles.filter({ hasText: '孕23周，第一次感觉到明显胎动' }).click()
     const detail = page.locator('.bv-window[data-window-id="thread-detail"]')
-    await expect.poll(() => detail.innerText()).toContain('孕23周,第一次感觉到明显胎动')
+    await expect.poll(() => detail.innerText()).toContain('孕23周，第一次感觉到明显胎动')
     await detail.locator('.van-nav-bar__left').click()
 
     await searchFor(page, '没有人写过的一串字')
@@ -66,10 +66,10 @@ describe('searching as one types, by pinyin, and in the Mall', () => {
 
     // A pause in the typing brings suggestions from the titles; one tap searches it.
     await field.pressSequentially('胎动', { delay: 50 })
-    const suggestion = win.locator('[data-test="suggest"] .bv-search-suggestion', { hasText: '孕23周,第一次感觉到明显胎动' })
+    const suggestion = win.locator('[data-test="suggest"] .bv-search-suggestion', { hasText: '孕23周，第一次感觉到明显胎动' })
     await suggestion.waitFor()
     await suggestion.click()
-    await expect.poll(() => win.locator('[data-kind="thread"] .bv-thread-title').first().innerText()).toBe('孕23周,第一次感觉到明显胎动')
+    await expect.poll(() => win.locator('[data-kind="thread"] .bv-thread-title').first().innerText()).toBe('孕23周，第一次感觉到明显胎动')
 
     // Pinyin finds nothing as written, and offers the word it reads as.
     await searchFor(page, 'taidong')
@@ -77,7 +77,7 @@ describe('searching as one types, by pinyin, and in the Mall', () => {
     await offered.first().waitFor()
     await offered.first().click()
     await expect.poll(() => field.inputValue()).toBe('胎动')
-    await expect.poll(() => win.locator('[data-kind="thread"] .bv-thread-title').allInnerTexts()).toContain('孕23周,第一次感觉到明显胎动')
+    await expect.poll(() => win.locator('[data-kind="thread"] .bv-thread-title').allInnerTexts()).toContain('孕23周，第一次感觉到明显胎动')
 
     await searchFor(page, '奶瓶')
     await win.locator('.van-tab', { hasText: '商品' }).click()

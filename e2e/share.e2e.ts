@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
 import { database, browser, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
+import { coinBalance } from './support/coins.ts'
 
 const TICKET = 'e2e-jsapi-ticket'
 const WEIXIN_UA = 'Mozilla/5.0 (Linux; Android 12; V2049A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/86.0 Mobile Safari/537.36 MicroMessenger/8.0.30.2260 WeChat/arm64'
@@ -121,11 +122,21 @@ describe('sharing a thread from the app', () => {
     const qr = panel.locator('img.bv-weixin-panel-qr')
     expect(await qr.getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
     expect(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // The panel alone shares nothing: closed without copying, only the start is on record.
+    await panel.locator('[data-control="close-panel"]').click()
+    await panel.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(sharesOf(user.id).map((row) => (row as { type: string }).type)).toEqual(['thread'])
+    expect(await coinBalance(server, user.id)).toBe(0)
 
+    await detailWindow(page).locator('[data-target="微信好友"]').click()
+    await panel.waitFor()
     await panel.locator('[data-control="copy-link"]').click()
     expect(await toastText(page)).toBe('链接已复制，可粘贴到微信发送')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
-    await expect.poll(() => sharesOf(user.id).map((row) => (row as { type: string }).type)).toEqual(['thread', 'thread_success'])
+    await expect.poll(() => sharesOf(user.id).map((row) => (row as { type: string }).type)).toEqual(['thread', 'thread', 'thread_success'])
+    // The link copied is a share made, and the day's share reward follows it.
+    await expect.poll(() => coinBalance(server, user.id)).toBeGreaterThan(0)
     await context.close()
   })
 })
@@ -400,4 +411,15 @@ describe('outside WeChat', () => {
     expect(outcome).toEqual({ bad: 'error', good: 'loaded', ran: null, got: '回调' })
     await context.close()
   })
+})
+
+describe('every page served', () => {
+  test.each(['', 'console/', 'webshop/page/share/intro.html', 'webshop/page/share/thread.html', 'webshop/page/share/article.html', 'webshop/page/share/xieyi.html'])(
+    '"/%s" describes itself for search results and link previews',
+    async (address) => {
+      const html = await (await fetch(`${server.url}${address}`)).text()
+      const found = /<meta name="description" content="([^"]*)"/.exec(html)
+      expect(found?.[1]).toMatch(/Brimvale.{10,}/)
+    },
+  )
 })

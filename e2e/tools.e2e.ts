@@ -88,7 +88,7 @@ describe('the due-date calculator', () => {
     const message = page.locator('.van-dialog:visible .van-dialog__message')
     await message.waitFor()
     expect(await dueDate.inputValue()).toBe('2026-10-8')
-    expect(await dismissAlert(page)).toBe('你的预产期已过!')
+    expect(await dismissAlert(page)).toBe('你的预产期已过！')
     await expect.poll(() => dueDate.inputValue()).toBe('2026-2-12')
     expect(await week.inputValue()).toBe('45')
   })

@@ -7,7 +7,7 @@ useServerAndBrowser()
 
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label }).click()
 const circles = (page: Page) => page.locator('.bv-window[data-window-id="bbs/index.html"]')
-const networkToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible', { hasText: '网络不可用,请检查网络设置' }).count()).toBeGreaterThan(0)
+const networkToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible', { hasText: '网络不可用，请检查网络设置' }).count()).toBeGreaterThan(0)
 
 /**
  * A phone whose connection drops before the Circles tab was ever opened, on the first visit:

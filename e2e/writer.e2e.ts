@@ -69,7 +69,7 @@ describe('writing a thread', () => {
 
     await writer(page).locator('.bv-write-publish').click()
     // The waiting indicator of the uploads may still be fading out when the post's toast comes.
-    await expect.poll(() => toastText(page)).toBe('发贴成功!')
+    await expect.poll(() => toastText(page)).toBe('发贴成功！')
     await expect.poll(() => writer(page).count()).toBe(0)
     await expect.poll(() => circles(page).locator('[data-list="allThread"] .bv-thread-title').first().innerText()).toBe(title)
 
@@ -124,7 +124,7 @@ describe('writing a thread', () => {
     page.on('request', (request) => void (request.url().includes('bbs/listbycategory') && listRequests.push(request.url())))
     await writer(page).locator('.van-nav-bar__left').click()
     const ask = page.locator('.bv-confirm:visible')
-    await expect.poll(() => ask.locator('.van-dialog__message').innerText()).toBe('确定放弃编辑的内容吗?')
+    await expect.poll(() => ask.locator('.van-dialog__message').innerText()).toBe('确定放弃编辑的内容吗？')
     await ask.getByText('取消', { exact: true }).click()
     expect(await writer(page).locator('.bv-write-pic img').count()).toBe(1)
     await writer(page).locator('.van-nav-bar__left').click()

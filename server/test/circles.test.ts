@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { contentPics } from '../../common/markup.ts'
 import { nowSeconds } from '../src/db/index.ts'
@@ -378,6 +379,20 @@ describe('focus slides', () => {
       ],
       mall: [],
     })
+  })
+
+  it('carry the real width of each stored picture\'s widest copy: its own width below 1080, else 1080', async () => {
+    const s = await server()
+    const user = await createUser(s)
+    const uploaded: string[] = []
+    for (const width of [750, 1400]) {
+      const jpeg = await sharp({ create: { width, height: Math.round(width * 0.4), channels: 3, background: '#f9c' } }).jpeg().toBuffer()
+      const reply = (await post(s, '/base/file/upbase64', { token: user.token, id: 'WU1', name: 'slide.jpg', type: 'image/jpeg', size: jpeg.length, lastModifiedDate: '', picbase64: `data:image/jpeg;base64,${jpeg.toString('base64')}` })).json()
+      uploaded.push(reply.content[0])
+    }
+    for (const [i, imageurl] of [...uploaded, 'https://elsewhere.example/x.jpg'].entries()) await s.db.insertInto('focus_slides').values({ tab: 'home', type: 'blank', imageurl, position: i }).execute()
+    const home = (await get(s, '/data/focus/get')).json().content.home as { imageurl: string; imagewidth?: number }[]
+    expect(home.map((slide) => slide.imagewidth)).toEqual([750, 1080, undefined])
   })
 })
 

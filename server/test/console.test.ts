@@ -102,7 +102,8 @@ describe('publishing slides and notices', () => {
     const saved = await body(call('POST', '/console/api/slides/save', tokens.editor, h5))
     expect(saved.status).toBe(true)
     const home = async () => (await body(get(h, '/data/focus/get'))).content.home as { url: string; type: string }[]
-    expect(await home()).toContainEqual({ id: 0, type: 'h5', url: 'https://example.org/landing', imageurl })
+    // The slide carries the real width of its picture's widest copy: the 40 px picture is its own widest.
+    expect(await home()).toContainEqual({ id: 0, type: 'h5', url: 'https://example.org/landing', imageurl, imagewidth: 40 })
 
     await call('POST', '/console/api/slides/save', tokens.editor, { ...h5, id: saved.content.id, enabled: false })
     expect((await home()).some((s) => s.url === 'https://example.org/landing')).toBe(false)

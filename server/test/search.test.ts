@@ -399,6 +399,10 @@ test('the hot words are the day’s most searched words that found something, ea
   await from('10.0.0.9', '没有人写过的词语')
   await from('10.0.0.9', '胎动', 2)
   expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期', '湿疹'])
+  // Counted folded, shown as written: the letters of an abbreviation beside Chinese are capitals.
+  await from('10.0.3.1', 'b超')
+  await from('10.0.3.2', 'dha')
+  expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期', 'B超', 'dha', '湿疹'])
 })
 
 describe('a word that a great many texts hold', () => {

@@ -70,7 +70,7 @@ describe('a request that cannot reach the server', () => {
       throw error
     })
     await get('bbs/hot').catch(() => undefined)
-    expect(toast.mock.calls).toEqual([[error.kind === 'timeout' ? '网络可能不太好,您稍等试试' : '通信出了未知的错误']])
+    expect(toast.mock.calls).toEqual([[error.kind === 'timeout' ? '网络可能不太好，您稍等试试' : '通信出了未知的错误']])
   })
 })
 

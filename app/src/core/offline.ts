@@ -4,7 +4,7 @@ import { options } from './options.ts'
 import { toast } from './ui.ts'
 
 /** What the app says when a request cannot reach the server. */
-export const NETWORK_TEXT = '网络不可用,请检查网络设置'
+export const NETWORK_TEXT = '网络不可用，请检查网络设置'
 /**
  * A failure this soon after the last notice is not told again: one screen's load fails in
  * several requests at once, and each later action that needs the server is told anew.

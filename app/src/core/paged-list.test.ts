@@ -137,7 +137,7 @@ describe('a paged list', () => {
     await l.first()
     serve = (page) => (page === 2 ? new TransportError('timeout', 0) : twelve(page))
     await expect(l.next()).rejects.toBeUndefined()
-    expect(toast).toHaveBeenCalledWith('网络可能不太好,您稍等试试')
+    expect(toast).toHaveBeenCalledWith('网络可能不太好，您稍等试试')
     expect(closeWaiting).toHaveBeenCalledTimes(2)
     expect([ids(l), l.page]).toEqual([[1, 2, 3, 4, 5], 2])
     await l.next()
@@ -159,7 +159,7 @@ describe('a paged list', () => {
 })
 
 describe('the end of a list', () => {
-  const AT_ONCE: EndOfList = { text: '没有更多啦!' }
+  const AT_ONCE: EndOfList = { text: '没有更多啦！' }
   const LATER: EndOfList = { text: '没有更多了', delayMs: 1000 }
   const WHEN_FILLED: EndOfList = { text: '没有更多了', delayMs: 1000, whenFilled: true }
   const page1 = (reply: PageReply<Row> | null) => (page: number) => (page === 1 ? reply : twelve(page))
@@ -167,9 +167,9 @@ describe('the end of a list', () => {
 
   test.each([
     ['without an end, an empty later page appends nothing', undefined, after1({ items: [], total: 0 }), 2, [1, 2, 3, 4, 5], null],
-    ['total 0 on page 1 ends at once, the list left empty', AT_ONCE, page1({ items: [], total: 0 }), 1, [], '没有更多啦!'],
-    ['an empty later page ends, though the total is above 0', AT_ONCE, after1({ items: [], total: 12 }), 2, [1, 2, 3, 4, 5], '没有更多啦!'],
-    ['a later page without content ends', AT_ONCE, after1(null), 2, [1, 2, 3, 4, 5], '没有更多啦!'],
+    ['total 0 on page 1 ends at once, the list left empty', AT_ONCE, page1({ items: [], total: 0 }), 1, [], '没有更多啦！'],
+    ['an empty later page ends, though the total is above 0', AT_ONCE, after1({ items: [], total: 12 }), 2, [1, 2, 3, 4, 5], '没有更多啦！'],
+    ['a later page without content ends', AT_ONCE, after1(null), 2, [1, 2, 3, 4, 5], '没有更多啦！'],
     ['a page with rows and a total goes on', AT_ONCE, twelve, 2, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], null],
     ['a delayed end waits for its toast', LATER, after1({ items: [], total: 0 }), 2, [1, 2, 3, 4, 5], '没有更多了'],
     ['an empty list that must be filled to end takes the reply and says nothing', WHEN_FILLED, page1({ items: [], total: 0 }), 1, [], null],
@@ -198,7 +198,7 @@ describe('the end of a list', () => {
     await l.next()
     await l.next()
     expect(askedPages()).toEqual([1, 2, 3])
-    expect(toast.mock.calls).toEqual([['没有更多啦!'], ['没有更多啦!']])
+    expect(toast.mock.calls).toEqual([['没有更多啦！'], ['没有更多啦！']])
   })
 
   test('a delayed toast still pending when the window goes is not shown', async () => {

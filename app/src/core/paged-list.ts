@@ -1,5 +1,5 @@
 import { nextTick, onScopeDispose, reactive, ref, type Ref } from 'vue'
-import type { PlatformWindow } from '../platform/index.ts'
+import { network, type PlatformWindow } from '../platform/index.ts'
 import { Project } from './project.ts'
 import type { Params } from './request.ts'
 import { closeWaiting, showWaiting } from './ui.ts'
@@ -54,7 +54,11 @@ export interface PagingActions {
   reload(): Promise<void>
 }
 
-export type PagedList<T, K extends string = 'items'> = { page: number; loaded: boolean } & { [P in K]: T[] } & PagingActions
+/**
+ * `offline`: a page could not be read for want of a network while the list had no rows to show;
+ * the screen says so (the read comes again by itself once the network is back, and clears it).
+ */
+export type PagedList<T, K extends string = 'items'> = { page: number; loaded: boolean; offline: boolean } & { [P in K]: T[] } & PagingActions
 
 /**
  * Whether a page's reply ends the list: a `total` that is not above 0, or a later page that
@@ -73,7 +77,7 @@ export function usePagedList<T, K extends string = 'items'>(options: PagedListOp
   /** A page 1 starts a new generation; a reply asked for before it lands nowhere. */
   let generation = 0
 
-  const list = reactive({ page: 1, loaded: false, [key]: [] as T[] }) as unknown as PagedList<T, K>
+  const list = reactive({ page: 1, loaded: false, offline: false, [key]: [] as T[] }) as unknown as PagedList<T, K>
   const rows = (): T[] => (list as unknown as Record<K, T[]>)[key]
   const setRows = (value: T[]) => ((list as unknown as Record<K, T[]>)[key] = value)
 
@@ -89,12 +93,13 @@ export function usePagedList<T, K extends string = 'items'>(options: PagedListOp
   function load(page: number): Promise<void> {
     const asked = generation
     if (options.waiting) showWaiting()
-    return send<PageReply>(options.endpoint, options.params(page), (reply) => {
+    const sent = send<PageReply>(options.endpoint, options.params(page), (reply) => {
       if (asked !== generation) {
         if (options.waiting) closeWaiting()
         return
       }
       list.loaded = true
+      list.offline = false
       const end = options.end
       if (end && nothingMore(reply.content, page) && !(end.whenFilled && !rows().length)) {
         if (options.waiting) closeWaiting()
@@ -107,6 +112,10 @@ export function usePagedList<T, K extends string = 'items'>(options: PagedListOp
       else rows().push(...taken)
       if (options.waiting) void nextTick(closeWaiting)
     })
+    sent.catch(() => {
+      if (asked === generation && !network.online() && !rows().length) list.offline = true
+    })
+    return sent
   }
 
   list.first = () => {

@@ -115,7 +115,7 @@ describe('replies', () => {
     const success = vi.fn()
     await get('bbs/get', {}, success).catch(() => undefined)
     expect(success).not.toHaveBeenCalled()
-    expect(toast).toHaveBeenCalledWith('内部错误:响应数据转码失败')
+    expect(toast).toHaveBeenCalledWith('内部错误：响应数据转码失败')
   })
 
   test.each([
@@ -124,7 +124,7 @@ describe('replies', () => {
     { reply: { status: '', code: 0, message: '' }, toast: '未知错误' },
     { reply: { status: false, code: 500, message: '' }, toast: '服务器响应500错误' },
     { reply: { status: false, code: 30020002, message: '' }, toast: '信息没有填写全哦' },
-    { reply: { status: false, code: 30030003, message: '' }, toast: '暖豆不足!' },
+    { reply: { status: false, code: 30030003, message: '' }, toast: '暖豆不足！' },
     { reply: { code: 30010006, message: '' }, toast: '60秒内只能发送一次验证码' },
   ])('failed reply code $reply.code shows only its toast', async ({ reply, toast: expected }) => {
     replyWith(reply)
@@ -173,9 +173,9 @@ describe('replies', () => {
 describe('transport failures', () => {
   test.each([
     ['error', '通信出了未知的错误'],
-    ['abort', '忽然通信被中断,惊呆'],
+    ['abort', '忽然通信被中断，惊呆'],
     ['parsererror', '后端同学给返回的数据解析失败啦'],
-    ['timeout', '网络可能不太好,您稍等试试'],
+    ['timeout', '网络可能不太好，您稍等试试'],
   ] as const)('%s toasts, closes the waiting indicator and rejects', async (kind, expected) => {
     failWith(new TransportError(kind, 0))
     const success = vi.fn()
@@ -212,7 +212,7 @@ describe('transport failures', () => {
     expect(toast).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBe('rejected')
-    expect(toast).toHaveBeenCalledExactlyOnceWith('网络可能不太好,您稍等试试')
+    expect(toast).toHaveBeenCalledExactlyOnceWith('网络可能不太好，您稍等试试')
     expect(closeWaiting).toHaveBeenCalled()
     vi.unstubAllGlobals()
   })

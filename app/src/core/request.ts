@@ -21,25 +21,25 @@ export type SuccessCallback<T = any> = (reply: ApiResponse<T>) => void
 /** What the client does for a transport failure kind or a failed reply's code. */
 export const _RequestController: Record<string, () => void> = {
   error: () => toast('通信出了未知的错误'),
-  abort: () => toast('忽然通信被中断,惊呆'),
+  abort: () => toast('忽然通信被中断，惊呆'),
   parsererror: () => toast('后端同学给返回的数据解析失败啦'),
-  timeout: () => toast('网络可能不太好,您稍等试试'),
+  timeout: () => toast('网络可能不太好，您稍等试试'),
   '0': () => toast('未知错误'),
   '404': () => toast('实在不知道你在请求什么'),
   '500': () => toast('服务器响应500错误'),
   '30020001': () => loginout(),
   '30020002': () => toast('信息没有填写全哦'),
   '30010002': () => loginout(),
-  '30010003': () => toast('您已经赞过喽!'),
+  '30010003': () => toast('您已经赞过喽！'),
   '30010004': () => toast('手机号已注册'),
   '30010005': () => toast('验证码过期啦'),
   '30010006': () => toast('60秒内只能发送一次验证码'),
   '30010008': () => toast('账号或密码有误哦'),
-  '30030003': () => toast('暖豆不足!'),
+  '30030003': () => toast('暖豆不足！'),
   '30030004': () => toast('商品不够了'),
   '30030005': () => toast('该商品已被兑换完'),
   '30030006': () => toast('很遗憾没有中奖'),
-  '30030007': () => toast('兑换数量超过限制!'),
+  '30030007': () => toast('兑换数量超过限制！'),
 }
 
 /** The login token of the stored user, or empty text. */
@@ -271,7 +271,7 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
         const decoded = _getJson(reply.data)
         if (!decoded) {
           closeWaiting()
-          toast('内部错误:响应数据转码失败')
+          toast('内部错误：响应数据转码失败')
           return Promise.reject()
         }
         if (_checkErrorStatus(decoded)) success?.(decoded as ApiResponse<T>)

@@ -149,29 +149,48 @@ describe('preparing and uploading', () => {
     })
   })
 
-  test('pictures of one pick upload side by side and call back in the order their uploads finish', async () => {
-    const picked = pictures(['first.jpg', 750, 1000], ['second.png', 640, 480])
+  test('pictures of one pick upload side by side and call back in the order they were picked, whichever finishes first', async () => {
+    const picked = pictures(['first.jpg', 750, 1000], ['second.png', 640, 480], ['third.jpg', 10, 10])
     pick.mockResolvedValue(picked)
     chooseButton(2)
     const callback = vi.fn()
     uploadPic(callback, 9)
     await settle()
-    expect(sent).toHaveLength(2)
+    expect(sent).toHaveLength(3)
     const byName = Object.fromEntries(sent.map((form) => [form.get('name'), form]))
     expect(byName['first.jpg'].get('picbase64')).toBe(`data:image/jpeg;base64,${btoa(`${picked[0].localUrl}|600x800|q50`)}`)
     expect(byName['second.png'].get('type')).toBe('image/png')
     expect(byName['second.png'].get('size')).toBe('640')
     expect(sent[0].get('id')).not.toBe(sent[1].get('id'))
 
-    pending[sent.findIndex((form) => form.get('name') === 'second.png')]()
+    const answer = async (name: string) => {
+      pending[sent.findIndex((form) => form.get('name') === name)]()
+      await settle()
+      return callback.mock.calls.map(([, address]) => address)
+    }
+    // The last picked answers first, then the second: nothing is handed over before the first.
+    expect(await answer('third.jpg')).toEqual([])
+    expect(await answer('second.png')).toEqual([])
+    expect(await answer('first.jpg')).toEqual(['/uploads/first.jpg.jpg', '/uploads/second.png.jpg', '/uploads/third.jpg.jpg'])
+    expect(callback.mock.calls.map(([local]) => local)).toEqual(picked.map((p) => p.localUrl))
+  })
+
+  test('a failed upload is left out and holds back none of the pictures after it', async () => {
+    const picked = pictures(['first.jpg', 10, 10], ['second.jpg', 10, 10])
+    pick.mockResolvedValue(picked)
+    chooseButton(2)
+    const callback = vi.fn()
+    const failing: Transport = (request) => {
+      const form = new URLSearchParams(request.body)
+      if (form.get('name') === 'first.jpg') return Promise.resolve({ status: 200, data: { status: false, code: 30030001, message: '图片保存失败,请稍后再试', content: null }, text: '' })
+      return transport(request)
+    }
+    platform.setTransport(failing)
+    uploadPic(callback, 9)
     await settle()
-    expect(callback.mock.calls).toEqual([[picked[1].localUrl, '/uploads/second.png.jpg']])
-    pending[sent.findIndex((form) => form.get('name') === 'first.jpg')]()
+    pending[0]()
     await settle()
-    expect(callback.mock.calls).toEqual([
-      [picked[1].localUrl, '/uploads/second.png.jpg'],
-      [picked[0].localUrl, '/uploads/first.jpg.jpg'],
-    ])
+    expect(callback.mock.calls).toEqual([[picked[1].localUrl, '/uploads/second.jpg.jpg']])
   })
 
   test('a photo from the camera is uploaded under the waiting indicator', async () => {
@@ -200,7 +219,7 @@ describe('preparing and uploading', () => {
     uploadPic(callback)
     await settle()
     expect(closeWaiting).toHaveBeenCalled()
-    expect(toast).toHaveBeenCalledWith('图片读取失败,请换一张试试')
+    expect(toast).toHaveBeenCalledWith('图片读取失败，请换一张试试')
     expect(sent.map((form) => form.get('name'))).toEqual(['fine.jpg'])
     pending[0]()
     await settle()

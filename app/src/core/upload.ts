@@ -43,8 +43,12 @@ export type UploadedCallback = (localUrl: string, address: string) => void
 export type PreparedCallback = (localUrl: string, record: UploadRecord) => void
 type Deliver = (localUrl: string, result: string | UploadRecord) => void
 
-/** Scales one picture and either uploads it or hands its record back. */
-async function prepare(picked: PickedPicture, upload: boolean, callback: Deliver): Promise<void> {
+/**
+ * Scales one picture and either uploads it or keeps its record. Answers what the callback is to
+ * get once it is ready (the server's address, or the record), or null when the picture could not
+ * be read or its upload failed (the failure has been told already).
+ */
+async function prepare(picked: PickedPicture, upload: boolean): Promise<string | UploadRecord | null> {
   let record: UploadRecord
   try {
     const shown = await images.size(picked.localUrl)
@@ -53,22 +57,26 @@ async function prepare(picked: PickedPicture, upload: boolean, callback: Deliver
   } catch {
     // A file the phone cannot decode must not leave the waiting indicator blocking the screen.
     closeWaiting()
-    toast('图片读取失败,请换一张试试')
-    return
+    toast('图片读取失败，请换一张试试')
+    return null
   }
-  if (!upload) {
-    callback(picked.localUrl, record)
-    return
-  }
-  void post(SERVICE.FILE.UPBASE64, { ...record }, (reply: ApiResponse<string[]>) => {
-    callback(picked.localUrl, reply.content[0])
-  })
+  if (!upload) return record
+  let address: string | null = null
+  await post(SERVICE.FILE.UPBASE64, { ...record }, (reply: ApiResponse<string[]>) => {
+    address = reply.content[0]
+  }).catch(() => undefined)
+  return address
+}
+
+async function prepareOne(picked: PickedPicture, upload: boolean, callback: Deliver): Promise<void> {
+  const result = await prepare(picked, upload)
+  if (result !== null) callback(picked.localUrl, result)
 }
 
 /**
  * Lets the user add pictures from the camera or the gallery. Each picture is scaled to at most
  * 800 pixels on its long side as JPEG at quality 50 and uploaded; the callback runs once per
- * picture, in the order the uploads finish. `limit` bounds one gallery pick (1 picks a single
+ * picture, in the order the pictures were picked. `limit` bounds one gallery pick (1 picks a single
  * picture); the switch "false" hands back the upload record instead of sending it. The caller
  * closes the waiting indicator in its callback.
  */
@@ -87,7 +95,7 @@ async function fromCamera(upload: boolean, callback: Deliver): Promise<void> {
   const photo = await camera.capture()
   if (!photo) return
   showWaiting()
-  await prepare(photo, upload, callback)
+  await prepareOne(photo, upload, callback)
 }
 
 async function fromGallery(limit: number, upload: boolean, callback: Deliver): Promise<void> {
@@ -98,7 +106,7 @@ async function fromGallery(limit: number, upload: boolean, callback: Deliver): P
   }
   showWaiting()
   if (limit === 1) {
-    await prepare(picked[0], upload, callback)
+    await prepareOne(picked[0], upload, callback)
     return
   }
   if (picked.length > limit) {
@@ -106,6 +114,12 @@ async function fromGallery(limit: number, upload: boolean, callback: Deliver): P
     closeWaiting()
     return
   }
-  // Side by side: each picture's callback comes when its own upload answers.
-  await Promise.all(picked.map((picture) => prepare(picture, true, callback)))
+  // Side by side, but handed over in the order the user picked them: a picture's callback comes
+  // once its own upload and those of the pictures before it have answered (a failed one is
+  // skipped), so a post keeps the order chosen whichever upload finishes first.
+  const uploads = picked.map((picture) => prepare(picture, true))
+  for (const [index, upload] of uploads.entries()) {
+    const address = await upload
+    if (address !== null) callback(picked[index]!.localUrl, address)
+  }
 }

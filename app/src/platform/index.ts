@@ -5,7 +5,7 @@ import { dialogs } from './dialogs.ts'
 import { storage } from './storage.ts'
 import { device } from './device.ts'
 import { fetchTransport, type Transport } from './http.ts'
-import { dismissTopModal, manageModalFocus } from './modal.ts'
+import { dismissTopModal, manageModalFocus, setCoveredCheck } from './modal.ts'
 import { WindowManager, type OpenOptions, type PageLoader, type PlatformWindow, type WindowStyle } from './windows.ts'
 
 export type { PageLoader, PlatformWindow, WindowStyle, OpenOptions }
@@ -91,6 +91,10 @@ export function startPlatform({ root, pages, launchPage, setupApp, onWindowFaile
   window.addEventListener('popstate', () => {
     history.pushState({ bv: 'guard' }, '')
     if (!dismissTopModal()) manager?.back()
+  })
+  setCoveredCheck((el) => {
+    const owner = el.closest('.bv-window:not(.bv-child-window)')
+    return owner !== null && owner !== manager?.top()?.el
   })
   manageModalFocus()
   window.addEventListener('resize', () => {

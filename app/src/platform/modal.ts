@@ -31,12 +31,23 @@ function leaving(el: Element): boolean {
   return /-leave-(active|to)\b/.test(el.className)
 }
 
+/**
+ * Whether a pop-up lies in a window that another window covers: a screen left open under the
+ * window on top (a pop-over on Home when the settings opened over it) is out of the user's
+ * reach, so neither back nor the keyboard goes to it. The platform says which window is on top.
+ */
+let covered: (el: Element) => boolean = () => false
+
+export function setCoveredCheck(check: (el: Element) => boolean): void {
+  covered = check
+}
+
 /** The pop-up on top: the shown one with the highest stacking order, the later one on a tie. */
 export function topModal(root: ParentNode = document): HTMLElement | null {
   let top: HTMLElement | null = null
   let topZ = -Infinity
   for (const el of root.querySelectorAll(MODALS)) {
-    if (!shown(el) || leaving(el)) continue
+    if (!shown(el) || leaving(el) || covered(el)) continue
     const z = Number(getComputedStyle(el).zIndex) || 0
     if (z >= topZ) {
       top = el

@@ -7,6 +7,11 @@ export interface WeixinPanelRequest {
   title: string
   text: string
   qr: string
+  /**
+   * How the panel ended: true once the link has left it (copied, or sent through the system's
+   * share sheet), false when it was closed without that. Only the first answer counts.
+   */
+  settle: (handedOver: boolean) => void
 }
 
 export const shareState = reactive({ weixin: null as WeixinPanelRequest | null })

@@ -64,7 +64,11 @@ const WEIXIN_HEADINGS: Record<string, string> = {
   WXSceneTimeline: '用微信扫一扫，分享到朋友圈',
 }
 
-/** WeChat from a browser: the link as a QR code the reader scans with WeChat's own scanner. */
+/**
+ * WeChat from a browser: the link as a QR code the reader scans with WeChat's own scanner. The
+ * share counts as sent only once the link has really left the panel (copied, or sent through the
+ * system's share sheet); a panel that was only looked at and closed is a share not made.
+ */
 async function showWeixinPanel(message: ShareMessage): Promise<void> {
   let qr: string
   try {
@@ -76,13 +80,22 @@ async function showWeixinPanel(message: ShareMessage): Promise<void> {
     dialogs.toast('二维码生成失败，请复制链接分享')
     throw { code: -3, message: 'QR code failed' } satisfies ShareError
   }
-  shareState.weixin = {
-    heading: WEIXIN_HEADINGS[message.extra.scene] ?? WEIXIN_HEADINGS.WXSceneSession,
-    href: message.href,
-    title: message.title,
-    text: message.content,
-    qr,
-  }
+  return new Promise<void>((resolve, reject) => {
+    let settled = false
+    shareState.weixin = {
+      heading: WEIXIN_HEADINGS[message.extra.scene] ?? WEIXIN_HEADINGS.WXSceneSession,
+      href: message.href,
+      title: message.title,
+      text: message.content,
+      qr,
+      settle(handedOver) {
+        if (settled) return
+        settled = true
+        if (handedOver) resolve()
+        else reject({ code: -1, message: 'closed without sharing' } satisfies ShareError)
+      },
+    }
+  })
 }
 
 /** Weibo's and QQ's own share pages, opened in a new tab with the link and the title. */
@@ -103,7 +116,8 @@ function openSharePage(id: string, message: ShareMessage): Promise<void> {
 
 /**
  * In a plain browser there is no native share service: WeChat shows a QR code, Sina Weibo and QQ
- * open their web share pages. A share counts as sent once the link is handed over.
+ * open their web share pages. A share counts as sent once the link is handed over: for WeChat,
+ * copied or sent on from the panel.
  */
 function browserServices(): ShareService[] {
   return ['weixin', 'sinaweibo', 'qq'].map((id) => ({

@@ -7,14 +7,14 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000
 /**
  * Registers the offline worker (sw.js beside the page). A new build is installed in the
  * background and waits: it takes over at the next start of the app, or at once when the user
- * agrees to "发现新版本,立即更新", after which the page loads afresh under it.
+ * agrees to "发现新版本，立即更新", after which the page loads afresh under it.
  * `firstInCharge` runs when the first worker takes charge of this page.
  */
 export async function registerWorker(firstInCharge: () => void): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`)
   workbox.addEventListener('waiting', () => {
-    dialogs.confirm('发现新版本,立即更新', ({ index }) => {
+    dialogs.confirm('发现新版本，立即更新', ({ index }) => {
       if (index === 1) workbox.messageSkipWaiting()
     })
   })

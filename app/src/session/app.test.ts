@@ -213,7 +213,7 @@ describe('storage', () => {
     localStorage.setItem('$user', '{broken')
     localStorage.setItem('$state', 'nope')
     expect(app.getUser()).toEqual({})
-    expect(dialogs.alert).toHaveBeenCalledWith('内部错误:用户信息错误', '出错了')
+    expect(dialogs.alert).toHaveBeenCalledWith('内部错误：用户信息错误', '出错了')
     expect(app.getState().isLogin).toBeFalsy()
   })
 

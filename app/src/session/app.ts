@@ -167,7 +167,7 @@ export const app = {
       const parsed: unknown = JSON.parse(raw)
       return isRecord(parsed) ? (parsed as UserRecord) : {}
     } catch {
-      dialogs.alert('内部错误:用户信息错误', '出错了')
+      dialogs.alert('内部错误：用户信息错误', '出错了')
       return {}
     }
   },
@@ -268,11 +268,21 @@ export const app = {
     )
   },
 
-  updateCoin(callback?: (coin: Record<string, unknown>) => void): void {
-    void Project.get(Project.SERVICE.COIN.GET, (reply: ApiResponse) => {
+  updateCoin(callback?: (coin: Record<string, unknown>) => void): Promise<void> {
+    return Project.get(Project.SERVICE.COIN.GET, (reply: ApiResponse) => {
       storage.setItem(COIN_KEY, JSON.stringify(reply.content ?? {}))
       callback?.(isRecord(reply.content) ? reply.content : {})
     })
+  },
+
+  /** The 暖豆 record last read from the server on this phone (logging out forgets it), or null. */
+  lastCoin(): Record<string, unknown> | null {
+    try {
+      const kept: unknown = JSON.parse(storage.getItem(COIN_KEY) ?? 'null')
+      return isRecord(kept) && kept.total !== undefined ? kept : null
+    } catch {
+      return null
+    }
   },
 
   isInstalled(id: string): boolean {

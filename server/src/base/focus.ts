@@ -1,4 +1,6 @@
+import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { widestCopyWidth } from '../files/widths.ts'
 
 /** The tabs that carry a focus slider, in the order the reply lists them. */
 export const FOCUS_TABS = ['home', 'bbs', 'mall'] as const
@@ -12,10 +14,15 @@ export interface FocusItem {
   type: string
   url: string
   imageurl: string
+  /**
+   * The real width of the picture's widest copy, when the picture is stored here: the app lists
+   * no copy in its `srcset` as wider than that (a 750 px slide has no 810 or 1080 px copy).
+   */
+  imagewidth?: number
 }
 
 /** Every tab's slides, each list in its set order, read through the (tab, position) index. */
-export async function focusSlides(db: Db): Promise<Record<FocusTab, FocusItem[]>> {
+export async function focusSlides(db: Db, config: Config): Promise<Record<FocusTab, FocusItem[]>> {
   const lists = await Promise.all(
     FOCUS_TABS.map((tab) =>
       db
@@ -30,8 +37,17 @@ export async function focusSlides(db: Db): Promise<Record<FocusTab, FocusItem[]>
     ),
   )
   const reply = {} as Record<FocusTab, FocusItem[]>
-  FOCUS_TABS.forEach((tab, i) => {
-    reply[tab] = lists[i].map((s) => ({ id: s.target_id, type: s.type, url: s.url, imageurl: s.imageurl }))
-  })
+  await Promise.all(
+    FOCUS_TABS.map(async (tab, i) => {
+      reply[tab] = await Promise.all(
+        lists[i].map(async (s) => {
+          const item: FocusItem = { id: s.target_id, type: s.type, url: s.url, imageurl: s.imageurl }
+          const width = await widestCopyWidth(config, s.imageurl)
+          if (width !== null) item.imagewidth = width
+          return item
+        }),
+      )
+    }),
+  )
   return reply
 }

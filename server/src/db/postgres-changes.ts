@@ -295,22 +295,27 @@ export function tellingDriver(inner: Driver, changes: PostgresChanges): Driver {
  * made by later migrations too: run after the migrations. The migrator's own tables are left out.
  */
 export async function coverTables(db: Kysely<any>): Promise<void> {
-  await sql`
-    CREATE OR REPLACE FUNCTION ${sql.raw(TRIGGER)}() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      PERFORM pg_notify('${sql.raw(CHANGES_CHANNEL)}', '');
-      RETURN NULL;
-    END $$`.execute(db)
-  await sql`
-    DO $$
-    DECLARE t record;
-    BEGIN
-      FOR t IN
-        SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-        WHERE c.relkind IN ('r', 'p') AND n.nspname = current_schema() AND c.relname NOT LIKE 'kysely\\_%'
-          AND NOT EXISTS (SELECT 1 FROM pg_trigger g WHERE g.tgrelid = c.oid AND g.tgname = '${sql.raw(TRIGGER)}')
-      LOOP
-        EXECUTE format('CREATE TRIGGER ${sql.raw(TRIGGER)} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON %I FOR EACH STATEMENT EXECUTE FUNCTION ${sql.raw(TRIGGER)}()', t.relname);
-      END LOOP;
-    END $$`.execute(db)
+  // Servers that start together on a new database each get here after the migrations: one at a
+  // time, so that two never both find a table uncovered, nor replace the function at once.
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext('brimvale_cover_tables'))`.execute(trx)
+    await sql`
+      CREATE OR REPLACE FUNCTION ${sql.raw(TRIGGER)}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('${sql.raw(CHANGES_CHANNEL)}', '');
+        RETURN NULL;
+      END $$`.execute(trx)
+    await sql`
+      DO $$
+      DECLARE t record;
+      BEGIN
+        FOR t IN
+          SELECT c.relname FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE c.relkind IN ('r', 'p') AND n.nspname = current_schema() AND c.relname NOT LIKE 'kysely\\_%'
+            AND NOT EXISTS (SELECT 1 FROM pg_trigger g WHERE g.tgrelid = c.oid AND g.tgname = '${sql.raw(TRIGGER)}')
+        LOOP
+          EXECUTE format('CREATE TRIGGER ${sql.raw(TRIGGER)} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON %I FOR EACH STATEMENT EXECUTE FUNCTION ${sql.raw(TRIGGER)}()', t.relname);
+        END LOOP;
+      END $$`.execute(trx)
+  })
 }

@@ -1,4 +1,4 @@
-import { Converter } from 'opencc-js/t2cn'
+import { foldChar as simplifiedChar } from '../search/fold.ts'
 
 /**
  * What users write, folded into the forms the word lists are matched against, with every folded
@@ -32,27 +32,6 @@ const letterOrDigit = /[\p{L}\p{N}]/u
 /** Marks, joiners and selectors that ride on the character before them. */
 const riding = /^(?:\p{M}|\u200c|\u200d|[\ufe00-\ufe0f])$/u
 
-let simplified: Map<string, string> | undefined
-
-/**
- * Traditional → simplified, one character at a time: OpenCC's phrase tables change some
- * characters by their neighbours, which would break the map back to the original. Built once,
- * for the CJK blocks, by converting the characters each on a line of its own.
- */
-function simplifiedOf(char: string): string {
-  if (!simplified) {
-    simplified = new Map()
-    const convert = Converter({ from: 't', to: 'cn' })
-    const chars: string[] = []
-    for (let code = 0x3400; code <= 0x9fff; code++) chars.push(String.fromCodePoint(code))
-    const out = convert(chars.join('\n')).split('\n')
-    if (out.length === chars.length) {
-      for (let i = 0; i < chars.length; i++) if (out[i] !== chars[i] && [...out[i]].length === 1) simplified.set(chars[i], out[i])
-    }
-  }
-  return simplified.get(char) ?? char
-}
-
 /** How a folded character takes part: text, a gap, a separator, or riding on the one before. */
 const enum Role {
   Text,
@@ -76,7 +55,7 @@ function classify(char: string): FoldedChar {
   let folded = foldCache.get(char)
   if (folded === undefined) {
     let text = ''
-    for (const c of char.normalize('NFKC').toLowerCase()) text += simplifiedOf(c)
+    for (const c of char.normalize('NFKC').toLowerCase()) text += simplifiedChar(c)
     const role = riding.test(char) ? Role.Riding : text && [...text].every((c) => letterOrDigit.test(c)) ? Role.Text : /^\s*$/.test(text) ? Role.Gap : Role.Separator
     // The ideographic full stop is a dot to a link written "example。com".
     folded = { text: text === '。' ? '.' : text, role }

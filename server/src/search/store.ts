@@ -234,5 +234,13 @@ export async function hotWords(db: Db, at = nowSeconds(), shown: (words: string[
     const weekShown = new Set(await shown(week.map((r) => r.word)))
     for (const r of week) if (weekShown.has(r.word)) if (words.length < HOT_WORDS && !words.includes(r.word)) words.push(r.word)
   }
-  return words
+  return words.map(shownWord)
+}
+
+/**
+ * A hot word as readers write it: words are counted folded to lower case, but the Latin letters of
+ * a word written with Chinese ones are an abbreviation in capitals ("b超" is "B超", "nt值" "NT值").
+ */
+export function shownWord(word: string): string {
+  return /\p{Script=Han}/u.test(word) ? word.replace(/[a-z]+/g, (letters) => letters.toUpperCase()) : word
 }

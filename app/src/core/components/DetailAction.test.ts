@@ -94,7 +94,7 @@ describe('DetailAction', () => {
   test('收藏 sends the object and its type, closes the sheet and thanks; every tap sends again', async () => {
     await tap('favourite')
     expect(sentTo('user/watch/add').map(form)).toMatchObject([{ watch: '42', type: 'bbs' }])
-    expect(toasts).toEqual(['收藏成功!'])
+    expect(toasts).toEqual(['收藏成功！'])
     expect(sheet.show).toBe(false)
 
     sheet.show = true
@@ -121,7 +121,7 @@ describe('DetailAction', () => {
   test.each([
     { reason: '', sends: false, toast: '请填写举报理由' },
     { reason: '   ', sends: false, toast: '请填写举报理由' },
-    { reason: '广告刷屏', sends: true, toast: '我们会即刻审查!感谢支持!' },
+    { reason: '广告刷屏', sends: true, toast: '我们会即刻审查！感谢支持！' },
   ])('举报 with the reason "$reason"', async ({ reason, sends, toast }) => {
     logIn()
     await tap('report')
@@ -146,7 +146,7 @@ describe('DetailAction', () => {
     await flushPromises()
     await tap('delete')
     expect(sentTo('bbs/delete').map(form)).toMatchObject([{ id: '42' }])
-    expect(alerts).toEqual(['删除成功!'])
+    expect(alerts).toEqual(['删除成功！'])
     expect(host.closed).toBe(true)
     await vi.waitFor(() => expect(refreshes).toBe(1))
     platform.get('mythread')?.close()

@@ -199,7 +199,10 @@ describe('ShareAction on a phone', () => {
 })
 
 describe('ShareAction in a plain browser', () => {
-  test('WeChat shows the link as a QR code to scan, and the share counts as handed over', async () => {
+  test.each([
+    ['the link copied from it', true, ['thread', 'thread_success']],
+    ['only looked at and closed', false, ['thread']],
+  ])('WeChat shows the link as a QR code to scan; a share counts as made with %s', async (_name, handedOver, reported) => {
     logIn()
     await openSheet(THREAD, {})
     await choose('朋友圈')
@@ -208,7 +211,11 @@ describe('ShareAction in a plain browser', () => {
     await flushPromises()
     expect(shareState.weixin).toMatchObject({ heading: '用微信扫一扫，分享到朋友圈', href: threadLink })
     expect(shareState.weixin!.qr).toMatch(/^data:image\/svg\+xml;charset=utf-8,/)
-    expect(records().map((r) => r.type)).toEqual(['thread', 'thread_success'])
+    // Shown, nothing handed over yet: only the start is reported.
+    expect(records().map((r) => r.type)).toEqual(['thread'])
+    shareState.weixin!.settle(handedOver)
+    await flushPromises()
+    expect(records().map((r) => r.type)).toEqual(reported)
   })
 
   test.each([

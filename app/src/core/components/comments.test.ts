@@ -141,7 +141,7 @@ afterEach(() => {
 })
 
 describe('the comment list', () => {
-  test('shows 5, then 10, 12 and 12 of 12 comments as the counter rises, with a toast each time', async () => {
+  test('shows 5, then 10, 12 and 12 of 12 comments as the counter rises, with a toast while more are to come', async () => {
     stored = Array.from({ length: 12 }, (_, i) => comment(i + 1))
     const win = await openDetail()
     const counts = [shown(win).length]
@@ -157,7 +157,8 @@ describe('the comment list', () => {
       ['15', '1'],
       ['20', '1'],
     ])
-    expect(toasts).toEqual(['评论加载中...', '评论加载中...', '评论加载中...'])
+    // Once all 12 are shown a further scroll asks again, silently.
+    expect(toasts).toEqual(['评论加载中...', '评论加载中...'])
     expect(sent.every((s) => s.path !== 'comments/list' || (s.form.get('obj_id') === '9' && s.form.get('obj_type') === 'bbs'))).toBe(true)
   })
 
@@ -278,7 +279,7 @@ describe('replying and reporting', () => {
   })
 
   test.each([
-    { reason: '广告', report: { uid: '55', fortype: 'bbs', msg: '广告', froid: '6', target: 'comment' }, toast: '我们会即刻审查!感谢支持!' },
+    { reason: '广告', report: { uid: '55', fortype: 'bbs', msg: '广告', froid: '6', target: 'comment' }, toast: '我们会即刻审查！感谢支持！' },
     { reason: '', report: null, toast: '请填写举报理由' },
   ])('"举报" with the reason "$reason"', async ({ reason, report, toast }) => {
     stored = [comment(6)]

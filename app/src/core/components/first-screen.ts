@@ -6,6 +6,8 @@ import ArticleItem from './ArticleItem.vue'
 import GuideMask from './GuideMask.vue'
 import FullSlider from './FullSlider.vue'
 import PullRefresh from './PullRefresh.vue'
+import OfflineNote from './OfflineNote.vue'
+import { press } from './press.ts'
 
 /**
  * The part of the shared component library that the tabs' lists draw, Home's first of all. It
@@ -18,6 +20,7 @@ export const firstScreenComponents: Record<string, Component> = {
   'guide-mask': GuideMask,
   'full-slider': FullSlider,
   'pull-refresh': PullRefresh,
+  'offline-note': OfflineNote,
 }
 
 declare module 'vue' {
@@ -27,8 +30,9 @@ declare module 'vue' {
   }
 }
 
-/** Registers the given components under their tags, and the display filters, in a window's app. */
+/** Registers the given components under their tags, the display filters and `v-press`, in a window's app. */
 export function registerComponents(app: App, table: Record<string, Component>): void {
   for (const [tag, component] of Object.entries(table)) app.component(tag, component)
+  app.directive('press', press)
   app.config.globalProperties.$filters = filters
 }

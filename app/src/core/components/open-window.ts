@@ -17,3 +17,9 @@ export function openWindow(id: string, page: string, options: OpenOptions = {}):
   if (!canOpen(page)) return null
   return platform.open(id, page, { animation: 'pop-in', ...options })
 }
+
+/** Leaves this window for one of the shell's tabs ("home", "bbs", "mall", "mine"): an empty list's way on. */
+export function leaveForTab(win: PlatformWindow, tab: 'home' | 'bbs' | 'mall' | 'mine'): void {
+  platform.call(platform.launchWindow(), 'switchTab', tab)
+  win.close()
+}

@@ -39,6 +39,8 @@ export interface FocusItem {
   type: string
   url?: string
   imageurl: string
+  /** The real width of the picture's widest stored copy, when the server knows it. */
+  imagewidth?: number
 }
 
 /**

@@ -151,7 +151,7 @@ describe('registration', () => {
     expect(resend.textContent).toBe('重新发送(60)')
 
     await tap(view('reg_ver_code'), '重新发送(60)')
-    expect(toasts.at(-1)).toBe('验证码已发送,稍后再试')
+    expect(toasts.at(-1)).toBe('验证码已发送，稍后再试')
     expect(sent).toHaveLength(1)
 
     const [codePhone] = inputs('reg_ver_code')
@@ -286,7 +286,7 @@ describe('password reset', () => {
     expect(sent.map((s) => s.path)).toEqual(['base/send/vercode', 'user/base/resetpwd'])
     expect(Object.fromEntries(sent[1].form)).toMatchObject({ username: '13812345678', password: 'new456#', vercode: '654321' })
     expect(sent[1].form.has('areaCode')).toBe(false)
-    expect(dialogs.alert).toHaveBeenLastCalledWith('密码重置成功,请返回登录', undefined, expect.any(Function))
+    expect(dialogs.alert).toHaveBeenLastCalledWith('密码重置成功，请返回登录', undefined, expect.any(Function))
   })
 })
 
@@ -324,8 +324,12 @@ describe('current status', () => {
     expect(shown()).toEqual(['set_due_date'])
     await tap(view('set_due_date'), '保存')
     expect(toasts).toEqual(['请选择预产期'])
-    pickDay(2027, 3, 9)
+    const picker = pickDay(2027, 3, 9)
     await tap(view('set_due_date'), '你的预产期')
+    // Without a stored date the picker opens forty weeks ahead, not on today.
+    const opened = picker.mock.calls[0]![0].value!
+    const today = new Date(new Date().setHours(0, 0, 0, 0))
+    expect(Math.round((opened.getTime() - today.getTime()) / 86400000)).toBe(280)
     expect(view('set_due_date').textContent).toContain('2027-03-09')
     await tap(view('set_due_date'), '保存')
     // Saved, then the profile is read back into the stored record before the screen finishes.

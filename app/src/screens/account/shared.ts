@@ -120,7 +120,7 @@ export function useCodeRequest(phone: () => string, toCodeStep: () => void, purp
       return
     }
     if (countdown.running.value) {
-      Project.toast('验证码已发送,稍后再试')
+      Project.toast('验证码已发送，稍后再试')
       return
     }
     app.getVerifyCode(

@@ -1,9 +1,12 @@
-import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { platform, startPlatform, type PlatformWindow } from '../../platform/index.ts'
 import { components, installComponents } from '../../core/components/index.ts'
 import Detail from './detail.vue'
+import Activity from '../huodong/detail.vue'
 
+/** What `bbs/get` answers; a test may replace it. */
+let answered: Record<string, unknown>
 const THREAD = { id: 4, title: '宝宝体重 &lt; 10 斤', content: '第一行\n第二行', created: 1700000000, user_id: 1, user_info: { nickname: '作者' }, baobao: [] }
 
 const settle = async () => {
@@ -20,16 +23,19 @@ beforeAll(() => {
   document.body.appendChild(root)
   startPlatform({
     root,
-    pages: { launch: async () => ({ default: defineComponent({ render: () => h('p') }) }), 'components/bbs/detail': async () => ({ default: Detail }) },
+    pages: { launch: async () => ({ default: defineComponent({ render: () => h('p') }) }), 'components/bbs/detail': async () => ({ default: Detail }), 'components/huodong/detail': async () => ({ default: Activity }) },
     launchPage: 'launch',
     // The share sheet is looked up when a window starts, as it is in the app's windows.
     setupApp: (app) => installComponents(app),
   })
   platform.setTransport(async (request) => {
-    const content = request.url.includes('bbs/get') ? THREAD : { items: [], total: 0 }
+    const content = request.url.includes('bbs/get') ? answered : { items: [], total: 0 }
     const body = { status: true, code: 0, message: '', content }
     return { status: 200, data: body, text: JSON.stringify(body) }
   })
+})
+beforeEach(() => {
+  answered = THREAD
 })
 afterEach(() => {
   win?.close()
@@ -67,5 +73,25 @@ describe('the thread detail', () => {
     await settle()
     expect(withSheet.el.querySelector('.share-sheet')).not.toBeNull()
     expect(opened).toEqual([{ id: 4, title: '宝宝体重 < 10 斤', type: 'thread' }])
+  })
+})
+
+describe('an activity', () => {
+  const openActivity = async () => {
+    win = platform.open('huodong-detail', 'components/huodong/detail', { extras: { threadId: 4 } })
+    await win.ready
+    await settle()
+    return win
+  }
+
+  test.each([
+    ['running', 1, false],
+    ['taken offline by the editors', 0, true],
+    ['ended', -1, true],
+  ])('%s: opened by its id, it says whether it has ended', async (_name, status, ended) => {
+    answered = { ...THREAD, category_id: 9, status }
+    const detail = await openActivity()
+    expect(detail.el.querySelector('[data-test="activity-ended"]')?.textContent?.includes('活动已经结束') ?? false).toBe(ended)
+    expect(detail.el.querySelector('.bv-detail-title') !== null).toBe(!ended)
   })
 })

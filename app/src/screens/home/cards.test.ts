@@ -35,6 +35,19 @@ describe('the task card', () => {
     expect(buildTaskItems([], [...activities(2), { id: 9, pic_url: 'not json' }])[0].pic).toBe('/a0.jpg')
     expect(buildTaskItems([], [{ id: 1, pic_url: 'not json' }, ...activities(2)])[0].pic).toBe('')
   })
+
+  test('an ended survey, listed first, is no way to earn: the next running one takes its place', () => {
+    const now = Date.UTC(2027, 0, 4, 8)
+    const seconds = (days: number) => now / 1000 + days * 86400
+    const listed: SurveyRecord[] = [
+      { task_id: 3, name: '新年育儿好物征集', status: 1, end_time: seconds(-5) },
+      { task_id: 2, name: '已下线', status: 0, end_time: seconds(12) },
+      { task_id: 1, name: '孕期饮食习惯小调查', status: 1, end_time: String(seconds(20)) },
+    ]
+    expect(buildTaskItems(listed, activities(1), now).map((t) => t.name)).toEqual(['活动0', '孕期饮食习惯小调查'])
+    // With only the ended and the withdrawn ones left, the card has no survey to pair.
+    expect(buildTaskItems(listed.slice(0, 2), activities(1), now)).toEqual([])
+  })
 })
 
 describe("Home's first lists", () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { platform, startPlatform, storage, type PlatformWindow } from '../../platform/index.ts'
+import { TransportError, network, platform, startPlatform, storage, type PlatformWindow } from '../../platform/index.ts'
 import type { TransportRequest } from '../../platform/http.ts'
 import { installComponents } from '../../core/components/index.ts'
 import { Project } from '../../core/project.ts'
@@ -13,6 +13,8 @@ const PRODUCTS = Array.from({ length: 13 }, (_, i) => product(i + 1, i === 2 ? -
 let sent: TransportRequest[] = []
 const toasts: string[] = []
 let coin = 0
+/** Without a network every request fails before reaching the server. */
+let offline = false
 
 function answer(request: TransportRequest): unknown {
   const query = new URLSearchParams(request.body)
@@ -49,8 +51,9 @@ beforeAll(() => {
   })
   platform.setTransport(
     (request) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         sent.push(request)
+        if (offline) return reject(new TransportError('error', 0, true))
         const body = { status: true, code: 0, message: '', content: answer(request) }
         resolve({ status: 200, data: body, text: JSON.stringify(body) })
       }),
@@ -63,6 +66,7 @@ beforeEach(async () => {
   sent = []
   toasts.length = 0
   coin = 0
+  offline = false
   vi.spyOn(Project, 'toast').mockImplementation((text) => void toasts.push(text))
   win = platform.open('mall/index.html', 'mall/index.html')
   await win.ready
@@ -109,5 +113,30 @@ describe('the Mall tab', () => {
     await settle()
     expect(balance()).toBe('20')
     expect(paths().filter((p) => /checktoken|coin/.test(p))).toEqual(['user/base/checktoken', 'my/coin/get', 'user/base/checktoken', 'my/coin/get'])
+  })
+
+  test.each([
+    ['the balance last read, marked as such', '{"total":20}', '20（离线）'],
+    ['no balance at all when none was ever read', null, ''],
+  ])('without a network it shows %s, never 0; the fresh one once the network is back', async (_name, kept, shown) => {
+    storage.setItem('$user', JSON.stringify({ token: 't', user_id: 1 }))
+    storage.setItem('$state', JSON.stringify({ isLogin: true }))
+    if (kept) storage.setItem('$coin', kept)
+    win.close()
+    offline = true
+    const online = vi.spyOn(network, 'online').mockReturnValue(false)
+    win = platform.open('mall/index.html', 'mall/index.html')
+    await win.ready
+    win.invoke('routine', [])
+    await settle()
+    expect(balance()).toBe(shown)
+
+    offline = false
+    online.mockReturnValue(true)
+    coin = 25
+    // Back online, the shell runs the shown tab's routine again.
+    win.invoke('routine', [])
+    await settle()
+    expect(balance()).toBe('25')
   })
 })

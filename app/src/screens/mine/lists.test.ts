@@ -1,3 +1,4 @@
+import { FORUM_ID } from '../bbs/lists.ts'
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { dialogs, platform, startPlatform, storage, type PlatformWindow } from '../../platform/index.ts'
@@ -41,7 +42,7 @@ beforeAll(() => {
   document.body.appendChild(root)
   startPlatform({
     root,
-    pages: { launch: stub('launch'), 'components/mine/mythread': async () => ({ default: MyThread }), 'components/mine/favor': async () => ({ default: Favor }), 'components/bbs/detail': stub('detail') },
+    pages: { launch: stub('launch'), 'components/mine/mythread': async () => ({ default: MyThread }), 'components/mine/favor': async () => ({ default: Favor }), 'components/bbs/detail': stub('detail'), 'components/bbs/write': stub('write') },
     launchPage: 'launch',
     setupApp: (vueApp) => installComponents(vueApp),
   })
@@ -97,7 +98,11 @@ describe('my threads', () => {
     own = []
     await open('mythread')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(win.el.querySelector('[data-test="empty"]')).not.toBeNull()
+    const empty = win.el.querySelector('[data-test="empty"]')!
+    // It says what is empty, and offers the way to fill it.
+    expect(empty.textContent).toContain('你还没有发过帖子')
+    empty.querySelector<HTMLElement>('.van-button')!.click()
+    expect(platform.get('write')?.extra('forumId')).toBe(FORUM_ID)
     expect(toasts).toEqual([])
   })
 

@@ -95,7 +95,7 @@ describe('the Mine card', () => {
   test.each([
     { when: 'nobody is stored', setup: () => undefined, card: '立即登录' },
     { when: 'a user without a nickname is stored', setup: () => loggedIn({ nickname: '' }), card: '立即登录' },
-    { when: 'a user with a nickname is stored', setup: () => loggedIn({ nickname: '小雨妈妈', nowstatus: 1 }), card: '小雨妈妈状态:备孕中' },
+    { when: 'a user with a nickname is stored', setup: () => loggedIn({ nickname: '小雨妈妈', nowstatus: 1 }), card: '小雨妈妈状态：备孕中' },
   ])('starts with "$card" when $when', async ({ setup, card }) => {
     setup()
     await openMine()
@@ -133,7 +133,7 @@ describe('the Mine card', () => {
     platform.fire(mine, 'notice-userinfo-update')
     await settle()
     expect(text(mine, '[data-test="mine-name"]')).toBe('新名')
-    expect(text(mine, '[data-test="mine-status"]')).toBe('状态:预产期 未设置')
+    expect(text(mine, '[data-test="mine-status"]')).toBe('状态：预产期 未设置')
     expect(app.getUser()).toMatchObject({ token: 't-1', areaCode: '86', profile: { nickname: '新名' } })
   })
 
@@ -249,7 +249,7 @@ describe('feedback', () => {
   test('an empty text asks for one and sends nothing', async () => {
     const win = await openFeedback()
     await tap(win, '[data-control="send"]')
-    expect(toasts).toEqual(['没有什么意见吗?'])
+    expect(toasts).toEqual(['没有什么意见吗？'])
     expect(sent).toEqual([])
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { dialogs } from '../../platform/index.ts'
 import { ANDROID_PACKAGE_ID, APPSTORE_URL, RATING_WEB_URL } from '../../core/settings.ts'
-import { NO_STORE_TEXT, openStoreForRating, pushState } from './setting.ts'
+import { NO_STORE_TEXT, maskedPhone, openStoreForRating, pushState } from './setting.ts'
 
 const alerts = vi.spyOn(dialogs, 'alert').mockImplementation(() => undefined)
 const opened = vi.spyOn(window, 'open').mockImplementation(() => null)
@@ -43,5 +43,17 @@ describe('the push state', () => {
     window.__BV_DEVICE__ = device
     expect(pushState()).toBe(state)
     expect(alerts.mock.calls.map((c) => c[0])).toEqual(alert)
+  })
+})
+
+describe('a phone number shown on screen', () => {
+  test.each([
+    ['13812345678', '138****5678'],
+    ['85291234567', '852****4567'],
+    ['91234567', '912*4567'],
+    ['12345', '***45'],
+    ['', ''],
+  ])('%s shows as %s', (phone, shown) => {
+    expect(maskedPhone(phone)).toBe(shown)
   })
 })

@@ -10,7 +10,7 @@ export const APP_SHARE = {
   id: 'shareapp',
   type: 'setting',
   title: 'Brimvale，用心交流，关爱成长',
-  desc: '加入Brimvale，让你婚后的圈子不会越来越小，时不时开个吐槽大趴，唠唠家常聊聊八卦，丰富你的每一天!',
+  desc: '加入Brimvale，让你婚后的圈子不会越来越小，时不时开个吐槽大趴，唠唠家常聊聊八卦，丰富你的每一天！',
   link: `${SHARE_PAGE_BASE}webshop/page/share/intro.html`,
 } as const
 
@@ -47,4 +47,15 @@ export function pushState(): '已开启' | '未开启' {
 export function exportFileName(userId: unknown, now = new Date()): string {
   const day = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
   return `brimvale-data-${String(userId ?? '')}-${day}.json`
+}
+
+/**
+ * A phone number as a screen shows it to whoever holds the phone: the first three and the last
+ * four digits, the middle hidden ("138****5678"). Shorter numbers keep only their last two.
+ */
+export function maskedPhone(phone: string): string {
+  const digits = phone.trim()
+  if (digits.length >= 8) return `${digits.slice(0, 3)}${'*'.repeat(digits.length - 7)}${digits.slice(-4)}`
+  if (digits.length > 2) return `${'*'.repeat(digits.length - 2)}${digits.slice(-2)}`
+  return digits
 }

@@ -93,7 +93,7 @@ describe('the product detail', () => {
     await settle()
     expect(dialogsShown[0]).toEqual({ title: '确认兑换吗', message: '这将消费您5暖豆', buttons: ['取消', '确认兑换'] })
     expect(posted('mall/order/add')).toEqual([expect.objectContaining({ pid: '9', number: '1', aid: '' })])
-    expect(dialogsShown[1]).toEqual({ title: '提示', message: '您可以查看订单详情,也可以到商城继续逛逛', buttons: ['查看详情', '继续逛逛'] })
+    expect(dialogsShown[1]).toEqual({ title: '提示', message: '您可以查看订单详情，也可以到商城继续逛逛', buttons: ['查看详情', '继续逛逛'] })
   })
 
   test.each([
@@ -165,7 +165,7 @@ describe('the product detail', () => {
     button().click()
     await settle()
     expect(posted('mall/order/lottery')).toEqual([expect.objectContaining({ pid: '9' })])
-    expect(alerts).toEqual(['恭喜抽中啦!确定领取!'])
+    expect(alerts).toEqual(['恭喜抽中啦！确定领取！'])
     const form = win.el.querySelector('.bv-delivery')!
     for (const [name, value] of [['name', '李小米'], ['phone', '13912345678'], ['address', '花园路3号']]) {
       const input = form.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
@@ -177,7 +177,7 @@ describe('the product detail', () => {
     form.querySelector<HTMLElement>('.bv-delivery-confirm')!.click()
     await settle()
     // The draw took the 暖豆; claiming the prize charges nothing, and the dialog says so.
-    expect(dialogsShown[0]).toEqual({ title: '确认领取吗', message: '奖品将寄到您填写的地址,领取不再消费暖豆', buttons: ['取消', '确认领取'] })
+    expect(dialogsShown[0]).toEqual({ title: '确认领取吗', message: '奖品将寄到您填写的地址，领取不再消费暖豆', buttons: ['取消', '确认领取'] })
     expect(posted('mall/order/setaddress')).toEqual([expect.objectContaining({ id: '55', aid: '77' })])
     expect(posted('mall/order/add')).toEqual([])
   })

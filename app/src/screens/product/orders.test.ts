@@ -85,15 +85,22 @@ describe('the exchange records', () => {
     }
     await open('order-list', 'components/product/orderlist')
     expect(texts('.bv-order-title')).toEqual(['饮品券 5暖豆', '湿巾 120暖豆', '奶瓶 380暖豆'])
-    expect(texts('.bv-order-sub')).toEqual(['兑换码:BV0001', '暂无物流信息', '物流状态:已签收'])
+    expect(texts('.bv-order-sub')).toEqual(['兑换码：BV0001', '暂无物流信息', '物流状态：已签收'])
     expect(win!.el.querySelectorAll('.bv-orders-day')).toHaveLength(2)
   })
 
-  test('with no order at all: "没有更多啦!" and the empty picture', async () => {
+  test('with no order at all: "没有更多啦！" and the empty picture, which says what is empty and leads to the Mall', async () => {
     replies = { 'mall/order/list': { total: 0, items: [] } }
     await open('order-list', 'components/product/orderlist')
-    expect(toasts).toEqual(['没有更多啦!'])
-    expect(win!.el.querySelector('.van-empty')).not.toBeNull()
+    expect(toasts).toEqual(['没有更多啦！'])
+    const empty = win!.el.querySelector('[data-test="empty"]')!
+    expect(empty.querySelector('.van-empty__description')?.textContent).toBe('还没有兑换记录')
+    const opened = win!
+    empty.querySelector<HTMLElement>('.van-button')!.click()
+    await settle(200)
+    expect(switched).toEqual(['mall'])
+    expect(opened.closed).toBe(true)
+    win = null
   })
 
   test.each([
@@ -117,17 +124,17 @@ describe('the order detail', () => {
     await open('order-detail', 'components/product/orderdetail', { orderId: 2 })
     expect(texts('.bv-od-number')).toEqual(['订单号：2026122300000002'])
     expect(texts('.bv-od-state')).toEqual(['兑换成功'])
-    expect(texts('.bv-od-express span')).toEqual(['快递公司: 暂无', '暂无'])
+    expect(texts('.bv-od-express span')).toEqual(['快递公司：暂无', '暂无'])
     // The count is what the order holds, not how many the product allows a person.
     expect(texts('.bv-od-count')).toEqual(['x1'])
     expect(texts('.bv-od-closing')).toEqual(['本活动解释权归Brimvale所有'])
     expect(new URLSearchParams(sent.find((r) => r.url.endsWith('mall/order/get'))!.body).get('id')).toBe('2')
   })
 
-  test('a voucher order lists every code with its last day or "暂无截止日期"', async () => {
-    replies = { 'mall/order/get': { pid: '1', pay: 10, type: 'voucher', product: { name: '券', smallpic: '', buylimit: 2 }, vouchers: [{ code: 'A1', timelimit: '2027-03-31' }, { code: 'A2', timelimit: '' }] } }
+  test('a voucher order lists every code with its last day (a bare date says "有效期至") or "暂无截止日期"', async () => {
+    replies = { 'mall/order/get': { pid: '1', pay: 10, type: 'voucher', product: { name: '券', smallpic: '', buylimit: 2 }, vouchers: [{ code: 'A1', timelimit: '2027-03-31' }, { code: 'A2', timelimit: '' }, { code: 'A3', timelimit: '2027-12-31 前有效' }] } }
     await open('order-detail', 'components/product/orderdetail', { orderId: 1 })
-    expect(texts('.bv-od-voucher span')).toEqual(['兑换码: A1', '2027-03-31', '兑换码: A2', '暂无截止日期'])
+    expect(texts('.bv-od-voucher span')).toEqual(['兑换码：A1', '有效期至2027-03-31', '兑换码：A2', '暂无截止日期', '兑换码：A3', '2027-12-31 前有效'])
     expect(texts('.bv-od-state')).toEqual(['兑换成功'])
   })
 })

@@ -196,7 +196,7 @@ describe('the search window', () => {
     failing = true
     platform.fire(win, 'plusscrollbottom')
     await settle(1000)
-    expect(toasts).toEqual(['网络可能不太好,您稍等试试'])
+    expect(toasts).toEqual(['网络可能不太好，您稍等试试'])
     expect(results('thread')).toHaveLength(10)
     failing = false
     platform.fire(win, 'plusscrollbottom')

@@ -108,7 +108,7 @@ describe('answering a survey', () => {
     await settle()
     win.el.querySelector<HTMLElement>('[data-control="submit"]')!.click()
     await settle()
-    expect(toasts).toEqual(['空手套白狼!?啊打!'])
+    expect(toasts).toEqual(['空手套白狼！？啊打！'])
     expect(sent.some((r) => r.url.endsWith('tasks/survery/join'))).toBe(false)
   })
 

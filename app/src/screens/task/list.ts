@@ -7,5 +7,6 @@ export interface ListedSurvey {
   name: string
   introduction: string
   status: number | string
+  end_time?: number | string
   task_files?: { list_pic?: string }
 }

@@ -75,7 +75,7 @@ export function choose(question: SurveyQuestion, answer: UserAnswer, option: Sur
   answer.aids = chosen.includes(option.answer_id) ? chosen.filter((id) => id !== option.answer_id) : [...chosen, option.answer_id]
 }
 
-export const UNANSWERED = '空手套白狼!?啊打!'
+export const UNANSWERED = '空手套白狼！？啊打！'
 /** The most characters a text-entry option takes. */
 export const MEMO_MAX_LENGTH = 200
 

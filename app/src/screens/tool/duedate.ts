@@ -2,7 +2,7 @@
 export const WEEK_MS = 7 * 24 * 3600 * 1000
 /** Above this week of pregnancy the due date has passed. */
 export const LAST_WEEK = 43
-export const OVERDUE_MESSAGE = '你的预产期已过!'
+export const OVERDUE_MESSAGE = '你的预产期已过！'
 export const CYCLE_WEEKS = [3, 4, 5] as const
 
 export interface DueDateResult {

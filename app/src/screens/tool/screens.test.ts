@@ -75,7 +75,7 @@ describe('the due-date screen', () => {
     await choose(select(el, '末次月经时间：月'), '8')
     await choose(select(el, '末次月经时间：日'), '1')
     await tap(el, '查询预产期')
-    await vi.waitFor(() => expect(alertMessage()).toBe('你的预产期已过!'))
+    await vi.waitFor(() => expect(alertMessage()).toBe('你的预产期已过！'))
     expect(field('due-date')).toBe('2027-3-10')
     await dismissAlert()
     await vi.waitFor(() => expect([field('due-date'), field('week')]).toEqual(['2026-5-8', '48']))
