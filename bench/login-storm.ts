@@ -16,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Measurement } from './measurement.ts'
+import { serverArgs } from './processes.ts'
 
 const ASSET_TIMEOUT_MS = 8000
 const root = path.resolve(import.meta.dirname, '..')
@@ -75,10 +76,25 @@ async function timeAsset(url: string, until: number): Promise<{ times: number[];
   return { times: times.sort((a, b) => a - b), timeouts }
 }
 
-function peakMemoryMiB(pid: number): number {
+function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN)
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN)
   return kb / 1024
+}
+
+/**
+ * The largest resident memory seen while `during` runs, sampled every 20 ms: the process's own
+ * high-water mark would count its start too, when a fresh data folder gets its demo pictures.
+ */
+async function peakDuring<T>(pid: number, during: Promise<T>): Promise<{ peak: number; result: T }> {
+  let peak = memoryMiB(pid, 'VmRSS')
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryMiB(pid, 'VmRSS'))), 20)
+  try {
+    const result = await during
+    return { peak: Math.max(peak, memoryMiB(pid, 'VmRSS')), result }
+  } finally {
+    clearInterval(sampler)
+  }
 }
 
 /** Starts a server, measures the asset alone and during the storm, and answers the figures. */
@@ -90,20 +106,35 @@ export async function loginStorm(concurrent = 20, seconds = 10): Promise<Measure
   fs.writeFileSync(path.join(appDir, 'assets', 'asset-10k.js'), `/* ${'x'.repeat(10 * 1024)} */`)
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', SMS_DRIVER: 'console' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  try {
+  const start = () =>
+    spawn(process.execPath, serverArgs(), {
+      cwd: root,
+      // One process, whose peak is read: with several, the first is only their keeper.
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn', SMS_DRIVER: 'console', PROCESSES: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+  const ready = async () => {
     for (let i = 0; ; i++) {
       try {
-        if ((await fetch(`${base}/assets/asset-10k.js`)).ok) break
+        if ((await fetch(`${base}/assets/asset-10k.js`)).ok) return
       } catch {
-        if (i > 200) throw new Error('the server did not start')
+        if (i > 600) throw new Error('the server did not start')
       }
       await new Promise((r) => setTimeout(r, 100))
     }
+  }
+  // Started once on the fresh folder to fill it (the demo content and its pictures), then again
+  // on it, as a server that has run before: the storm is read against what serving holds.
+  const filling = start()
+  try {
+    await ready()
+  } finally {
+    filling.kill('SIGTERM')
+    await new Promise((r) => filling.once('exit', r))
+  }
+  const server = start()
+  try {
+    await ready()
 
     const reference = await timeAsset(`${base}/assets/asset-10k.js`, Date.now() + 3000)
 
@@ -126,25 +157,32 @@ export async function loginStorm(concurrent = 20, seconds = 10): Promise<Measure
         }
       }
     }
-    const storm = Array.from({ length: concurrent }, (_, i) => loginLoop(i))
-    await new Promise((r) => setTimeout(r, 1000))
-    const during = await timeAsset(`${base}/assets/asset-10k.js`, Date.now() + seconds * 1000)
-    stop = true
-    await Promise.all(storm)
+    const idle = memoryMiB(server.pid!, 'VmRSS')
+    const startHighWater = memoryMiB(server.pid!, 'VmHWM')
+    const { peak, result: during } = await peakDuring(
+      server.pid!,
+      (async () => {
+        const storm = Array.from({ length: concurrent }, (_, i) => loginLoop(i))
+        await new Promise((r) => setTimeout(r, 1000))
+        const during = await timeAsset(`${base}/assets/asset-10k.js`, Date.now() + seconds * 1000)
+        stop = true
+        await Promise.all(storm)
+        return during
+      })(),
+    )
 
     const row = (name: string, r: { times: number[]; timeouts: number }) =>
       `${name.padEnd(28)} median ${percentile(r.times, 0.5).toFixed(1).padStart(8)} ms  p95 ${percentile(r.times, 0.95).toFixed(1).padStart(8)} ms  max ${(r.times.at(-1) ?? NaN).toFixed(1).padStart(8)} ms  fetched ${String(r.times.length).padStart(4)}  timed out (>${ASSET_TIMEOUT_MS / 1000} s) ${r.timeouts}`
-    const peak = peakMemoryMiB(server.pid!)
     console.log(`login storm: ${concurrent} logins in flight for ${seconds + 1} s, node ${process.version}, ${os.cpus().length} CPUs`)
     console.log(row('10 KB asset, no storm', reference))
     console.log(row('10 KB asset, during storm', during))
     console.log(`logins checked ${answered} (${(answered / (seconds + 1)).toFixed(1)}/s), refused as busy ${refused}, failed or timed out ${failed}`)
-    console.log(`server peak memory ${peak.toFixed(0)} MiB`)
+    console.log(`server peak memory during the storm ${peak.toFixed(0)} MiB (${idle.toFixed(0)} MiB before it; ${startHighWater.toFixed(0)} MiB at most while it started)`)
     const ref = { name: '10 KB asset median, no storm', value: percentile(reference.times, 0.5) }
     return [
       { name: `10 KB asset median during ${concurrent} logins in flight`, value: percentile(during.times, 0.5), unit: 'ms', reference: ref, ratio: percentile(during.times, 0.5) / ref.value, note: `p95 ${percentile(during.times, 0.95).toFixed(1)} ms, ${during.timeouts} over ${ASSET_TIMEOUT_MS / 1000} s` },
       { name: 'logins checked during the storm', value: answered / (seconds + 1), unit: 'req/s', note: `${refused} refused as busy, ${failed} failed` },
-      { name: 'server peak memory during the storm', value: peak, unit: 'MiB' },
+      { name: 'server peak memory during the storm', value: peak, unit: 'MiB', valueAtMost: 200, note: `1 process; ${idle.toFixed(0)} MiB before the storm, ${startHighWater.toFixed(0)} MiB at most while it started (on the folder a first start filled)` },
     ]
   } finally {
     server.kill('SIGTERM')

@@ -18,7 +18,7 @@ import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.
 import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.ts'
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
 import { startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
-import { cpuText, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
+import { asTheAppAsks, cpuText, HEADERS, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
 import { rawGet, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
 import type { Measurement } from './measurement.ts'
@@ -99,9 +99,16 @@ interface HotRead {
   writes?: number
   /** The user asking, when not the one with 13 replies. */
   token?: string
+  /** Asked of the servers that keep no reply (every reply made afresh). */
+  fresh?: boolean
+  /** Also read against the bare reference answering these bytes, and the ratio it should reach. */
+  bare?: { route: BareRoute; goal: number }
   /** Paths asked in turn instead of `path` alone. */
   paths?: string[]
 }
+
+/** The replies the bare reference answers, as the PostgreSQL server answered them. */
+type BareRoute = 'list' | 'comments' | 'badge'
 
 /** Comments written into the circle through a PostgreSQL connection of their own, as another process would. */
 async function startPostgresWriter(databaseUrl: string, perSecond: number): Promise<() => Promise<void>> {
@@ -165,19 +172,63 @@ function hotReads(data: Dataset): HotRead[] {
   const search = (q: string) => `/search/thread?q=${encodeURIComponent(q)}&page=1&offset=10`
   return [
     { name: 'circle list page 1', path: list(1) },
+    { name: 'circle list page 1 made afresh', path: list(1), fresh: true, bare: { route: 'list', goal: 0.25 } },
+    { name: `circle list page ${Math.min(1000, data.lastPage)} made afresh`, path: list(Math.min(1000, data.lastPage)), fresh: true },
     { name: `circle list page ${Math.min(1000, data.lastPage)}`, path: list(Math.min(1000, data.lastPage)) },
     { name: 'popular list page 1', path: '/bbs/hot?category_id=7&page=1&offset=10' },
     { name: 'thread detail', path: `/bbs/get?id=${data.smallThreadId}` },
+    { name: 'thread detail made afresh', path: `/bbs/get?id=${data.smallThreadId}`, fresh: true },
     { name: 'comment list, thread with 6 comments', path: comments(data.smallThreadId) },
+    { name: 'comment list, thread with 6 comments, made afresh', path: comments(data.smallThreadId), fresh: true, bare: { route: 'comments', goal: 0.25 } },
     { name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments`, path: comments(data.bigThreadId) },
-    { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser' },
-    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', token: data.bigToken },
+    { name: 'reply badge, user with 13 replies', path: '/comments/listbyuser', bare: { route: 'badge', goal: 0.3 } },
+    { name: `reply badge, user with ${data.scale.bigReplies.toLocaleString('en')} replies`, path: '/comments/listbyuser', token: data.bigToken, bare: { route: 'badge', goal: 0.3 } },
     { name: 'notice list, user with many notices', path: '/user/notify/list', token: data.bigToken },
     { name: 'search, two-word query', path: search(SEARCH_WORDS) },
     { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search) },
     { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, 30 comments a second written meanwhile`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), writes: 30 },
-    { name: 'circle list page 1, 30 comments a second written meanwhile', path: list(1), writes: 30 },
+    { name: 'circle list page 1, 30 comments a second written meanwhile', path: list(1), writes: 30, bare: { route: 'list', goal: 0.6 } },
   ]
+}
+
+/** The value of a counter in the text of /metrics. */
+function counterOf(metrics: string, name: string): number {
+  const line = metrics.split('\n').find((l) => l.startsWith(`${name} `))
+  if (!line) throw new Error(`no ${name} in the metrics`)
+  return Number(line.slice(name.length + 1))
+}
+
+const METRICS_TOKEN = 'bench-metrics-of-round-trips'
+
+/**
+ * The statements (round trips to the database) a request of each case costs, counted by the
+ * server itself (db_statements_total) over requests asked one at a time, as the app asks them,
+ * on a PostgreSQL server that serves its metrics (never the one measured for speed).
+ */
+async function roundTrips(env: Record<string, string>, cases: HotRead[], token: string, requests = 50): Promise<Map<string, number>> {
+  const counting = await startServer({ ...env, METRICS_TOKEN })
+  const counts = new Map<string, number>()
+  try {
+    const statements = async () => {
+      const response = await fetch(`${counting.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+      return counterOf(await response.text(), 'db_statements_total')
+    }
+    for (const c of cases) {
+      const asked = asTheAppAsks(c.token ?? token)
+      // Once first, so what a process does the first time it answers a URL is not counted.
+      await fetch(`${counting.url}${asked(c.path)}`).then((r) => r.arrayBuffer())
+      const before = await statements()
+      for (let i = 0; i < requests; i++) {
+        const response = await fetch(`${counting.url}${asked(c.path)}`, { headers: HEADERS })
+        await response.arrayBuffer()
+        if (response.status !== 200) throw new Error(`${c.path} answered ${response.status}`)
+      }
+      counts.set(c.name, ((await statements()) - before) / requests)
+    }
+  } finally {
+    await counting.stop()
+  }
+  return counts
 }
 
 /** Each hot read on PostgreSQL, read against the same read on SQLite in the same run. */
@@ -185,8 +236,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
   const data = await dataset(options.scale)
   const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'bv-bench-pg-'))
   let cluster: Cluster | null = null
-  let sqliteServer: Running | null = null
-  let postgresServer: Running | null = null
+  const servers = new Map<string, Running>()
   let reference: Running | null = null
   try {
     let databaseUrl = options.databaseUrl
@@ -201,35 +251,65 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
-    // Both servers and the bare reference share one core, in turn; the load generators and
+    // The servers and the bare reference share one core, in turn; the load generators and
     // PostgreSQL's own processes run on the others.
     keepOffServerCore(process.pid)
-    sqliteServer = await startServer({ DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
-    postgresServer = await startServer({ DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, { pinned: true })
+    const kept = { sqlite: { DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, postgres: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING } }
+    const afresh = { sqlite: { ...kept.sqlite, KEPT_REPLIES_MIB: '0' }, postgres: { ...kept.postgres, KEPT_REPLIES_MIB: '0' } }
+    for (const [kind, env] of [['sqlite', kept.sqlite], ['postgres', kept.postgres], ['sqlite fresh', afresh.sqlite], ['postgres fresh', afresh.postgres]] as const) {
+      servers.set(kind, await startServer(env, { pinned: true }))
+    }
+    const serverOf = (kind: 'sqlite' | 'postgres', c: HotRead) => servers.get(c.fresh ? `${kind} fresh` : kind) as Running
     const cases = hotReads(data)
-    const runs = new Map<string, Load[]>()
     // Every read as the app asks it: a fresh `t` and the user's token on each.
     const token = data.smallToken
+
+    // Counted first, on servers of their own, so that a count that cannot be read stops the run early.
+    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh && !c.writes), token), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token) }
+    const tripsOf = (c: HotRead) => (c.fresh ? trips.afresh : trips.kept).get(c.name)
+    for (const [name, count] of [...trips.kept, ...trips.afresh]) console.log(`  round trips a request, ${name}: ${count.toFixed(2)}`)
+
+    // The bare reference answers the very bytes (and headers) the PostgreSQL server answered.
+    const postgresServer = servers.get('postgres') as Running
+    const bareSources: Record<BareRoute, string> = {
+      list: '/bbs/listbycategory?category_id=7&page=1&offset=10',
+      comments: `/comments/list?obj_type=bbs&obj_id=${data.smallThreadId}&page=1&offset=10`,
+      badge: `/comments/listbyuser?token=${data.bigToken}`,
+    }
+    const routes: Record<string, { file: string; headers: Record<string, string> }> = {}
+    for (const [route, source] of Object.entries(bareSources)) {
+      const answered = await rawGet(`${postgresServer.url}${source}`)
+      fs.writeFileSync(path.join(uploads, route), answered.body)
+      routes[`/${route}`] = { file: path.join(uploads, route), headers: answered.headers }
+    }
+    fs.writeFileSync(path.join(uploads, 'routes.json'), JSON.stringify(routes))
+    reference = await startReference(path.join(uploads, 'routes.json'), { pinned: true })
+    const bareRoutes = [...new Set(cases.flatMap((c) => (c.bare ? [c.bare.route] : [])))]
+
+    const runs = new Map<string, Load[]>()
+    const measure = async (key: string, url: string, watch: Running, appToken: string, paths?: string[]) => {
+      const measured = await load(url, options.seconds, { appToken, watch, paths })
+      runs.set(key, [...(runs.get(key) ?? []), measured])
+      console.log(`  ${key}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
+      return measured
+    }
     const writeWhile = async (kind: string, c: HotRead): Promise<() => Promise<void>> => {
       if (!c.writes) return async () => {}
       if (kind === 'postgres') return startPostgresWriter(databaseUrl as string, c.writes)
       const stop = startWriter(data.dataDir, c.writes)
       return async () => stop()
     }
-    for (const c of cases) for (const server of [sqliteServer, postgresServer]) await load(`${server.url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token, paths: c.paths })
+    for (const c of cases) for (const kind of ['sqlite', 'postgres'] as const) await load(`${serverOf(kind, c).url}${c.path}`, WARM_UP_SECONDS, { appToken: c.token ?? token, paths: c.paths })
+    for (const route of bareRoutes) await load(`${reference.url}/${route}`, WARM_UP_SECONDS, { appToken: token })
     for (let round = 0; round < options.rounds; round++) {
+      // The bare reference in each round too, between the cases, so that both see the same machine.
+      for (const route of bareRoutes) await measure(`bare ${route}`, `${reference.url}/${route}`, reference, token)
       for (const c of cases) {
         // Which database goes first changes every round.
-        const order: [string, Running][] = [
-          ['sqlite', sqliteServer],
-          ['postgres', postgresServer],
-        ]
-        if (round % 2) order.reverse()
-        for (const [kind, server] of order) {
+        const order: ('sqlite' | 'postgres')[] = round % 2 ? ['postgres', 'sqlite'] : ['sqlite', 'postgres']
+        for (const kind of order) {
           const stopWriting = await writeWhile(kind, c)
-          const measured = await load(`${server.url}${c.path}`, options.seconds, { appToken: c.token ?? token, paths: c.paths, watch: server }).finally(stopWriting)
-          runs.set(`${kind} ${c.name}`, [...(runs.get(`${kind} ${c.name}`) ?? []), measured])
-          console.log(`  ${kind} ${c.name}: ${measured.rps.toFixed(0)} req/s, p99 ${measured.p99.toFixed(1)} ms, CPU ${cpuText(measured)}${measured.errors ? `, ${measured.errors} errors` : ''}`)
+          await measure(`${kind} ${c.name}`, `${serverOf(kind, c).url}${c.path}`, serverOf(kind, c), c.token ?? token, c.paths).finally(stopWriting)
         }
       }
     }
@@ -239,28 +319,30 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
       const cpus = list.map((l) => l.cpu ?? 0)
       return { rps: avg((l) => l.rps), p50: avg((l) => l.p50), p99: Math.max(...list.map((l) => l.p99)), errors: list.reduce((s, l) => s + l.errors, 0), cpu: Math.min(...cpus) }
     }
-    // The bare reference answering the very bytes of the PostgreSQL server's list, and the list
-    // under writes against it.
-    const listBytes = await rawGet(`${postgresServer.url}/bbs/listbycategory?category_id=7&page=1&offset=10`)
-    fs.writeFileSync(path.join(uploads, 'list'), listBytes.body)
-    fs.writeFileSync(path.join(uploads, 'routes.json'), JSON.stringify({ '/list': { file: path.join(uploads, 'list'), headers: listBytes.headers } }))
-    reference = await startReference(path.join(uploads, 'routes.json'), { pinned: true })
-    await load(`${reference.url}/list`, WARM_UP_SECONDS)
-    const bare = await load(`${reference.url}/list`, options.seconds, { appToken: token, watch: reference })
+    for (const server of servers.values()) await server.stop()
+    servers.clear()
     const delays = await noticeDelays(databaseUrl, 200)
     const sorted = [...delays].sort((a, b) => a - b)
     const cores = os.availableParallelism()
-    const underWrites = mean('postgres circle list page 1, 30 comments a second written meanwhile')
+    const againstBare: Measurement[] = cases.flatMap((c) => {
+      if (!c.bare) return []
+      const onPg = mean(`postgres ${c.name}`)
+      const bare = mean(`bare ${c.bare.route}`)
+      const trip = tripsOf(c)
+      return [
+        {
+          name: `PostgreSQL: ${c.name}, against bare`,
+          value: onPg.rps,
+          unit: 'req/s',
+          reference: { name: 'bare node:http, same bytes', value: bare.rps },
+          // A ratio to a reference that the load did not keep busy measures the load generator.
+          ...(saturated(bare) ? { ratio: onPg.rps / bare.rps, goal: c.bare.goal } : {}),
+          note: `p50 ${onPg.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} ms, CPU ${cpuText(onPg)}${trip === undefined ? '' : `, ${trip.toFixed(2)} round trips a request`}; the reference's CPU ${cpuText(bare)}${saturated(bare) ? '' : `: no ratio, the reference was below ${SATURATED * 100}% CPU`}`,
+        },
+      ]
+    })
     const extra: Measurement[] = [
-      {
-        name: 'PostgreSQL: circle list page 1 as the app asks, kept replies, 30 comments a second written meanwhile',
-        value: underWrites.rps,
-        unit: 'req/s',
-        reference: { name: 'bare node:http, same bytes', value: bare.rps },
-        // A ratio to a reference that the load did not keep busy measures the load generator.
-        ...(saturated(bare) ? { ratio: underWrites.rps / bare.rps, goal: 0.4 } : {}),
-        note: `p50 ${underWrites.p50.toFixed(1)} ms, p99 ${underWrites.p99.toFixed(1)} ms, CPU ${cpuText(underWrites)}; the reference's CPU ${cpuText(bare)}${saturated(bare) ? '' : `: no ratio, the reference was below ${SATURATED * 100}% CPU`}`,
-      },
+      ...againstBare,
       {
         name: 'PostgreSQL: another process’s write shows after (median)',
         value: sorted[Math.floor(sorted.length / 2)],
@@ -272,18 +354,18 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
       const onPg = mean(`postgres ${c.name}`)
       const onSqlite = mean(`sqlite ${c.name}`)
       const errors = onPg.errors + onSqlite.errors
+      const trip = tripsOf(c)
       return {
         name: `PostgreSQL: ${c.name}`,
         value: onPg.rps,
         unit: 'req/s',
         reference: { name: 'SQLite, same data', value: onSqlite.rps },
         ratio: onPg.rps / onSqlite.rps,
-        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} vs ${onSqlite.p99.toFixed(1)} ms, CPU ${cpuText(onPg)} vs ${cpuText(onSqlite)}; 1 process each on one core of ${cores}, as the app asks${errors ? `, ${errors} errors` : ''}`,
+        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} vs ${onSqlite.p99.toFixed(1)} ms, CPU ${cpuText(onPg)} vs ${cpuText(onSqlite)}${trip === undefined ? '' : `, ${trip.toFixed(2)} round trips a request`}; 1 process each on one core of ${cores}, as the app asks${errors ? `, ${errors} errors` : ''}`,
       }
     })]
   } finally {
-    await sqliteServer?.stop()
-    await postgresServer?.stop()
+    for (const server of servers.values()) await server.stop()
     await reference?.stop()
     await cluster?.stop()
     fs.rmSync(uploads, { recursive: true, force: true })

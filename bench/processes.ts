@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { SERVER_NODE_FLAGS } from '../scripts/node-flags.mjs'
 
 export const root = path.resolve(import.meta.dirname, '..')
 
@@ -106,10 +107,20 @@ export async function startProcess(command: string, args: string[], env: Record<
   }
 }
 
-/** The real server as `npm start` runs it: compiled JavaScript when built, else through tsx. */
-export function startServer(env: Record<string, string>, options: { pinned?: boolean } = {}): Promise<Running> {
+/**
+ * Node's arguments for the real server as `npm start` runs it: compiled JavaScript when built,
+ * else through tsx, with the flags `npm start` gives it (BENCH_NODE_FLAGS, space-separated,
+ * instead: to read the server without them).
+ */
+export function serverArgs(): string[] {
   const compiled = path.join(root, 'dist/node/server/src/main.js')
-  const args = fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/src/main.ts']
+  const flags = process.env.BENCH_NODE_FLAGS === undefined ? SERVER_NODE_FLAGS : process.env.BENCH_NODE_FLAGS.split(' ').filter(Boolean)
+  return [...flags, ...(fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/src/main.ts'])]
+}
+
+/** The real server as `npm start` runs it (serverArgs). */
+export function startServer(env: Record<string, string>, options: { pinned?: boolean } = {}): Promise<Running> {
+  const args = serverArgs()
   return startProcess(process.execPath, args, { PORT: '0', HOST: '127.0.0.1', ...env }, /Server listening at (http:\/\/127\.0\.0\.1:\d+)/, options.pinned)
 }
 

@@ -5,7 +5,8 @@
  * and land in bench/results/<date>.json. Nothing here is a test.
  *
  *   npm run bench                   everything, on the large database (100k threads, 1M comments)
- *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher)
+ *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher,
+ *                                   growth-screen, console)
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
  *   npm run bench -- console        Lighthouse's performance score of every console page, 10,000 rows in each list
@@ -35,6 +36,7 @@ import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
 import { matcherBench } from './matcher.ts'
 import { consoleBench } from './console.ts'
+import { growthScreenBench } from './growth-screen.ts'
 import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
@@ -56,6 +58,7 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   pictures: () => picturesBench(),
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
   console: () => consoleBench({ mobile: args.includes('--mobile'), only: args.filter((a) => a.startsWith('--page=')).map((a) => a.slice('--page='.length)), reports: process.env.BENCH_LIGHTHOUSE_REPORTS }),
+  'growth-screen': async () => growthScreenBench(),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)

@@ -275,6 +275,30 @@ describe('accessibility: no critical or serious axe finding', () => {
           await win(page, 'family-vaccines').getByLabel('乙肝疫苗第1剂的接种日期').waitFor()
         },
       },
+      {
+        name: 'growth of a baby, three measurements on the chart',
+        async show(page) {
+          // A girl of four months, measured three times.
+          const birthday = Math.floor(Date.now() / 1000) - 125 * 86400
+          const file = new Database(path.join(server.dataDir, 'brimvale.db'))
+          const babyId = Number(file.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 1, 0)').run(user.id, birthday).lastInsertRowid)
+          const day = (ago: number) => new Date(Date.now() + 8 * 3600_000 - ago * 86400_000).toISOString().slice(0, 10)
+          for (const [ago, height, weight] of [[95, 542, 4300], [64, 575, 5300], [3, 625, 6600]] as const) {
+            file.prepare('INSERT INTO growth_records (user_id, client_id, baby_id, measured_on, height_mm, weight_g, head_mm, created) VALUES (?, ?, ?, ?, ?, ?, NULL, 0)').run(user.id, `a11y-growth-${ago}`, babyId, day(ago), height, weight)
+          }
+          file.close()
+          await page.evaluate(
+            ({ id, birthday }) => {
+              const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
+              localStorage.setItem('$user', JSON.stringify({ ...stored, baobao: [{ id, birthday, gender: 1 }] }))
+            },
+            { id: babyId, birthday },
+          )
+          await openWindow(page, 'family-growth', 'components/family/growth', { babyId })
+          await win(page, 'family-growth').locator('[data-record]').nth(2).waitFor()
+          await win(page, 'family-growth').locator('[data-chart="growth"] canvas').waitFor()
+        },
+      },
     ]
     const audit = new Audit()
     const context = await phoneContext(browser)

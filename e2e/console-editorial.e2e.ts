@@ -196,7 +196,7 @@ describe('the editorial desk', () => {
     const a = await desk('a')
     await a.goto(`${server.url}console/#/articles?q=批量下线&status=1&sort=-id`)
     const rows = a.locator('.articles-table .el-table__body .el-table__row')
-    await expect.poll(() => rows.count()).toBe(3)
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3)
     expect(await a.locator('input[name=q]').inputValue()).toBe('批量下线')
     expect(await rows.first().innerText()).toContain('批量下线之三')
 

@@ -229,6 +229,7 @@ describe('the shop in the console', () => {
     await desk.locator('.el-message', { hasText: '上架前还需要上传大图;也可以先保存为待上架' }).waitFor()
     expect(await row.locator('.product-status').innerText()).toBe('待上架')
     await row.locator('[data-action=edit-product]').click()
+    // The form opens on the product as stored once it has been read.
     await expect.poll(() => editor.locator('[data-test=sale-needs]').innerText()).toBe('上架前还需要上传大图')
     await editor.locator('[data-field=bigpic] [data-picture-input]').setInputFiles({ name: 'bigpic.png', mimeType: 'image/png', buffer: await picture('#f6e3c1') })
     await editor.locator('[data-field=bigpic] .picture-list-item img').waitFor()
@@ -284,9 +285,12 @@ describe('the shop in the console', () => {
       await desk.locator('input[name=amount]').fill(String(amount))
       await desk.locator('input[name=amount]').press('Tab')
       await desk.locator('input[name=reason]').fill(reason)
+      // The message of the correction before may still be on screen: this one's is one more.
+      const messages = desk.locator('.el-message', { hasText: message })
+      const before = await messages.count()
       await desk.locator('[data-action=correct]').click()
       await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
-      await desk.locator('.el-message', { hasText: message }).last().waitFor()
+      await expect.poll(() => messages.count()).toBeGreaterThan(before)
     }
     await correct(15, '活动奖励补发', '已调整')
     await correct(-5, '重复发放扣回', '已调整')

@@ -4,6 +4,7 @@
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { SERVER_NODE_FLAGS } from './node-flags.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -46,6 +47,6 @@ if (process.env.NODE_ENV === 'production') {
     fs.utimesSync(server, now, now)
   }
 }
-const child = spawn(process.execPath, ['--enable-source-maps', server], { cwd: root, stdio: 'inherit' })
+const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--enable-source-maps', server], { cwd: root, stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -50,4 +50,5 @@ export const pages: Record<string, PageLoader> = {
   'components/family/vaccines': () => import('./screens/family/vaccines.vue'),
   'components/family/kicks': () => import('./screens/family/kicks.vue'),
   'components/family/contractions': () => import('./screens/family/contractions.vue'),
+  'components/family/growth': () => import('./screens/family/growth.vue'),
 }

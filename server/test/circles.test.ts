@@ -476,6 +476,21 @@ describe('the message badge', () => {
     const s = await server()
     expect((await get(s, url)).json()).toMatchObject({ status: false, code: 30020001 })
   })
+
+  // The badge reads the token and the count in one statement: a token that is unknown or has
+  // expired is still refused, and a user who never had a reply (no mark yet) has none unseen.
+  it('the reply badge refuses an unknown or expired token and counts none for a user never replied to', async () => {
+    const s = await server()
+    const fresh = await createUser(s)
+    const expired = await createUser(s)
+    await s.db.updateTable('login_tokens').set({ expires: nowSeconds() - 1 }).where('user_id', '=', expired.id).execute()
+    const cases: [string, object][] = [
+      ['unknown', { status: false, code: 30010002 }],
+      [expired.token, { status: false, code: 30010002 }],
+      [fresh.token, { status: true, content: { items: [], total: 0 } }],
+    ]
+    for (const [token, answer] of cases) expect((await get(s, '/comments/listbyuser', { token })).json()).toMatchObject(answer)
+  })
 })
 
 describe('the demo circle', () => {

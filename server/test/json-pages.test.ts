@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/db/index.ts'
-import { listThreads } from '../src/bbs/store.ts'
+import { getThread, listThreads, THREAD_GONE } from '../src/bbs/store.ts'
 import { listComments } from '../src/comments/store.ts'
 import { ok } from '../src/http/envelope.ts'
 import { addThread, createUser, get, onPostgres, startServer, type Harness } from './harness.ts'
@@ -31,7 +31,7 @@ describe('a first page written by the database', () => {
     for (const [i, text] of AWKWARD.entries()) {
       threads.push(await addThread(s, i % 2 ? full.id : plain.id, { title: text, content: AWKWARD[(i + 1) % AWKWARD.length], featured: i % 3 === 0 ? 1 : 0, comment_count: i % 2 }))
     }
-    await addThread(s, full.id, { title: 'gone', deleted: 1 })
+    const gone = await addThread(s, full.id, { title: 'gone', deleted: 1 })
     for (const [i, text] of AWKWARD.entries()) {
       await s.db.insertInto('comments').values({ obj_type: 'bbs', obj_id: threads[0], user_id: i % 2 ? full.id : plain.id, content: text, quote: AWKWARD[(i + 3) % AWKWARD.length], deleted: i === 4 ? 1 : 0, created: nowSeconds() }).execute()
     }
@@ -48,6 +48,9 @@ describe('a first page written by the database', () => {
     }
     // A category without threads.
     expect((await get(s, '/bbs/listbycategory', { category_id: 8, page: 1, offset: 10 })).body).toBe(JSON.stringify(ok(await listThreads(s.db, 8, 'all', { limit: 10, skip: 0 }))))
+    // A thread's own reply, by either author; a deleted one still answers the failure built in code.
+    for (const id of threads) expect((await get(s, '/bbs/get', { id })).body, `thread ${id}`).toBe(JSON.stringify(ok(await getThread(s.db, id))))
+    expect((await get(s, '/bbs/get', { id: gone })).json()).toMatchObject({ status: false, message: THREAD_GONE })
     for (const [objType, objId] of [['bbs', threads[0]], ['bbs', threads[1]], ['article', threads[0]]] as const) {
       for (const offset of [2, 10]) {
         const built = JSON.stringify(ok(await listComments(s.db, { obj_type: objType, obj_id: objId }, { page: 1, offset })))

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { drain } from '../src/ops/lifecycle.ts'
 import { HashQueue, hashingLoad } from '../src/users/secrets.ts'
-import { startServer, type Harness } from './harness.ts'
+import { createUser, onPostgres, startServer, type Harness } from './harness.ts'
 
 let h: Harness | undefined
 afterEach(async () => {
@@ -263,6 +263,23 @@ describe('metrics', () => {
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(10_000_000)
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m)
     expect(text).not.toContain(TOKEN)
+  })
+
+  test('count the statements sent to PostgreSQL: one for a reply badge, none for a kept list answered again', async () => {
+    h = await startServer({ metricsToken: TOKEN })
+    const base = await listening(h)
+    const me = await createUser(h)
+    const list = `${base}/bbs/listbycategory?category_id=7&page=1&offset=5`
+    const badge = `${base}/comments/listbyuser?token=${me.token}`
+    // Each asked once first: the list is then kept and its answer recorded.
+    for (const url of [list, badge]) expect((await fetch(url)).status).toBe(200)
+    const statements = async () => sample(await (await scrape(base, `Bearer ${TOKEN}`)).text(), 'db_statements_total')
+    const before = await statements()
+    expect(await (await fetch(badge)).json()).toMatchObject({ status: true, content: { total: 0 } })
+    for (let i = 0; i < 3; i++) expect((await fetch(list)).status).toBe(200)
+    const after = await statements()
+    // SQLite answers in the process: nothing is sent, nothing counted.
+    expect(onPostgres ? (after ?? Number.NaN) - (before ?? Number.NaN) : [before, after]).toEqual(onPostgres ? 1 : [0, 0])
   })
 })
 

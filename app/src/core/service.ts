@@ -161,5 +161,8 @@ export const SERVICE = {
     VACCINESAVE: 'family/vaccine/save',
     KICKS: 'family/kick/list',
     KICKSAVE: 'family/kick/save',
+    GROWTH: 'family/growth/list',
+    GROWTHSAVE: 'family/growth/save',
+    GROWTHDELETE: 'family/growth/delete',
   },
 } as const

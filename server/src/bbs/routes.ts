@@ -5,7 +5,7 @@ import { ApiError, Codes, fail } from '../http/errors.ts'
 import { idSchema, pageProps, pageWindow, params, type PageQuery } from '../http/schemas.ts'
 import { addFavourite, addReport, FAVOURITE_TYPES, REPORT_TYPES, type FavouriteType, type ReportType } from './actions.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
-import { CIRCLE_CATEGORY, deleteOwnThread, pageJson, getThread, listThreads, pinnedThreads, THREAD_GONE, threadExists, type ThreadList, type Window } from './store.ts'
+import { CIRCLE_CATEGORY, deleteOwnThread, pageJson, getThread, listThreads, threadJson, pinnedThreads, THREAD_GONE, threadExists, type ThreadList, type Window } from './store.ts'
 import { MAX_REASON } from '../../../common/rules.ts'
 import { transact } from '../db/transact.ts'
 import { screen } from '../safety/guard.ts'
@@ -63,7 +63,7 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
 
   // The thread landing page reads this as a script call from another origin.
   app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request, reply) =>
-    app.replies.send(request, reply, `thread|${request.query.id}`, async () => ok(await getThread(app.db, request.query.id))),
+    app.replies.send(request, reply, `thread|${request.query.id}`, async () => (await threadJson(app.db, request.query.id)) ?? ok(await getThread(app.db, request.query.id))),
   )
 
   app.post<{ Body: { id: number } }>('/bbs/delete', { schema: { body: idQuery } }, async (request) => {

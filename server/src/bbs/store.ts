@@ -1,12 +1,13 @@
 import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { JsonText, okPageSql, postgresJson, type Page } from '../http/envelope.ts'
+import { JsonText, okPageSql, okSql, postgresJson, type Page } from '../http/envelope.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
 import { SPAN_IDS, SPAN_LISTS } from '../db/migrations/0018_thread_spans.ts'
 import { indexedBy, isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { syncThread } from '../search/index.ts'
 import { compiledRead } from '../db/compiled.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** The circle of the app; activities live in category 9. */
 export const CIRCLE_CATEGORY = 7
@@ -237,10 +238,9 @@ export async function pageJson(db: Db, category: number, list: ThreadList, windo
  *   again for the step within the span. Past the end of the list no span is found, and the page is
  *   empty.
  */
-function pageSql(list: ThreadList, entry: 'first' | 'offset' | 'span', postgres = false): string {
-  const featured = list === 'featured' ? 'and featured = 1' : ''
-  const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
-  const item = postgres
+/** The JSON of a thread row `t` as ThreadRecord is written, its author `u` and first baby `b` joined (authorJoins). */
+function threadItemSql(postgres: boolean): string {
+  return postgres
     ? postgresJson.object([
         ['id', postgresJson.number('t.id')],
         ['category_id', postgresJson.number('t.category_id')],
@@ -258,6 +258,12 @@ function pageSql(list: ThreadList, entry: 'first' | 'offset' | 'span', postgres 
     : `json_object('id', t.id, 'category_id', t.category_id, 'title', t.title, 'content', t.content, 'created', t.created, 'user_id', t.user_id,
   ${AUTHOR_JSON},
   'pic_url', t.pic_url, 'status', t.status, 'is_top', t.pinned, 'is_good', t.featured, 'comment_count', t.comment_count)`
+}
+
+function pageSql(list: ThreadList, entry: 'first' | 'offset' | 'span', postgres = false): string {
+  const featured = list === 'featured' ? 'and featured = 1' : ''
+  const order = (t: string) => (list === 'hot' ? `${t}comment_count desc, ${t}id desc` : `${t}id desc`)
+  const item = threadItemSql(postgres)
   const index = postgres ? '' : `indexed by ${list === 'featured' ? 'threads_featured' : 'threads_category'}`
   const columns = threadColumns.join(', ')
   const rows = {
@@ -297,6 +303,10 @@ const statementsFor = (postgres: boolean) =>
   >
 const pageStatements = statementsFor(false)
 const postgresPageStatements = statementsFor(true)
+// Every page's bytes come back in binary form; only the first pages are named statements: a
+// named statement is planned for any parameters after a few runs, and a deep page's plan depends
+// on its offset (the bench read page 1000 at two thirds of its speed named).
+for (const list of LISTS) for (const [entry, text] of Object.entries(postgresPageStatements[list])) prepared(text, { bytes: true, named: entry === 'first' })
 
 /**
  * The running activities: offline and ended ones leave every list. The site posts a handful,
@@ -415,6 +425,23 @@ export const THREAD_GONE = '帖子不存在或已被删除'
 export const THREAD_REMOVED = '该帖子因违反社区规定已被移除'
 
 const liveThread = compiledRead((db: Db, id: number) => db.selectFrom('threads').select(threadColumns).where('id', '=', id).where('deleted', '=', 0))
+
+/**
+ * A live thread's reply, `ok(await getThread(…))`, as JSON text written by the database in one
+ * statement, as a page of a list is (pageJson); undefined when the thread is not there to be
+ * shown, which getThread then answers with its failure.
+ */
+export async function threadJson(db: Db, id: number): Promise<JsonText | undefined> {
+  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(isPostgres(db) ? POSTGRES_THREAD_SQL : THREAD_SQL, [id]))
+  return rows.length ? new JsonText(rows[0].body) : undefined
+}
+
+/** The conditions of `liveThread`; the parameter written `+?` as StablePlanCompiler writes it on SQLite. */
+const threadSql = (postgres: boolean) => `select ${threadItemSql(postgres)} as content
+from (select ${threadColumns.join(', ')} from threads where id = ${postgres ? '$1' : '+?'} and deleted = 0) as t
+${authorJoins('t')}`
+const THREAD_SQL = okSql(threadSql(false))
+const POSTGRES_THREAD_SQL = prepared(postgresJson.ok(threadSql(true)), { bytes: true })
 
 export async function getThread(db: Db, id: number): Promise<ThreadRecord> {
   const [row] = await liveThread(db, id)

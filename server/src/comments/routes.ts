@@ -58,7 +58,7 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     const { obj_id, obj_type, page } = request.query
     const offset = Math.min(request.query.offset, MAX_COMMENTS_PAGE)
     const target = { obj_id, obj_type }
-    // Its JSON written by the database where it can be (a first page on SQLite), else built here.
+    // Its JSON written by the database where it can be (a first page), else built here.
     return app.replies.send(request, reply, `comments|${obj_type}|${obj_id}|${page}|${offset}`, async () => (await firstCommentsJson(app.db, target, { page, offset })) ?? ok(await listComments(app.db, target, { page, offset })))
   })
 

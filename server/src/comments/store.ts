@@ -3,11 +3,12 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import { isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { compiledRead } from '../db/compiled.ts'
+import { prepared } from '../db/prepared.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
-import { JsonText, okPageSql, type Page } from '../http/envelope.ts'
+import { JsonText, okPageSql, postgresJson, type Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { pageWindow, type PageQuery } from '../http/schemas.ts'
-import { AUTHOR_JSON, authorJoins, authorSummaries, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
+import { AUTHOR_JSON, authorJoins, authorSummaries, POSTGRES_AUTHOR_FIELDS, THREAD_GONE, type AuthorSummary } from '../bbs/store.ts'
 import { addReplyTargets } from '../message/replies.ts'
 import { ARTICLE_GONE, articleExists } from '../articles/store.ts'
 import { syncComment } from '../search/index.ts'
@@ -76,25 +77,51 @@ export async function listComments(db: Db, target: CommentTarget, query: PageQue
 }
 
 /**
- * The first page of an object's comments on SQLite as the reply's JSON text, written by the
- * database in one statement (as a circle's first page is, see pageJson in bbs/store.ts):
- * the text JSON.stringify writes of `ok(await listComments(…))`, byte for byte. Undefined on
- * PostgreSQL and for later pages, which are built in code.
+ * The first page of an object's comments as the reply's JSON text, written by the database in
+ * one statement (as a circle's first page is, see pageJson in bbs/store.ts): the text
+ * JSON.stringify writes of `ok(await listComments(…))`, byte for byte, on both databases.
+ * Undefined for later pages, which are built in code.
  */
 export async function firstCommentsJson(db: Db, target: CommentTarget, query: PageQuery): Promise<JsonText | undefined> {
   const { limit, skip } = pageWindow(query)
-  if (skip !== 0 || isPostgres(db)) return undefined
+  if (skip !== 0) return undefined
   const { obj_type, obj_id } = target
-  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(FIRST_COMMENTS_SQL, [obj_type, obj_id, obj_type, obj_id, limit]))
+  const statement = isPostgres(db) ? POSTGRES_FIRST_COMMENTS_SQL : FIRST_COMMENTS_SQL
+  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(statement, [obj_type, obj_id, obj_type, obj_id, limit]))
   return new JsonText(rows[0].body)
 }
 
-/** The conditions and order of `firstComments`; the parameters written `+?` as StablePlanCompiler writes them. */
-const FIRST_COMMENTS_SQL = okPageSql(`select json_group_array(json_object('id', c.id, 'uid', c.user_id, 'obj_id', c.obj_id, 'obj_type', c.obj_type, 'content', c.content, 'quote', c.quote,
-  'created', c.created, ${AUTHOR_JSON}) order by c.id desc) as items,
-  coalesce((select n from comment_counts where obj_type = +? and obj_id = +?), 0) as total
-from (select ${columns.join(', ')} from comments where obj_type = +? and obj_id = +? and deleted = 0 order by id desc limit +?) as c
-${authorJoins('c')}`)
+/**
+ * The conditions and order of `firstComments`, with the parameters: the object (for the count),
+ * the object, the limit. On SQLite they are written `+?` as StablePlanCompiler writes them.
+ */
+const firstCommentsSql = (items: string, sep: string) => `select ${items} as items,
+  coalesce((select n from comment_counts where obj_type = ${sep} and obj_id = ${sep}), 0) as total
+from (select ${columns.join(', ')} from comments where obj_type = ${sep} and obj_id = ${sep} and deleted = 0 order by id desc limit ${sep}) as c
+${authorJoins('c')}`
+
+const FIRST_COMMENTS_SQL = okPageSql(
+  firstCommentsSql(
+    `json_group_array(json_object('id', c.id, 'uid', c.user_id, 'obj_id', c.obj_id, 'obj_type', c.obj_type, 'content', c.content, 'quote', c.quote,
+  'created', c.created, ${AUTHOR_JSON}) order by c.id desc)`,
+    '+?',
+  ),
+)
+
+const POSTGRES_FIRST_COMMENTS_SQL = (() => {
+  const item = postgresJson.object([
+    ['id', postgresJson.number('c.id')],
+    ['uid', postgresJson.number('c.user_id')],
+    ['obj_id', postgresJson.number('c.obj_id')],
+    ['obj_type', postgresJson.text('c.obj_type')],
+    ['content', postgresJson.text('c.content')],
+    ['quote', postgresJson.text('c.quote')],
+    ['created', postgresJson.number('c.created')],
+    ...POSTGRES_AUTHOR_FIELDS,
+  ])
+  let n = 0
+  return prepared(postgresJson.okPage(firstCommentsSql(postgresJson.array(item, 'c.id desc'), '+?')).replace(/\+\?/g, () => `$${++n}`), { bytes: true })
+})()
 
 export interface NewComment extends CommentTarget {
   userId: number

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './schema.ts'
+import { prepared } from './prepared.ts'
 
 /** A value that stands for an argument (or one item of an argument that is a list) while a query is built. */
 class Slot {
@@ -42,6 +43,7 @@ export function compiledRead<A extends Arg[], R>(build: (db: Db, ...args: A) => 
       const sources: Source[] = query.parameters.map((p) => (p instanceof Slot ? p : { fixed: p }))
       const slots = stand.reduce<number>((n, a) => n + (Array.isArray(a) ? a.length : 1), 0)
       if (sources.filter((s) => s instanceof Slot).length !== slots) throw new Error(`every argument must become one parameter of the query: ${query.sql}`)
+      prepared(query.sql)
       one = { query, sources }
       byShape.set(key, one)
     }

@@ -10,6 +10,7 @@ import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
 import { pgLibrary } from './pg-library.ts'
+import { preparedAs } from './prepared.ts'
 import { isPostgres } from './dialect.ts'
 import { checkpointApart } from './checkpoints.ts'
 
@@ -20,6 +21,8 @@ export interface PoolUse {
   total: number
   idle: number
   waiting: number
+  /** Statements sent to PostgreSQL so far, each a round trip (BEGIN and COMMIT too); none on SQLite. */
+  statements?: number
 }
 
 const pools = new WeakMap<Db, () => PoolUse>()
@@ -50,7 +53,7 @@ const QUERY_TIMED_OUT = 'Query read timeout'
  * handed to the next request: its unanswered query still holds it, and on a cut-off network the
  * next query would wait behind it. Dropped, the pool opens a fresh connection when one is asked.
  */
-function droppingTimedOut(pool: pg.Pool): PostgresPool {
+function droppingTimedOut(pool: pg.Pool, sent: { statements: number }): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect()
@@ -62,8 +65,11 @@ function droppingTimedOut(pool: pg.Pool): PostgresPool {
       client.on('error', ended)
       return {
         async query(text: string, values: unknown[]) {
+          sent.statements++
+          const named = preparedAs(text)
           try {
-            return await client.query(text, values)
+            if (!named) return await client.query(text, values)
+            return await client.query({ ...(named.name ? { name: named.name } : {}), text, values, ...(named.bytes ? { binary: true, types: bytesAsTheyAre() } : {}) })
           } catch (error) {
             if ((error as Error).message === QUERY_TIMED_OUT) stuck = error as Error
             throw error
@@ -77,6 +83,17 @@ function droppingTimedOut(pool: pg.Pool): PostgresPool {
     },
     end: () => pool.end(),
   }
+}
+
+let bytesParsers: pg.CustomTypesConfig | undefined
+
+/** Type parsers for a result in binary form: a bytea is the bytes themselves, anything else as usual. */
+function bytesAsTheyAre(): pg.CustomTypesConfig {
+  const types = pgLibrary().types
+  const BYTEA = types.builtins.BYTEA
+  return (bytesParsers ??= {
+    getTypeParser: ((oid: number, format?: string) => (oid === BYTEA && format === 'binary' ? (value: Buffer) => value : types.getTypeParser(oid, format as 'text'))) as pg.CustomTypesConfig['getTypeParser'],
+  })
 }
 
 /** The PostgreSQL pool with the limits set (see `DbLimits` in config.ts). */
@@ -104,7 +121,8 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
   if (databaseUrl) {
     const pool = postgresPool(databaseUrl, dbLimits)
     const changes = new PostgresChanges(databaseUrl, pool)
-    const dialect = new PostgresDialect({ pool: droppingTimedOut(pool) })
+    const sent = { statements: 0 }
+    const dialect = new PostgresDialect({ pool: droppingTimedOut(pool, sent) })
     const db = new Kysely<Database>({
       dialect: {
         createAdapter: () => dialect.createAdapter(),
@@ -113,7 +131,7 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
         createQueryCompiler: () => dialect.createQueryCompiler(),
       },
     })
-    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, statements: sent.statements }))
     watchPostgresChanges(db, changes)
     return db
   }

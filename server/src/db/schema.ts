@@ -612,6 +612,18 @@ export interface KickSessionsTable {
   created: number
 }
 
+/** A baby's measurements on one day (family/growth.ts): millimetres and grams, any but not all missing. */
+export interface GrowthRecordsTable {
+  user_id: number
+  client_id: string
+  baby_id: number
+  measured_on: string
+  height_mm: number | null
+  weight_g: number | null
+  head_mm: number | null
+  created: number
+}
+
 /** A reminder already put in a user's message box, by what it reminds of. */
 export interface FamilyNoticesTable {
   user_id: number
@@ -627,6 +639,7 @@ export interface Database {
   family_notices: FamilyNoticesTable
   vaccine_doses: VaccineDosesTable
   kick_sessions: KickSessionsTable
+  growth_records: GrowthRecordsTable
   scheduled_jobs: ScheduledJobsTable
   idempotency_keys: IdempotencyKeysTable
   users: UsersTable

@@ -7,10 +7,18 @@ import { VACCINE_DOSES } from '../../../common/vaccines.ts'
 import { fail } from '../http/errors.ts'
 import { KICK_TAPS_MAX, listKickSessions, saveKickSession } from './kicks.ts'
 import { VACCINE_REMINDER_JOB, listDoses, remindVaccines, rescheduleVaccines, saveDose } from './vaccines.ts'
+import { isCalendarDay, readGrowthValues } from '../../../common/growth.ts'
+import { chinaDateText } from '../../../common/pregnancy.ts'
+import { deleteGrowth, listGrowth, ownBaby, saveGrowth } from './growth.ts'
 import { CHECKUP_REMINDER_JOB, listCheckupMarks, remindCheckups, rescheduleCheckups, saveCheckupMark } from './checkups.ts'
 
 /** A calendar day, "2027-01-04"; empty clears a mark. */
 const dayField = { type: 'string', pattern: '^(\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01]))?$' } as const
+
+/** The id the phone gives a record it makes (it may send the record more than once). */
+const clientIdField = { type: 'string', pattern: '^[A-Za-z0-9-]{8,40}$' } as const
+/** A measurement as typed: a number, or empty when not measured. */
+const measureField = { type: 'string', maxLength: 12 } as const
 
 /**
  * The family's own records. Every reply here is one user's health record: never kept for
@@ -88,6 +96,52 @@ export const familyRoutes: FastifyPluginAsync = async (app) => {
       await rescheduleCheckups(app.jobs, userId)
       void reply.header('Cache-Control', 'no-store')
       return ok({ items: await listCheckupMarks(app.db, userId) })
+    },
+  })
+
+  app.get<{ Querystring: { baby_id: number } }>('/family/growth/list', { schema: { querystring: params({ baby_id: idSchema }, ['baby_id']) } }, async (request, reply) => {
+    const userId = await requireUserId(app.db, request)
+    const items = await listGrowth(app.db, userId, request.query.baby_id)
+    if (!items) throw fail('没有找到这个宝宝')
+    void reply.header('Cache-Control', 'no-store')
+    return ok({ items })
+  })
+
+  // Adds a measurement, or changes the one the phone made under the same id.
+  app.post<{ Body: { baby_id: number; client_id: string; measured_on: string; height?: string; weight?: string; head?: string } }>('/family/growth/save', {
+    schema: {
+      body: params(
+        { baby_id: idSchema, client_id: clientIdField, measured_on: { type: 'string', maxLength: 10 }, height: measureField, weight: measureField, head: measureField },
+        ['baby_id', 'client_id', 'measured_on'],
+      ),
+    },
+    handler: async (request, reply) => {
+      const userId = await requireUserId(app.db, request)
+      const { baby_id: babyId, client_id: clientId, measured_on: measuredOn } = request.body
+      const baby = await ownBaby(app.db, userId, babyId)
+      if (!baby) throw fail('没有找到这个宝宝')
+      if (!isCalendarDay(measuredOn)) throw fail('请选择测量日期')
+      if (measuredOn > chinaDateText(Date.now())) throw fail('测量日期不能晚于今天')
+      if (baby.birthday && measuredOn < chinaDateText(Number(baby.birthday) * 1000)) throw fail('测量日期不能早于宝宝的生日')
+      const read = readGrowthValues(request.body)
+      if ('error' in read) throw fail(read.error)
+      const saved = await saveGrowth(app.db, userId, babyId, clientId, measuredOn, read.values)
+      if (saved === 'full') throw fail('这个宝宝的测量记录太多了，请先删除一些旧记录')
+      if (saved === 'taken') throw fail('这条记录不属于这个宝宝')
+      void reply.header('Cache-Control', 'no-store')
+      return ok({ items: (await listGrowth(app.db, userId, babyId)) ?? [] })
+    },
+  })
+
+  app.post<{ Body: { baby_id: number; client_id: string } }>('/family/growth/delete', {
+    schema: { body: params({ baby_id: idSchema, client_id: clientIdField }, ['baby_id', 'client_id']) },
+    handler: async (request, reply) => {
+      const userId = await requireUserId(app.db, request)
+      const { baby_id: babyId, client_id: clientId } = request.body
+      if (!(await ownBaby(app.db, userId, babyId))) throw fail('没有找到这个宝宝')
+      await deleteGrowth(app.db, userId, babyId, clientId)
+      void reply.header('Cache-Control', 'no-store')
+      return ok({ items: (await listGrowth(app.db, userId, babyId)) ?? [] })
     },
   })
 }

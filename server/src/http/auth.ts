@@ -68,15 +68,25 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof token === 'string' ? token : ''
 }
 
+/** The token a request for a logged-in user's data must carry; none answers "not logged in" (30020001). */
+export function requiredToken(request: FastifyRequest): string {
+  const token = tokenOf(request)
+  if (!token) throw new ApiError(Codes.NOT_LOGGED_IN, '请先登录')
+  return token
+}
+
+/** What a token that is unknown, revoked or expired answers (30010002). */
+export function tokenExpired(): ApiError {
+  return new ApiError(Codes.TOKEN_EXPIRED, '登录信息已过期')
+}
+
 /**
  * The logged-in user of a request. No token answers "not logged in" (30020001); a token that
  * is unknown, revoked or expired answers "token expired" (30010002).
  */
 export async function requireUserId(db: Db, request: FastifyRequest): Promise<number> {
-  const token = tokenOf(request)
-  if (!token) throw new ApiError(Codes.NOT_LOGGED_IN, '请先登录')
-  const userId = await userIdForToken(db, token)
-  if (userId === null) throw new ApiError(Codes.TOKEN_EXPIRED, '登录信息已过期')
+  const userId = await userIdForToken(db, requiredToken(request))
+  if (userId === null) throw tokenExpired()
   return userId
 }
 

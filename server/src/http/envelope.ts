@@ -33,6 +33,14 @@ export function okPageSql(query: string): string {
 }
 
 /**
+ * On SQLite, the statement that writes `ok(content)` whole from `query`, which selects `content`
+ * (a JSON object's text) in each row it answers, as okPageSql does for a page.
+ */
+export function okSql(query: string): string {
+  return `select cast('${OK_OPEN}' || content || '}' as blob) as body from (${query})`
+}
+
+/**
  * On PostgreSQL, JSON written by the database as JSON.stringify writes it, byte for byte: its own
  * json functions put spaces after the colons (json) or reorder the keys (jsonb), so the text is
  * put together here, each string through to_json, which escapes exactly what JSON.stringify does
@@ -46,6 +54,8 @@ export const postgresJson = {
   /** The array of an item (an expression of JSON text) over the rows, in the given order. */
   array: (item: string, order: string) => `'[' || coalesce(string_agg(${item}, ',' order by ${order}), '') || ']'`,
   /** The statement that writes `ok({ items, total })` whole from `query`, as okPageSql does on SQLite. */
+  /** The statement that writes `ok(content)` whole from `query`, as okSql does on SQLite. */
+  ok: (query: string) => `select convert_to('${OK_OPEN}' || content || '}', 'UTF8') as body from (${query}) as one`,
   okPage: (query: string) => `select convert_to('${OK_OPEN}{"items":' || items || ',"total":' || (total)::bigint || '}}', 'UTF8') as body from (${query}) as page`,
 }
 

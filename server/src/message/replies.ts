@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { hashToken } from '../http/auth.ts'
 import type { Page } from '../http/envelope.ts'
 import { authorSummaries, type AuthorInfo, type BabyInfo, type Window } from '../bbs/store.ts'
 import { BADGE_COUNT_CAP } from './notices.ts'
@@ -64,6 +65,27 @@ function repliesOf(db: Db, userId: number) {
  * user's seen mark, counted as they are written (see 0025_message_counts), so one row is read.
  */
 const unseenRow = compiledRead((db: Db, userId: number) => db.selectFrom('reply_marks').select('unseen').where('user_id', '=', userId))
+
+/**
+ * The reply badge of the user behind a login token, in the same statement as the token's check:
+ * the badge is asked every time the app comes to the front, and on PostgreSQL each statement is
+ * a round trip. The row is there while the token is known and not expired (a user who has never
+ * had a reply has no mark yet: no replies unseen).
+ */
+const badgeOfToken = compiledRead((db: Db, hash: string, now: number) =>
+  db
+    .selectFrom('login_tokens as t')
+    .leftJoin('reply_marks as m', 'm.user_id', 't.user_id')
+    .select(['t.user_id', 'm.unseen'])
+    .where('t.token_hash', '=', hash)
+    .where('t.expires', '>', now),
+)
+
+/** The badge's answer of `listReplies` for the user behind the token, or null when the token is unknown or expired. */
+export async function replyBadgeForToken(db: Db, token: string): Promise<Page<ReplyRecord> | null> {
+  const [row] = await badgeOfToken(db, hashToken(token), nowSeconds())
+  return row ? { items: [], total: Math.min(Number(row.unseen ?? 0), BADGE_COUNT_CAP) } : null
+}
 
 /**
  * Moves the user's seen mark up to the given reply; it never moves back. The mark's trigger

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { requireUserId } from '../http/auth.ts'
+import { requiredToken, requireUserId, tokenExpired } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { pageProps, pageWindow, params } from '../http/schemas.ts'
 import type { Window } from '../bbs/store.ts'
 import { badgeNotices, listNotices, readNotice, unreadState } from './notices.ts'
-import { hideReply, listReplies } from './replies.ts'
+import { hideReply, listReplies, replyBadgeForToken } from './replies.ts'
 import { idSchema } from '../http/schemas.ts'
 import { KeptBadges } from './kept.ts'
 import { sendAnswer } from '../http/kept-answers.ts'
@@ -53,7 +53,14 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.get<{ Querystring: OptionalPage }>('/comments/listbyuser', { schema: { querystring: optionalPage } }, async (request) => {
+    const window = windowOf(request.query)
+    if (window === null) {
+      // The badge: the token and the count in one read.
+      const badge = await replyBadgeForToken(app.db, requiredToken(request))
+      if (!badge) throw tokenExpired()
+      return ok(badge)
+    }
     const userId = await requireUserId(app.db, request)
-    return ok(await listReplies(app.db, userId, windowOf(request.query)))
+    return ok(await listReplies(app.db, userId, window))
   })
 }

@@ -20,7 +20,7 @@ export async function exportUserData(db: Db, config: Config, userId: number): Pr
   if (!profile) return null
   const mine = <T extends 'babies' | 'threads' | 'comments' | 'favourites' | 'shares' | 'coin_ledger' | 'addresses' | 'orders' | 'notices' | 'survey_joins' | 'social_accounts' | 'files' | 'reports'>(table: T) =>
     db.selectFrom(table as 'babies').where('user_id', '=', userId)
-  const [babies, threads, comments, favourites, shares, ledger, balance, addresses, orders, notices, surveys, social, files, feedback, checkups, kicks, vaccines] = await Promise.all([
+  const [babies, threads, comments, favourites, shares, ledger, balance, addresses, orders, notices, surveys, social, files, feedback, checkups, kicks, vaccines, growth] = await Promise.all([
     mine('babies').select(['id', 'birthday', 'gender', 'created']).orderBy('id').execute(),
     db.selectFrom('threads').select(['id', 'category_id', 'title', 'content', 'pic_url', 'deleted', 'created']).where('user_id', '=', userId).orderBy('id').execute(),
     db.selectFrom('comments').select(['id', 'obj_type', 'obj_id', 'content', 'quote', 'deleted', 'created']).where('user_id', '=', userId).orderBy('id').execute(),
@@ -44,6 +44,7 @@ export async function exportUserData(db: Db, config: Config, userId: number): Pr
     db.selectFrom('checkup_marks').select(['visit', 'done_on', 'created']).where('user_id', '=', userId).orderBy('visit').execute(),
     db.selectFrom('kick_sessions').select(['client_id', 'started', 'taps', 'kicks', 'created']).where('user_id', '=', userId).orderBy('started').execute(),
     db.selectFrom('vaccine_doses').select(['baby_id', 'vaccine', 'dose', 'given_on', 'created']).where('user_id', '=', userId).orderBy('baby_id').orderBy('vaccine').orderBy('dose').execute(),
+    db.selectFrom('growth_records').select(['baby_id', 'client_id', 'measured_on', 'height_mm', 'weight_g', 'head_mm', 'created']).where('user_id', '=', userId).orderBy('baby_id').orderBy('measured_on').orderBy('client_id').execute(),
   ])
   return {
     exported: nowSeconds(),
@@ -63,6 +64,14 @@ export async function exportUserData(db: Db, config: Config, userId: number): Pr
     checkups,
     vaccines,
     kick_sessions: kicks.map((k) => ({ ...k, taps: parseJson(k.taps) })),
+    growth: growth.map((g) => ({
+      baby_id: g.baby_id,
+      measured_on: g.measured_on,
+      height_cm: g.height_mm === null ? null : Number(g.height_mm) / 10,
+      weight_kg: g.weight_g === null ? null : Number(g.weight_g) / 1000,
+      head_cm: g.head_mm === null ? null : Number(g.head_mm) / 10,
+      created: g.created,
+    })),
     pictures: files.map((f) => ({ address: pictureAddress(config, f.path), width: f.width, height: f.height, created: f.created })),
   }
 }
@@ -98,7 +107,7 @@ export async function closeAccount(db: Db, config: Config, userId: number): Prom
     // The badge counts go before the rows they count: removing a count waits for a comment or
     // notice being written to the user meanwhile, whose row the next statement then sees and
     // removes too, instead of a row left behind without its count.
-    for (const table of ['addresses', 'babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'notice_counts', 'notices', 'survey_joins', 'reply_marks', 'replies', 'staff_roles', 'checkup_marks', 'vaccine_doses', 'kick_sessions', 'family_notices'] as const) {
+    for (const table of ['addresses', 'babies', 'login_tokens', 'social_accounts', 'favourites', 'shares', 'coin_ledger', 'coin_balances', 'notice_counts', 'notices', 'survey_joins', 'reply_marks', 'replies', 'staff_roles', 'checkup_marks', 'vaccine_doses', 'kick_sessions', 'growth_records', 'family_notices'] as const) {
       await trx.deleteFrom(table as 'babies').where('user_id', '=', userId).execute()
     }
     // Feedback is the user's own words about themselves; reports of content stay for moderation.

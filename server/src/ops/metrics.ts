@@ -47,6 +47,15 @@ export class ServerMetrics {
       },
     })
     new client.Counter({
+      name: 'db_statements_total',
+      help: 'Statements sent to PostgreSQL, each a round trip (none counted on SQLite, which answers in the process)',
+      registers: [registry],
+      collect() {
+        this.reset()
+        this.inc(poolUse(app.db).statements ?? 0)
+      },
+    })
+    new client.Counter({
       name: 'kept_replies_total',
       help: 'Requests for replies that are kept: hit (kept reply sent), replayed (a hit answered straight on the socket), miss (made anew)',
       labelNames: ['result'],
