@@ -12,5 +12,7 @@ export interface Measurement {
   goalAtMost?: number
   /** What the value itself should stay within, in its unit. */
   valueAtMost?: number
+  /** What the value itself should reach, in its unit (scores, where more is better). */
+  valueAtLeast?: number
   note?: string
 }

@@ -6,9 +6,11 @@
  *
  *   npm run bench                   everything, on the large database (100k threads, 1M comments)
  *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher,
- *                                   growth-screen)
+ *                                   growth-screen, console)
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
+ *   npm run bench -- console        Lighthouse's performance score of every console page, 10,000 rows in each list
+ *                                   (--mobile: phone settings; --page=orders: only the pages named)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
  *   npm run bench -- server --case=search --seconds=4
  *                                   only the server cases named so (and their references),
@@ -33,6 +35,7 @@ import { root } from './processes.ts'
 import { loginStorm } from './login-storm.ts'
 import { picturesBench } from './pictures.ts'
 import { matcherBench } from './matcher.ts'
+import { consoleBench } from './console.ts'
 import { growthScreenBench } from './growth-screen.ts'
 import type { Measurement } from './measurement.ts'
 
@@ -54,6 +57,7 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
   pictures: () => picturesBench(),
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
+  console: () => consoleBench({ mobile: args.includes('--mobile'), only: args.filter((a) => a.startsWith('--page=')).map((a) => a.slice('--page='.length)), reports: process.env.BENCH_LIGHTHOUSE_REPORTS }),
   'growth-screen': async () => growthScreenBench(),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
@@ -94,6 +98,7 @@ for (const name of chosen) {
       m.goal === undefined || m.ratio === undefined ? '' : `≥ ${m.goal} ${m.ratio >= m.goal ? 'met' : 'not met'}`,
       m.goalAtMost === undefined || m.ratio === undefined ? '' : `≤ ${m.goalAtMost} ${m.ratio <= m.goalAtMost ? 'met' : 'not met'}`,
       m.valueAtMost === undefined ? '' : `≤ ${format(m.valueAtMost, m.unit)} ${m.value <= m.valueAtMost ? 'met' : 'not met'}`,
+      m.valueAtLeast === undefined ? '' : `≥ ${format(m.valueAtLeast, m.unit)} ${m.value >= m.valueAtLeast ? 'met' : 'not met'}`,
     ]
     const goal = goals.filter(Boolean).join(', ')
     const before = previous?.figures.get(m.name)

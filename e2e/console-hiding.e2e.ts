@@ -36,7 +36,7 @@ async function confirmWithMouse(desk: Page, button: string): Promise<void> {
   await box.waitFor({ state: 'hidden' })
 }
 
-const reportEntry = (desk: Page, threadId: number): Locator => desk.locator(`.report[data-report="bbs-${threadId}"]`)
+const reportEntry = (desk: Page, threadId: number): Locator => desk.locator(`.report.report-bbs-${threadId}`)
 
 async function queueTab(desk: Page, name: string): Promise<void> {
   await desk.locator('.el-radio-button', { hasText: name }).click()

@@ -126,8 +126,8 @@ describe('content safety', () => {
 
     const desk = await consoleDesk()
     await desk.locator('[data-view=users]').click()
-    await desk.getByRole('textbox', { name: '查找用户' }).fill(rude.phone)
-    await desk.getByRole('button', { name: '查找' }).click()
+    await desk.getByRole('textbox', { name: '手机号、昵称或用户ID' }).fill(rude.phone)
+    await desk.getByRole('button', { name: '搜索', exact: true }).click()
     await desk.locator('[data-test=user-detail]', { hasText: '被禁言的人' }).waitFor()
     await desk.getByRole('button', { name: '禁言', exact: true }).click()
     await desk.getByRole('textbox', { name: '原因' }).fill('多次辱骂他人')
@@ -164,8 +164,8 @@ describe('content safety', () => {
 
     const desk = await consoleDesk()
     await desk.locator('[data-view=users]').click()
-    await desk.getByRole('textbox', { name: '查找用户' }).fill(spammer.phone)
-    await desk.getByRole('button', { name: '查找' }).click()
+    await desk.getByRole('textbox', { name: '手机号、昵称或用户ID' }).fill(spammer.phone)
+    await desk.getByRole('button', { name: '搜索', exact: true }).click()
     await desk.locator('[data-test=user-detail]', { hasText: '刷屏的人' }).waitFor()
     await desk.getByRole('button', { name: '隐藏全部内容' }).click()
     await desk.getByRole('button', { name: '确定' }).click()

@@ -24,12 +24,18 @@ const flagWords = (set: { pinned?: number; featured?: number }): string =>
 
 /** Moderators: the report queue, feedback, and pinning and featuring the circle's threads. */
 export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PageQuery & { state: number } }>('/reports', {
+  app.get<{ Querystring: ConsoleListQuery & { state: number; kind?: ReportedKind } }>('/reports', {
     config: moderators,
-    schema: { querystring: pageQuery({ state: { type: 'integer', enum: Object.values(ReportState), default: ReportState.OPEN } }) },
+    schema: {
+      querystring: listSchema(['latest', 'reports'], {
+        state: { type: 'integer', enum: Object.values(ReportState), default: ReportState.OPEN },
+        kind: { type: 'string', enum: [...REPORTED_KINDS] },
+      }),
+    },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
-      return ok(await reportQueue(app.db, request.query.state, limit, skip))
+      const { state, kind, q, sort, order, created_from, created_to } = request.query
+      return ok(await reportQueue(app.db, state, limit, skip, { kind, q, from: created_from, to: created_to, sort: sort as 'latest' | 'reports' | undefined, order }))
     },
   })
 

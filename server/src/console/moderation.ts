@@ -1,5 +1,6 @@
 import { ArticleStatus } from '../articles/store.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { containsText } from '../db/like.ts'
 import { fail } from '../http/errors.ts'
 import { audit } from './audit.ts'
 import { syncArticle, syncComment, syncThread } from '../search/index.ts'
@@ -19,6 +20,8 @@ export interface QueueEntry {
   obj_id: number
   reports: number
   latest: number
+  /** When the newest report was made. */
+  latest_at: number
   reasons: { reason: string; reporter: string; created: number }[]
   /** The reported content as a reader sees it, with its author and whether it is hidden now. */
   content: { title: string; text: string; author: string; hidden: boolean; gone: boolean; thread_id: number | null }
@@ -26,13 +29,27 @@ export interface QueueEntry {
 
 const isComment = (kind: ReportedKind) => kind.endsWith('_comment')
 
+/** What narrows and orders the queue: only these columns are ever sorted on. */
+export interface QueueFilter {
+  kind?: ReportedKind
+  /** Words in a report's reason. */
+  q?: string
+  /** Entries with a report made in [from, to), in seconds. */
+  from?: number
+  to?: number
+  sort?: 'latest' | 'reports'
+  order?: 'asc' | 'desc'
+}
+
 /** One page of the queue: reports of the same object collapse into one entry, newest report first. */
-export async function reportQueue(db: Db, state: number, limit: number, skip: number): Promise<{ items: QueueEntry[]; total: number }> {
-  const grouped = db
-    .selectFrom('reports')
-    .where('state', '=', state)
-    .where('obj_type', 'in', [...REPORTED_KINDS])
-    .groupBy(['obj_type', 'obj_id'])
+export async function reportQueue(db: Db, state: number, limit: number, skip: number, filter: QueueFilter = {}): Promise<{ items: QueueEntry[]; total: number }> {
+  let narrowed = db.selectFrom('reports').where('state', '=', state)
+  narrowed = filter.kind ? narrowed.where('obj_type', '=', filter.kind) : narrowed.where('obj_type', 'in', [...REPORTED_KINDS])
+  if (filter.q?.trim()) narrowed = narrowed.where(({ ref }) => containsText(ref('reason'), filter.q!))
+  if (filter.from !== undefined) narrowed = narrowed.where('created', '>=', filter.from)
+  if (filter.to !== undefined) narrowed = narrowed.where('created', '<', filter.to)
+  const grouped = narrowed.groupBy(['obj_type', 'obj_id'])
+  const direction = filter.order === 'asc' ? 'asc' : 'desc'
   const [groups, total] = await Promise.all([
     grouped
       .select((eb) => [
@@ -50,8 +67,10 @@ export async function reportQueue(db: Db, state: number, limit: number, skip: nu
           )
           .as('n'),
         eb.fn.max<number>('id').as('latest'),
+        eb.fn.max<number>('created').as('latest_at'),
       ])
-      .orderBy('latest', 'desc')
+      .$if(filter.sort === 'reports', (q) => q.orderBy('n', direction))
+      .orderBy('latest', filter.sort ? direction : 'desc')
       .limit(limit)
       .offset(skip)
       .execute(),
@@ -78,6 +97,7 @@ export async function reportQueue(db: Db, state: number, limit: number, skip: nu
       obj_id: g.obj_id,
       reports: Number(g.n),
       latest: Number(g.latest),
+      latest_at: Number(g.latest_at),
       reasons: reasons.map((r) => ({ reason: r.reason, reporter: r.nickname || r.phone || '已注销用户', created: Number(r.created) })),
       content: await preview(db, kind, g.obj_id),
     })

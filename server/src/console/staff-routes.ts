@@ -4,12 +4,21 @@ import { fail } from '../http/errors.ts'
 import { pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
 import { mobileNumber } from '../../../common/rules.ts'
 import { audit, auditPage, auditStaff, type AuditFilter } from './audit.ts'
+import { listSchema, type ConsoleListQuery } from './list-query.ts'
 import { staffOf } from './plugin.ts'
 import { ROLES, staff } from './staff.ts'
 
 /** Admins: who has which role, granting and taking roles, and the audit log. */
 export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/staff', { config: { roles: ['admin'] }, handler: async () => ok({ items: await staff.list(app.db) }) })
+  app.get<{ Querystring: ConsoleListQuery & { role?: string } }>('/staff', {
+    config: { roles: ['admin'] },
+    schema: { querystring: listSchema(['created'], { role: { type: 'string', enum: [...ROLES] } }) },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      const { q, role, order, created_from, created_to } = request.query
+      return ok(await staff.page(app.db, { q, role, from: created_from, to: created_to, order }, limit, skip))
+    },
+  })
 
   app.post<{ Body: { phone: string; role: string } }>('/staff/grant', {
     config: { roles: ['admin'] },

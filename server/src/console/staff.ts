@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { containsText } from '../db/like.ts'
 
 /** Console roles. An admin may do everything, and alone grants roles. */
 export const ROLES = ['editor', 'moderator', 'admin'] as const
@@ -26,6 +28,28 @@ export const staff = {
   async revoke(db: Db, userId: number): Promise<boolean> {
     const result = await db.deleteFrom('staff_roles').where('user_id', '=', userId).executeTakeFirst()
     return Number(result.numDeletedRows) > 0
+  },
+
+  /** One page of the staff, newest role first, found by a part of the phone or the nickname. */
+  async page(db: Db, filter: { q?: string; role?: string; from?: number; to?: number; order?: 'asc' | 'desc' }, limit: number, skip: number) {
+    let query = db.selectFrom('staff_roles as s').innerJoin('users as u', 'u.id', 's.user_id')
+    if (filter.role) query = query.where('s.role', '=', filter.role)
+    const q = filter.q?.trim()
+    if (q) query = query.where((eb) => eb.or([containsText(sql<string>`coalesce(u.phone, '')`, q), containsText(eb.ref('u.nickname'), q)]))
+    if (filter.from !== undefined) query = query.where('s.created', '>=', filter.from)
+    if (filter.to !== undefined) query = query.where('s.created', '<', filter.to)
+    const direction = filter.order === 'asc' ? 'asc' : 'desc'
+    const [items, total] = await Promise.all([
+      query
+        .select(['s.user_id', 's.role', 's.created', 'u.phone', 'u.nickname'])
+        .orderBy('s.created', direction)
+        .orderBy('s.user_id', direction)
+        .limit(limit)
+        .offset(skip)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { items: items.map((r) => ({ ...r, created: Number(r.created) })), total: Number(total.n) }
   },
 
   list(db: Db) {

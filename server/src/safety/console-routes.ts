@@ -5,15 +5,18 @@ import { ReportState } from '../console/moderation.ts'
 import { chinaDay } from '../coins/day.ts'
 import { nowSeconds } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
+import { containsText } from '../db/like.ts'
+import { listSchema, sorted, type ConsoleListQuery } from '../console/list-query.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
-import { idSchema, pageProps, pageWindow, type PageQuery } from '../http/schemas.ts'
+import { idSchema, pageWindow } from '../http/schemas.ts'
 import { removeHotWord, restoreHotWord } from './hot-words.ts'
 import { allEntries, importLines, lineOf, MAX_WORD, removeEntries, saveEntry, updateEntry, type EntryInput } from './lists.ts'
 import { ACTIONS, KINDS, type Action } from './matcher.ts'
 import { notify } from './notices.ts'
 import { approve, queuePage, reject } from './queue.ts'
-import { findUsers, hideEverything, MAX_SILENCE_HOURS, silence, suspend, undoHideEverything, unsilence, unsuspend, userDetail } from './users.ts'
+import { QUEUE_KINDS } from './hold.ts'
+import { findUsers, type UserFilter, hideEverything, MAX_SILENCE_HOURS, silence, suspend, undoHideEverything, unsilence, unsuspend, userDetail } from './users.ts'
 
 const moderators = { roles: ['moderator'] } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -23,11 +26,23 @@ const body = (properties: Record<string, unknown>, required: string[]) => ({ bod
 
 /** Moderators: the watched words, the review queue, hot words and users. */
 export const consoleSafetyRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/safety/words', {
+  app.get<{ Querystring: ConsoleListQuery & { action?: Action; kind?: string } }>('/safety/words', {
     config: moderators,
-    handler: async () => {
-      const items = await allEntries(app.db)
-      return ok({ items, total: items.length })
+    schema: { querystring: listSchema(['id', 'word'], { action: entryProps.action, kind: entryProps.kind }) },
+    handler: async (request) => {
+      const { limit, skip } = pageWindow(request.query)
+      const { q, action, kind, created_from, created_to } = request.query
+      let query = app.db.selectFrom('safety_words')
+      if (action) query = query.where('action', '=', action)
+      if (kind) query = query.where('kind', '=', kind)
+      if (q?.trim()) query = query.where(({ or, ref }) => or([containsText(ref('word'), q), containsText(ref('replacement'), q)]))
+      if (created_from !== undefined) query = query.where('created', '>=', created_from)
+      if (created_to !== undefined) query = query.where('created', '<', created_to)
+      const [items, count] = await Promise.all([
+        sorted(query.select(['id', 'kind', 'word', 'action', 'replacement', 'created']), request.query).limit(limit).offset(skip).execute(),
+        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return ok({ items: items.map((e) => ({ ...e, created: Number(e.created) })), total: Number(count.n) })
     },
   })
 
@@ -80,12 +95,13 @@ export const consoleSafetyRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: PageQuery & { open: number } }>('/safety/queue', {
+  app.get<{ Querystring: ConsoleListQuery & { open: number; kind?: string } }>('/safety/queue', {
     config: moderators,
-    schema: { querystring: { type: 'object', properties: { page: pageProps.page, offset: { ...pageProps.offset, maximum: 100, default: 20 }, open: { type: 'integer', enum: [0, 1], default: 1 } } } },
+    schema: { querystring: listSchema(['id', 'created'], { open: { type: 'integer', enum: [0, 1], default: 1 }, kind: { type: 'string', enum: [...QUEUE_KINDS] } }) },
     handler: async (request) => {
       const { limit, skip } = pageWindow(request.query)
-      return ok(await queuePage(app.db, request.query.open === 1, limit, skip))
+      const { open, kind, q, sort, order, created_from, created_to } = request.query
+      return ok(await queuePage(app.db, open === 1, limit, skip, { kind, q, from: created_from, to: created_to, sort: sort as 'id' | 'created' | undefined, order }))
     },
   })
 
@@ -141,12 +157,13 @@ export const consoleSafetyRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
-  app.get<{ Querystring: { q: string } }>('/safety/users', {
+  app.get<{ Querystring: ConsoleListQuery & { state?: UserFilter['state'] } }>('/safety/users', {
     config: moderators,
-    schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 64, default: '' } } } },
+    schema: { querystring: listSchema(['id'], { q: { type: 'string', maxLength: 64 }, state: { type: 'string', enum: ['silenced', 'suspended', 'closed'] } }) },
     handler: async (request) => {
-      const items = await findUsers(app.db, request.query.q)
-      return ok({ items, total: items.length })
+      const { limit, skip } = pageWindow(request.query)
+      const { q, state, order, created_from, created_to } = request.query
+      return ok(await findUsers(app.db, { q, state, from: created_from, to: created_to, order }, limit, skip))
     },
   })
 

@@ -1,3 +1,4 @@
+import { containsText } from '../db/like.ts'
 import { checkThread, insertThread } from '../bbs/add.ts'
 import { checkContent } from '../comments/rules.ts'
 import { payThreadPosted } from '../coins/rewards.ts'
@@ -49,15 +50,32 @@ export interface QueueItem {
   created: number
 }
 
-/** One page of the queue: held and flagged entries waiting (`open`), or those handled. */
-export async function queuePage(db: Db, open: boolean, limit: number, skip: number): Promise<{ items: QueueItem[]; total: number }> {
+/** What narrows and orders the review queue; only these columns are ever sorted on. */
+export interface QueueFilter {
+  kind?: string
+  /** Words in the held text (title or content). */
+  q?: string
+  from?: number
+  to?: number
+  sort?: 'id' | 'created'
+  order?: 'asc' | 'desc'
+}
+
+/** One page of the queue: held and flagged entries waiting (`open`, oldest first), or those handled (newest first). */
+export async function queuePage(db: Db, open: boolean, limit: number, skip: number, filter: QueueFilter = {}): Promise<{ items: QueueItem[]; total: number }> {
   const states = open ? [QueueState.HELD, QueueState.FLAGGED] : [QueueState.APPROVED, QueueState.REJECTED, QueueState.SEEN]
-  const query = db.selectFrom('safety_queue as q').where('q.state', 'in', states)
+  let query = db.selectFrom('safety_queue as q').where('q.state', 'in', states)
+  if (filter.kind) query = query.where('q.kind', '=', filter.kind)
+  if (filter.q?.trim()) query = query.where(({ ref }) => containsText(ref('q.payload'), filter.q!))
+  if (filter.from !== undefined) query = query.where('q.created', '>=', filter.from)
+  if (filter.to !== undefined) query = query.where('q.created', '<', filter.to)
+  const direction = filter.order ?? (open ? 'asc' : 'desc')
   const [rows, total] = await Promise.all([
     query
       .leftJoin('users as u', 'u.id', 'q.user_id')
       .select(['q.id', 'q.state', 'q.kind', 'q.user_id', 'q.obj_type', 'q.obj_id', 'q.target_id', 'q.payload', 'q.rule', 'q.reason', 'q.created', 'u.nickname', 'u.phone'])
-      .orderBy('q.id', open ? 'asc' : 'desc')
+      .$if(filter.sort === 'created', (q) => q.orderBy('q.created', direction))
+      .orderBy('q.id', direction)
       .limit(limit)
       .offset(skip)
       .execute(),

@@ -8,22 +8,55 @@ import { fail } from '../http/errors.ts'
 import { notify } from './notices.ts'
 import { chinaTime, sanctionOf } from './sanctions.ts'
 
-/** Users found by id, phone or nickname (a part of either), newest first. */
-export async function findUsers(db: Db, query: string) {
-  const q = query.trim()
-  if (!q) return []
-  const found = db
-    .selectFrom('users')
-    .select(['id', 'phone', 'nickname', 'avatar', 'created', 'closed'])
-    .where((eb) =>
+/** What narrows the user list: the words, the account's standing, when it was made. */
+export interface UserFilter {
+  /** An id, or a part of the phone number or the nickname. */
+  q?: string
+  state?: 'silenced' | 'suspended' | 'closed'
+  from?: number
+  to?: number
+  sort?: 'id'
+  order?: 'asc' | 'desc'
+}
+
+/** One page of users found by id, phone or nickname (a part of either), newest first. */
+export async function findUsers(db: Db, filter: UserFilter, limit = 50, skip = 0) {
+  const q = filter.q?.trim() ?? ''
+  let found = db.selectFrom('users')
+  if (q)
+    found = found.where((eb) =>
       eb.or([
-        ...(/^\d{1,10}$/.test(q) ? [eb('id', '=', Number(q))] : []),
-        containsText(sql<string>`coalesce(phone, '')`, q),
-        containsText(eb.ref('nickname'), q),
+        ...(/^\d{1,10}$/.test(q) ? [eb('users.id', '=', Number(q))] : []),
+        containsText(sql<string>`coalesce(users.phone, '')`, q),
+        containsText(eb.ref('users.nickname'), q),
       ]),
     )
-  const rows = await found.orderBy('id', 'desc').limit(50).execute()
-  return rows.map((r) => ({ ...r, created: Number(r.created) }))
+  if (filter.state === 'closed') found = found.where('users.closed', 'is not', null)
+  else if (filter.state) {
+    const now = nowSeconds()
+    found = found.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('user_sanctions as s')
+          .select('s.user_id')
+          .whereRef('s.user_id', '=', 'users.id')
+          .$if(filter.state === 'silenced', (sub) => sub.where('s.silenced_until', '>', now))
+          .$if(filter.state === 'suspended', (sub) => sub.where('s.suspended', '=', 1)),
+      ),
+    )
+  }
+  if (filter.from !== undefined) found = found.where('users.created', '>=', filter.from)
+  if (filter.to !== undefined) found = found.where('users.created', '<', filter.to)
+  const [rows, total] = await Promise.all([
+    found
+      .select(['users.id', 'users.phone', 'users.nickname', 'users.avatar', 'users.created', 'users.closed'])
+      .orderBy('users.id', filter.order === 'asc' ? 'asc' : 'desc')
+      .limit(limit)
+      .offset(skip)
+      .execute(),
+    found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { items: rows.map((r) => ({ ...r, created: Number(r.created) })), total: Number(total.n) }
 }
 
 /** What a moderator sees of one user: the account, its posts, reports against it, its 暖豆 and sign-ins. */

@@ -29,6 +29,7 @@ import * as m0034 from './0034_scheduled_jobs.ts'
 import * as m0035 from './0035_family.ts'
 import * as m0036 from './0036_search_words.ts'
 import * as m0038 from './0038_growth.ts'
+import * as m0039 from './0039_moderation_lists.ts'
 
 /** Every migration, in order. Names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '0035_family': m0035,
   '0036_search_words': m0036,
   '0038_growth': m0038,
+  '0039_moderation_lists': m0039,
 }
