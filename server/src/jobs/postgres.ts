@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import PgBoss from 'pg-boss'
+import { createRequire } from 'node:module'
+import type PgBoss from 'pg-boss'
 import type { DbLimits } from '../config.ts'
 import { checkJobName, type JobScheduler, type JobTimings } from './types.ts'
 
@@ -7,6 +8,12 @@ type Handler = (payload: unknown) => Promise<void>
 type Log = { error(object: object, message: string): void }
 
 const DEADLOCK = '40P01'
+
+const load = createRequire(import.meta.url)
+/** pg-boss, loaded when a PostgreSQL scheduler is first made: a server on its SQLite file never needs it. */
+function pgBoss(): typeof PgBoss {
+  return load('pg-boss') as typeof PgBoss
+}
 
 /** pg-boss keeps its tables in a schema of its own. */
 export const JOB_SCHEMA = 'pgboss'
@@ -36,7 +43,7 @@ export function bossOptions(databaseUrl: string, limits: DbLimits, timings?: Job
  * find it current). Safe to run from several processes at once.
  */
 export async function installJobSchema(databaseUrl: string, limits: DbLimits): Promise<void> {
-  const boss = new PgBoss({ ...bossOptions(databaseUrl, limits), supervise: false, schedule: false })
+  const boss = new (pgBoss())({ ...bossOptions(databaseUrl, limits), supervise: false, schedule: false })
   boss.on('error', () => {})
   await boss.start()
   await boss.stop({ graceful: false, wait: true })
@@ -63,7 +70,7 @@ export class PgBossScheduler implements JobScheduler {
     private readonly timings: JobTimings,
     private readonly log: Log,
   ) {
-    this.#boss = new PgBoss(bossOptions(databaseUrl, limits, timings))
+    this.#boss = new (pgBoss())(bossOptions(databaseUrl, limits, timings))
     this.#boss.on('error', (error) => this.log.error({ err: error }, 'job queue error'))
   }
 
