@@ -39,6 +39,11 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 /** Waits until the page rests: no request for a while and no animation running. */
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined)
+  // A toast of the step before passes over the screen and fades: its colours mid-fade are not the
+  // screen's. It is gone within its two seconds; one that stays (a waiting toast) is audited.
+  await page
+    .waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none'), null, { timeout: 4000 })
+    .catch(() => undefined)
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   await page.waitForTimeout(150)
 }

@@ -27,3 +27,15 @@ export function setQuery(patch: Record<string, string | number | undefined>): vo
   const text = new URLSearchParams(query).toString()
   history.replaceState(history.state, '', `#/${route.path}${text ? `?${text}` : ''}`)
 }
+
+/**
+ * Names the view being shown in the address when the address named none (or one this staff
+ * member may not open): the page shown and the address then agree, so a list on it reacts to the
+ * address as it changes.
+ */
+export function showPath(path: string): void {
+  if (route.path === path) return
+  route.path = path
+  const text = new URLSearchParams(route.query).toString()
+  history.replaceState(history.state, '', `#/${path}${text ? `?${text}` : ''}`)
+}
