@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core'
 import { openApp, phoneContext, toastText } from './support/browser.ts'
 import { browser, database, server, useServerAndBrowser } from './support/live.ts'
 import { loginInBrowser, seedUser } from './support/users.ts'
+import { parentWithBaby, PHONE } from './support/parent.ts'
 
 useServerAndBrowser()
 
-const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 }
 const win = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
 
 async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -103,24 +103,11 @@ describe('the pregnancy, week by week', () => {
 describe('the baby\'s vaccines', () => {
   test('a dose marked given leaves the due list, is kept on the server, and Home counts one less', async () => {
     // Born 31 August 2026; on 4 January 2027 the birth doses are done, the 1-month one and the 2- and 4-month ones wait.
-    const user = seedUser(server, { nowstatus: 3, duedate: 0 })
-    const born = Date.UTC(2026, 7, 30, 16) / 1000
-    const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 1, 0)').run(user.id, born).lastInsertRowid))
+    const { user, babyId, context, open } = await parentWithBaby(1)
     database((db) => {
       for (const vaccine of ['hepb', 'bcg']) db.prepare('INSERT INTO vaccine_doses (user_id, baby_id, vaccine, dose, given_on, created) VALUES (?, ?, ?, 1, ?, 0)').run(user.id, babyId, vaccine, '2026-08-31')
     })
-    const context = await phoneContext(browser, {}, PHONE)
-    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
-    await loginInBrowser(context, user)
-    await context.addInitScript(
-      ({ id, birthday }) => {
-        const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
-        localStorage.setItem('$user', JSON.stringify({ ...stored, profile: { ...stored.profile, nowstatus: 3 }, baobao: [{ id, birthday, gender: 1 }] }))
-      },
-      { id: babyId, birthday: born },
-    )
-    const page = await openApp(context, server.url)
-    await home(page)
+    const page = await open()
     const card = page.locator('[data-card="baby"]')
     await card.waitFor()
     expect(await card.innerText()).toContain('宝宝4个月4天')

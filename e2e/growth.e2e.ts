@@ -1,34 +1,18 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, phoneContext, toastText } from './support/browser.ts'
-import { browser, database, server, useServerAndBrowser } from './support/live.ts'
-import { loginInBrowser, seedUser } from './support/users.ts'
+import { toastText } from './support/browser.ts'
+import { database, useServerAndBrowser } from './support/live.ts'
+import { parentWithBaby } from './support/parent.ts'
 
 useServerAndBrowser()
 
-const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 }
 const win = (page: Page, id: string) => page.locator(`.bv-window[data-window-id="${id}"]`)
 
 describe('the baby\'s growth', () => {
   test('a parent records three measurements and sees them on the chart, with the percentile in words', async () => {
     // A girl born on 31 August 2026; today is 4 January 2027.
-    const user = seedUser(server, { nowstatus: 3, duedate: 0 })
-    const born = Date.UTC(2026, 7, 30, 16) / 1000
-    const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 1, 0)').run(user.id, born).lastInsertRowid))
-    const context = await phoneContext(browser, {}, PHONE)
-    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
-    await loginInBrowser(context, user)
-    await context.addInitScript(
-      ({ id, birthday }) => {
-        const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
-        localStorage.setItem('$user', JSON.stringify({ ...stored, profile: { ...stored.profile, nowstatus: 3 }, baobao: [{ id, birthday, gender: 1 }] }))
-      },
-      { id: babyId, birthday: born },
-    )
-    const page = await openApp(context, server.url)
-    await page.locator('.bv-toolbox-entry').first().waitFor()
-    const guide = page.locator('.bv-guide-home')
-    if (await guide.isVisible()) await guide.click()
+    const { babyId, context, open } = await parentWithBaby(1)
+    const page = await open()
     await page.locator('[data-card="baby"] [data-action="growth"]').click()
 
     const screen = win(page, 'family-growth')
@@ -95,24 +79,9 @@ describe('the baby\'s growth', () => {
   })
 
   test('measurements made, changed and removed offline wait on the phone and reach the server once the network is back', async () => {
-    const user = seedUser(server, { nowstatus: 3, duedate: 0 })
-    const born = Date.UTC(2026, 7, 30, 16) / 1000
-    const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, 0, 0)').run(user.id, born).lastInsertRowid))
+    const { user, babyId, context, open } = await parentWithBaby(0)
     database((db) => db.prepare("INSERT INTO growth_records (user_id, client_id, baby_id, measured_on, height_mm, weight_g, head_mm, created) VALUES (?, 'seeded-rec-01', ?, '2026-10-01', 560, 5200, NULL, 0)").run(user.id, babyId))
-    const context = await phoneContext(browser, {}, PHONE)
-    await context.clock.setFixedTime(new Date('2027-01-04T10:00:00+08:00'))
-    await loginInBrowser(context, user)
-    await context.addInitScript(
-      ({ id, birthday }) => {
-        const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
-        localStorage.setItem('$user', JSON.stringify({ ...stored, profile: { ...stored.profile, nowstatus: 3 }, baobao: [{ id, birthday, gender: 0 }] }))
-      },
-      { id: babyId, birthday: born },
-    )
-    const page = await openApp(context, server.url)
-    await page.locator('.bv-toolbox-entry').first().waitFor()
-    const guide = page.locator('.bv-guide-home')
-    if (await guide.isVisible()) await guide.click()
+    const page = await open()
     await page.locator('[data-card="baby"] [data-action="growth"]').click()
     const screen = win(page, 'family-growth')
     await screen.locator('[data-record="seeded-rec-01"]').waitFor()
