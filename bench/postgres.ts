@@ -30,6 +30,8 @@ export interface PostgresBenchOptions {
   rounds: number
   /** A database to fill and use; empty: a throwaway cluster. */
   databaseUrl?: string
+  /** Only the cases whose names contain one of these (and the bare references they are read against). */
+  only?: string[]
 }
 
 /** Copies every table of the SQLite file into the migrated PostgreSQL database, ids included. */
@@ -205,7 +207,7 @@ const METRICS_TOKEN = 'bench-metrics-of-round-trips'
  * server itself (db_statements_total) over requests asked one at a time, as the app asks them,
  * on a PostgreSQL server that serves its metrics (never the one measured for speed).
  */
-async function roundTrips(env: Record<string, string>, cases: HotRead[], token: string, requests = 50): Promise<Map<string, number>> {
+async function roundTrips(env: Record<string, string>, cases: HotRead[], token: string, writing: (c: HotRead) => Promise<() => Promise<void>>, requests = 50): Promise<Map<string, number>> {
   const counting = await startServer({ ...env, METRICS_TOKEN })
   const counts = new Map<string, number>()
   try {
@@ -217,11 +219,20 @@ async function roundTrips(env: Record<string, string>, cases: HotRead[], token: 
       const asked = asTheAppAsks(c.token ?? token)
       // Once first, so what a process does the first time it answers a URL is not counted.
       await fetch(`${counting.url}${asked(c.path)}`).then((r) => r.arrayBuffer())
-      const before = await statements()
-      for (let i = 0; i < requests; i++) {
-        const response = await fetch(`${counting.url}${asked(c.path)}`, { headers: HEADERS })
-        await response.arrayBuffer()
-        if (response.status !== 200) throw new Error(`${c.path} answered ${response.status}`)
+      // The writes of the case too, when it has them: a kept list is made again after each.
+      const stopWriting = await writing(c)
+      let before = 0
+      try {
+        before = await statements()
+        for (let i = 0; i < requests; i++) {
+          const response = await fetch(`${counting.url}${asked(c.path)}`, { headers: HEADERS })
+          await response.arrayBuffer()
+          if (response.status !== 200) throw new Error(`${c.path} answered ${response.status}`)
+          // Asked at the rate of a busy user, so that writes land between the requests.
+          if (c.writes) await new Promise((resolve) => setTimeout(resolve, 1000 / c.writes!))
+        }
+      } finally {
+        await stopWriting()
       }
       counts.set(c.name, ((await statements()) - before) / requests)
     }
@@ -240,6 +251,10 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
   let reference: Running | null = null
   try {
     let databaseUrl = options.databaseUrl
+    // The servers and the bare reference share one core, in turn; the load generators and
+    // PostgreSQL's own processes (started from here, so they keep this process's cores) run on
+    // the others. A database process on the server's core took its time from the server measured.
+    keepOffServerCore(process.pid)
     if (!databaseUrl) {
       cluster = await startCluster()
       await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
@@ -251,21 +266,19 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
-    // The servers and the bare reference share one core, in turn; the load generators and
-    // PostgreSQL's own processes run on the others.
-    keepOffServerCore(process.pid)
     const kept = { sqlite: { DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, postgres: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING } }
     const afresh = { sqlite: { ...kept.sqlite, KEPT_REPLIES_MIB: '0' }, postgres: { ...kept.postgres, KEPT_REPLIES_MIB: '0' } }
     for (const [kind, env] of [['sqlite', kept.sqlite], ['postgres', kept.postgres], ['sqlite fresh', afresh.sqlite], ['postgres fresh', afresh.postgres]] as const) {
       servers.set(kind, await startServer(env, { pinned: true }))
     }
     const serverOf = (kind: 'sqlite' | 'postgres', c: HotRead) => servers.get(c.fresh ? `${kind} fresh` : kind) as Running
-    const cases = hotReads(data)
+    const cases = hotReads(data).filter((c) => !options.only || options.only.some((o) => c.name.includes(o)))
     // Every read as the app asks it: a fresh `t` and the user's token on each.
     const token = data.smallToken
 
     // Counted first, on servers of their own, so that a count that cannot be read stops the run early.
-    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh && !c.writes), token), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token) }
+    const pgWriting = (c: HotRead) => (c.writes ? startPostgresWriter(databaseUrl as string, c.writes) : Promise.resolve(async () => {}))
+    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh), token, pgWriting), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token, pgWriting) }
     const tripsOf = (c: HotRead) => (c.fresh ? trips.afresh : trips.kept).get(c.name)
     for (const [name, count] of [...trips.kept, ...trips.afresh]) console.log(`  round trips a request, ${name}: ${count.toFixed(2)}`)
 
