@@ -25,6 +25,8 @@ export interface PoolUse {
   waiting: number
   /** Statements sent to PostgreSQL so far, each a round trip (BEGIN and COMMIT too); none on SQLite. */
   statements?: number
+  /** PostgreSQL: the connections open that carry the hot reads pipelined (pipelined.ts), besides the pool's. */
+  pipelined?: number
 }
 
 const pools = new WeakMap<Db, () => PoolUse>()
@@ -157,7 +159,7 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
         createQueryCompiler: () => dialect.createQueryCompiler(),
       },
     })
-    pools.set(db, () => ({ total: pool.totalCount + (pipelined?.connections() ?? 0), idle: pool.idleCount, waiting: pool.waitingCount, statements: sent.statements }))
+    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, statements: sent.statements, pipelined: pipelined?.connections() ?? 0 }))
     if (pipelined) {
       directReads(db, (text, values) => {
         const named = preparedAs(text)

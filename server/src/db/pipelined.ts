@@ -47,9 +47,9 @@ export class PipelinedReads {
     this.lanes = Array.from({ length: count }, () => ({ client: undefined, ready: false, depth: 0, batch: 0, retryAt: 0 }))
   }
 
-  /** Connections open or opening, for the pool's figures. */
+  /** Connections open (taking reads), for the pool's figures. */
   connections(): number {
-    return this.lanes.filter((l) => l.client).length
+    return this.lanes.filter((l) => l.ready).length
   }
 
   /**
