@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { makeStaff } from './support/console.ts'
 import { browser, database, server, useServerAndBrowser } from './support/live.ts'
 
@@ -104,6 +104,91 @@ describe('the editorial desk', () => {
     const merged = stored(id)
     expect(merged).toMatchObject({ title: '两人同改的资讯(新标题)', summary: '小安写的摘要', revision: 3 })
     expect(merged.main).toBe('<p>小贝的开头。</p><p>第一段。</p><p>小安补充的一段。</p>')
+    await Promise.all([a.context().close(), b.context().close()])
+  })
+
+  /** The other forms that merge as articles do: how to make one, open it, and what each editor changes. */
+  const otherKinds = [
+    {
+      kind: 'slide',
+      view: 'slides',
+      table: '.slides-table',
+      dialog: '编辑焦点图',
+      make: () =>
+        database((db) => {
+          const picture = (db.prepare('SELECT imageurl FROM focus_slides ORDER BY id LIMIT 1').get() as { imageurl: string }).imageurl
+          const row = db
+            .prepare("INSERT INTO focus_slides (tab, type, target_id, url, imageurl, position, enabled) VALUES ('mall', 'h5', 0, 'https://example.org/merge-a', ?, 5, 1) RETURNING id")
+            .get(picture) as { id: number }
+          return { id: row.id, find: 'merge-a' }
+        }),
+      // A moves the slide; B changes where it leads.
+      editA: (d: Locator) => d.locator('.el-form-item', { hasText: '顺序' }).locator('input').fill('7'),
+      editB: (d: Locator) => d.locator('input[name=url]').fill('https://example.org/merge-b'),
+      save: '[data-action=save-slide]',
+      saved: '焦点图已保存',
+      mine: { field: 'url', marked: 'b' },
+      theirs: { field: 'position', text: '7' },
+      stored: (id: number) => database((db) => db.prepare('SELECT url, position, revision FROM focus_slides WHERE id = ?').get(id)),
+      merged: { url: 'https://example.org/merge-b', position: 7, revision: 3 },
+    },
+    {
+      kind: 'survey',
+      view: 'surveys',
+      table: '.surveys-table',
+      dialog: '编辑问卷',
+      make: () =>
+        database((db) => {
+          const row = db
+            .prepare("INSERT INTO surveys (name, type, introduction, start_time, end_time, reward, status, created) VALUES ('两人同改的问卷', 2, '旧的介绍', unixepoch(), unixepoch() + 86400, 5, 1, unixepoch()) RETURNING id")
+            .get() as { id: number }
+          const q = db.prepare("INSERT INTO survey_questions (survey_id, position, name, type) VALUES (?, 0, '宝宝几个月了?', 1) RETURNING id").get(row.id) as { id: number }
+          db.prepare("INSERT INTO survey_answers (question_id, position, content, type) VALUES (?, 0, '六个月内', 1), (?, 1, '六个月以上', 1)").run(q.id, q.id)
+          return { id: row.id, find: '两人同改的问卷' }
+        }),
+      // A rewrites the introduction; B renames the survey.
+      editA: (d: Locator) => d.locator('textarea[name=introduction]').fill('小安写的新介绍'),
+      editB: (d: Locator) => d.locator('input[name=survey-name]').fill('两人同改的问卷(改名)'),
+      save: '[data-action=create-survey]',
+      saved: '问卷已保存',
+      mine: { field: 'name', marked: '(改名)' },
+      theirs: { field: 'introduction', text: '小安写的新介绍' },
+      stored: (id: number) => database((db) => db.prepare('SELECT name, introduction, revision FROM surveys WHERE id = ?').get(id)),
+      merged: { name: '两人同改的问卷(改名)', introduction: '小安写的新介绍', revision: 3 },
+    },
+  ]
+
+  test.each(otherKinds)('two editors on one $kind: the second save opens the same merge, and both changes are stored', async (k) => {
+    const { id, find } = k.make()
+    const [a, b] = await Promise.all([desk('a'), desk('b')])
+    const open = async (page: Page) => {
+      await page.locator(`[data-view=${k.view}]`).click()
+      await page.locator(`${k.table} .el-table__row`, { hasText: find }).getByRole('button', { name: '编辑' }).click()
+      const form = page.locator('.el-dialog', { hasText: k.dialog })
+      await form.waitFor()
+      return form
+    }
+    const [formA, formB] = [await open(a), await open(b)]
+    await formA.locator('[data-editing-others]', { hasText: EDITORS.b.name }).waitFor()
+    await formB.locator('[data-editing-others]', { hasText: EDITORS.a.name }).waitFor()
+
+    await k.editA(formA)
+    await formA.locator(k.save).click()
+    await message(a, k.saved)
+    await k.editB(formB)
+    await formB.locator(k.save).click()
+    await message(b, '你编辑期间编辑小安已保存了新的版本')
+    const conflict = b.locator('.conflict-dialog')
+    await conflict.locator(`[data-field=${k.mine.field}] .conflict-mine ins`, { hasText: k.mine.marked }).waitFor()
+    expect(await conflict.locator(`[data-field=${k.mine.field}] .conflict-who`).innerText()).toBe('只有你改了')
+    expect(await conflict.locator(`[data-field=${k.theirs.field}] .conflict-theirs`).innerText()).toContain(k.theirs.text)
+    expect(await conflict.locator(`[data-field=${k.theirs.field}] .conflict-who`).innerText()).toBe('只有对方改了')
+
+    await conflict.locator('[data-action=merge]').click()
+    await message(b, '已合并')
+    await formB.locator(k.save).click()
+    await message(b, k.saved)
+    expect(k.stored(id)).toEqual(k.merged)
     await Promise.all([a.context().close(), b.context().close()])
   })
 
