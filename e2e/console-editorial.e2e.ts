@@ -292,6 +292,20 @@ describe('the editorial desk', () => {
     expect(database((db) => db.prepare(`SELECT status FROM articles WHERE id IN (${ids.join(',')})`).all())).toEqual([{ status: -1 }, { status: -1 }, { status: -1 }])
     await expect.poll(() => rows.count()).toBe(0)
 
+    // A batch is all or nothing: one of the three changed by someone else after the list was
+    // read stops it, the refusal names that one, and none is published.
+    await a.goto(`${server.url}console/#/articles?q=批量下线&status=-1&sort=-id`)
+    await expect.poll(() => rows.count()).toBe(3)
+    await a.locator('.articles-table .el-table__header .el-checkbox').click()
+    database((db) => db.prepare("UPDATE articles SET title = '批量下线之二(已改)', revision = revision + 1 WHERE id = ?").run(ids[1]))
+    await a.locator('[data-bulk=publish]').click()
+    const refusal = a.locator('.el-message-box', { hasText: '没有执行' })
+    await refusal.locator(`[data-refused="${ids[1]}"]`, { hasText: '批量下线之二:列表打开之后有人修改过它' }).waitFor()
+    expect(await refusal.locator('[data-refused]').count()).toBe(1)
+    expect(await refusal.innerText()).toContain('所选的 3 条都没有改动')
+    expect(database((db) => db.prepare(`SELECT status FROM articles WHERE id IN (${ids.join(',')})`).all())).toEqual([{ status: -1 }, { status: -1 }, { status: -1 }])
+    await refusal.getByRole('button', { name: '知道了' }).click()
+
     // A filter set on the page goes into the address; that address opens the same view elsewhere.
     await a.locator('input[name=q]').fill('批量下线之二')
     await a.locator('input[name=q]').press('Enter')
