@@ -46,7 +46,7 @@ export const seedDesk: Seeder = async (db) => {
   }
   const [zhou, lin] = editors
 
-  const articles = await db.selectFrom('articles').select(['id', 'created']).where('tag_id', '=', HOT_NEWS_TAG).orderBy('id').execute()
+  const articles = await db.selectFrom('articles').select(['id', 'created', 'pic']).where('tag_id', '=', HOT_NEWS_TAG).orderBy('id').execute()
   if (articles.length < 2) return
   const newest = articles[articles.length - 1]
   const oldest = articles[0]
@@ -74,6 +74,8 @@ export const seedDesk: Seeder = async (db) => {
     tag_id: HOT_NEWS_TAG,
     title: '新手爸爸的第一周:换尿布、拍嗝和陪夜',
     summary: '写给刚当爸爸的你:第一周最常做的三件事,一次讲清楚。',
+    // The demo's pictures are drawn once per name: the draft borrows the oldest article's cover.
+    pic: oldest.pic,
     main: '<p>宝宝回家的第一周,爸爸能做的远比想象的多。</p><p>换尿布时先备好干净的尿布和湿巾,从前往后擦,动作轻一点。</p><p>喂奶后竖抱宝宝,手掌空心轻拍后背,听到打嗝再放下。</p>',
     status: ArticleStatus.DRAFT,
     created: now - HOUR,
