@@ -39,7 +39,7 @@ describe('the demo content in the console', () => {
     const body = activity.content.split(PIC_DELIMITER)[0]
     expect(await call('activities/save', { id: activity.id, title: activity.title, body, pics: JSON.parse(activity.pic_url), status: activity.status })).toMatchObject({ status: true })
 
-    const listed = (await call('articles')).content.items.find((a: { pic: string }) => a.pic)
+    const listed = (await call('articles')).content.items.find((a: { pic: string; status: number }) => a.pic && a.status === 1)
     const article = (await call(`articles/${listed.id}`)).content
     expect(article.main).toContain('/uploads/demo/')
     const { tag_id, title, summary, pic, main, status } = article
