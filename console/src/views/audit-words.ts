@@ -22,6 +22,7 @@ const ACTIONS: Record<string, string> = {
   'notice.all': '发通知给所有用户',
   'product.create': '新建商品',
   'product.update': '修改商品',
+  'product.status': '上架或下架商品',
   'product.codes': '导入券码',
   'order.express': '填写物流',
   'survey.create': '新建问卷',
