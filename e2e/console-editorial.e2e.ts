@@ -192,6 +192,31 @@ describe('the editorial desk', () => {
     await Promise.all([a.context().close(), b.context().close()])
   })
 
+  test('a survey someone has answered keeps its questions: the form locks them, and the rest still changes', async () => {
+    const id = database((db) => {
+      const row = db
+        .prepare("INSERT INTO surveys (name, type, introduction, start_time, end_time, reward, status, created) VALUES ('已有人答的问卷', 2, '', unixepoch(), unixepoch() + 86400, 5, 1, unixepoch()) RETURNING id")
+        .get() as { id: number }
+      const q = db.prepare("INSERT INTO survey_questions (survey_id, position, name, type) VALUES (?, 0, '每天散步多久?', 1) RETURNING id").get(row.id) as { id: number }
+      const answer = db.prepare("INSERT INTO survey_answers (question_id, position, content, type) VALUES (?, 0, '半小时', 1) RETURNING id").get(q.id) as { id: number }
+      const parent = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      db.prepare('INSERT INTO survey_joins (survey_id, user_id, answers, created) VALUES (?, ?, ?, unixepoch())').run(row.id, parent.id, JSON.stringify([{ qid: q.id, aids: [answer.id] }]))
+      return row.id
+    })
+    const a = await desk('a')
+    await a.locator('[data-view=surveys]').click()
+    await a.locator('.surveys-table .el-table__row', { hasText: '已有人答的问卷' }).locator('[data-action=edit-survey]').click()
+    const form = a.locator('.el-dialog', { hasText: '编辑问卷' })
+    await form.locator('[data-questions-locked]', { hasText: '已有 1 人作答' }).waitFor()
+    expect(await form.locator('input[name=question-name]').isDisabled()).toBe(true)
+    expect(await form.locator('[data-action=add-question]').isDisabled()).toBe(true)
+    await form.locator('input[name=survey-name]').fill('已有人答的问卷(延期)')
+    await form.locator('[data-action=create-survey]').click()
+    await message(a, '问卷已保存')
+    expect(database((db) => db.prepare('SELECT name, revision FROM surveys WHERE id = ?').get(id))).toEqual({ name: '已有人答的问卷(延期)', revision: 2 })
+    await a.context().close()
+  })
+
   test('a reload, a sign-in that expired or a closed tab in the middle of writing comes back to the draft', async () => {
     const a = await desk('a')
     await a.locator('[data-view=articles]').click()
