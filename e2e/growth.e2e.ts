@@ -46,7 +46,8 @@ describe('the baby\'s growth', () => {
     const chart = screen.locator('[data-chart="growth"]')
     await chart.locator('canvas').waitFor()
     expect((await chart.boundingBox())!.width).toBeGreaterThan(300)
-    expect(await screen.locator('[data-section="chart"]').innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–24月龄，女孩）')
+    expect(await screen.locator('[data-section="chart"]').innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–60月龄，女孩）')
+    expect(await screen.locator('[data-section="chart"]').innerText()).toContain('24月龄前为卧位身长，之后为立位身高')
     // Touching the latest point reads it; a touch away from every point reads nothing. The chart
     // runs from birth to 6 months, so the point of 31 December (122 days, 4.01 months) lies at a
     // known left; its height depends on the scale, so the finger goes down that line until it lands.
