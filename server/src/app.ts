@@ -131,24 +131,30 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
           app.lifecycle.closeAfter(response)
           const started = performance.now()
           const id = newRequestId()
-          response.setHeader(REQUEST_ID_HEADER, id)
-          if (assets?.answer(request, response)) {
+          // Answered without the framework, the id goes with the rest of the headers in one
+          // `writeHead`: a header set beforehand makes Node take each of them one at a time.
+          const own = [REQUEST_ID_HEADER, id]
+          const whole = () => {
+            response.setHeader(REQUEST_ID_HEADER, id)
+            handler(request, response)
+          }
+          if (assets?.answer(request, response, own)) {
             app.metrics.observe(request.method ?? '', BUILT_FILE_ROUTE, response.statusCode, (performance.now() - started) / 1000)
             // Replayed files are logged only when asked for: the first answer of each form was.
             if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ reqId: id, req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
             return
           }
-          const replayed = app.replies.replay(request, response)
+          const replayed = app.replies.replay(request, response, own)
           if (replayed === undefined) {
             // The whole way takes the same id (genReqId).
             ;(request as RequestWithId)[REQUEST_ID] = id
             const way = app.replies.wayFor(request)
-            if (!way) return turns.run(() => handler(request, response))
+            if (!way) return turns.run(whole)
             // A reply made again as it was made before, without the framework (see ReplyCache.remake).
             return turns.run(() => {
-              app.replies.remake(request, response, way).then(
+              app.replies.remake(request, response, way, own).then(
                 (sent) => {
-                  if (!sent) return handler(request, response)
+                  if (!sent) return whole()
                   const ms = performance.now() - started
                   app.metrics.observe('GET', way.way.route, 200, ms / 1000)
                   const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
@@ -156,7 +162,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
                 },
                 (error: unknown) => {
                   app.log.error({ reqId: id, err: error }, 'request errored')
-                  if (!response.headersSent) handler(request, response)
+                  if (!response.headersSent) whole()
                 },
               )
             })

@@ -219,6 +219,9 @@ describe('replies made again without the framework', () => {
           const again = await fetchAnswer(base, url, bob.token, encoding)
           expect(await results(), url).toEqual([true])
           expect(ownHeaders(again.headers), url).toEqual({ ...ownHeaders(whole.headers), 'content-length': String(again.body.length) })
+          // Its own request id, as every answer has.
+          expect(again.headers['x-request-id'], url).toMatch(/^[\w-]+-[0-9a-z]+$/)
+          expect(again.headers['x-request-id'], url).not.toBe(whole.headers['x-request-id'])
           expect(text(again), url).toBe((await h.app.inject({ url })).body)
           if (url.startsWith('/comments')) expect(text(again), url).toContain(words)
         }

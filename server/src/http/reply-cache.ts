@@ -357,7 +357,7 @@ export class ReplyCache {
    * a kept reply is kept and its answer recorded as the whole way does. False when making it
    * failed: nothing was sent, and the request takes the whole way (which answers the failure).
    */
-  async remake(request: IncomingMessage, response: ServerResponse, { way, form }: { way: Way; form: Form }): Promise<boolean> {
+  async remake(request: IncomingMessage, response: ServerResponse, { way, form }: { way: Way; form: Form }, own: readonly string[] = []): Promise<boolean> {
     let formed: Formed
     let kept: Kept | undefined
     try {
@@ -374,7 +374,7 @@ export class ReplyCache {
     const headers = [...way.headers]
     if (formed.vary) headers.push('vary', 'accept-encoding')
     if (formed.encoding) headers.push('content-encoding', formed.encoding)
-    response.writeHead(200, [...headers, 'content-length', String(formed.body.length)])
+    response.writeHead(200, [...own, ...headers, 'content-length', String(formed.body.length)])
     response.end(formed.body)
     if (kept && this.replaying && this.kept.get(way.key) === kept) {
       const url = sameForEveryone(request.url ?? '')
@@ -394,7 +394,7 @@ export class ReplyCache {
    * stamp that is told at once is checked here: while the stamp must be asked for, requests take
    * the whole way.
    */
-  replay(request: IncomingMessage, response: ServerResponse): { route: string; builtFile: boolean } | undefined {
+  replay(request: IncomingMessage, response: ServerResponse, own: readonly string[] = []): { route: string; builtFile: boolean } | undefined {
     // A request that names a validator may be answered "unchanged" (sendPage): the whole way.
     if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0 || request.headers['if-none-match'] !== undefined) return undefined
     const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
@@ -412,7 +412,7 @@ export class ReplyCache {
     if (stamp !== answer.kept.stamp) return undefined
     this.counts.hits++
     this.counts.replayed++
-    response.writeHead(answer.status, answer.headers)
+    response.writeHead(answer.status, own.length ? [...own, ...answer.headers] : answer.headers)
     response.end(answer.body)
     return { route: answer.route, builtFile: answer.builtFile }
   }
