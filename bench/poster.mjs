@@ -5,7 +5,9 @@
 import http from 'node:http'
 
 const [base, token, threadId, comments, threads] = process.argv.slice(2)
-const agent = new http.Agent({ keepAlive: true, maxSockets: 8 })
+// Each posting phone has a connection of its own: a post never queues in this process behind
+// another still being answered, so its time is the server's alone.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 const times = []
 let failed = 0
 let n = 0
