@@ -9,6 +9,7 @@ import { isPostgres } from '../src/db/dialect.ts'
 import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
 import { ChangeReader, textChange, type Changes } from '../src/search/changes.ts'
 import { KeptSearches } from '../src/search/kept.ts'
+import { holds, intersect } from '../src/search/lists.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize, parseQuery, termTokens } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
@@ -422,5 +423,23 @@ describe('a word that a great many texts hold', () => {
     // All alike but for their age: the newest come first, the oldest is past the bound.
     expect(page.items.map((t: { id: number }) => t.id)).toEqual(ids.slice(-10).reverse())
     expect((await firstPage('/search/article', '脐血库')).items).toMatchObject([{ id: saved.content.id }])
+  })
+})
+
+describe('the term lists kept in memory', () => {
+  test('intersect and holds agree with a plain set over lists of every shape', () => {
+    const next = random(7)
+    const sorted = (n: number, spread: number) => Int32Array.from(new Set(Array.from({ length: n }, () => Math.floor(next() * spread)))).sort()
+    const shapes: [number, number][] = [[0, 10], [1, 10], [5, 10], [50, 100], [3000, 100000], [20, 100000], [2000, 4000]]
+    for (const [a, spreadA] of shapes) {
+      for (const [b, spreadB] of shapes) {
+        const lists = [sorted(a, spreadA), sorted(b, spreadB), sorted(400, 5000)]
+        const truth = [...lists[0]].filter((id) => lists[1].includes(id) && lists[2].includes(id))
+        expect(Array.from(intersect(lists)), `${a}/${spreadA} × ${b}/${spreadB}`).toEqual(truth)
+        for (const id of [-1, 0, 3, 99, 4999, 100000]) expect(holds(lists[0], id)).toBe(lists[0].includes(id))
+      }
+    }
+    expect(Array.from(intersect([Int32Array.of(1, 5, 9)]))).toEqual([1, 5, 9])
+    expect(Array.from(intersect([]))).toEqual([])
   })
 })

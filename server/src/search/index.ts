@@ -4,7 +4,8 @@ import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 import { ANY_CHANGE, noteChange, textChange } from './changes.ts'
-import { indexTerms, PAIR_JOINER, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
+import { holds, intersect, termListsOf, type TermLists } from './lists.ts'
+import { indexTerms, PAIR_JOINER, termTokens, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
 
 /**
  * The search index: one row in search_docs per thread, comment and article that a reader may
@@ -66,6 +67,8 @@ interface Driver {
   /** Removes the entries of the given search_docs rows. */
   remove(db: Db, where: { kind: DocKind; obj_id: number } | { host_type: HostType; host_id: number }): Promise<void>
   clear(db: Db): Promise<void>
+  /** Makes the index as quick to read as it can be, after it was filled anew. */
+  tidy(db: Db): Promise<void>
   /** The matching entries of the given hosts and kinds: the newest SEARCH_CANDIDATES at most, newest first. */
   hits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]>
 }
@@ -135,28 +138,102 @@ const sqliteDriver: Driver = {
     await sql`DELETE FROM search_fts_titles`.execute(db)
     await db.deleteFrom('search_docs').execute()
   },
-  async hits(db, query, hosts, kinds) {
-    const match = ftsMatch(query)
-    // FTS5 walks the matches newest entry first and the walk stops at the bound. No column filter
-    // here: one makes FTS5 read every match's positions.
-    const { rows } = await sql<Omit<Hit, 'title' | 'whole'> & { id: number }>`
-      SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created
-      FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
-      WHERE search_fts MATCH ${match.all} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
-      ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`.execute(db)
-    if (!rows.length) return []
-    // The two other questions over the stretch of entries the candidates span only.
-    const from = rows[rows.length - 1].id
-    const within = async (expression: string) =>
-      new Set((await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id))
-    // The titles have an index of their own, a tenth of the whole: a column filter on the main
-    // one would read the positions of every match in the bodies too.
-    const title = new Set(
-      (await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${match.all} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id),
-    )
-    const whole = await within(match.whole)
-    return rows.map(({ id, ...r }) => ({ ...r, created: Number(r.created), title: title.has(id), whole: whole.has(id) }))
+  async tidy(db) {
+    // Filled an entry at a time, the index is many segments that every read merges: one reads faster.
+    await sql`INSERT INTO search_fts (search_fts) VALUES ('optimize')`.execute(db)
+    await sql`INSERT INTO search_fts_titles (search_fts_titles) VALUES ('optimize')`.execute(db)
   },
+  async hits(db, query, hosts, kinds) {
+    const lists = termListsOf(db)
+    if (lists) {
+      const found = await listedHits(db, lists, query, hosts, kinds)
+      if (found) return found
+    }
+    return indexHits(db, query, hosts, kinds)
+  },
+}
+
+type HitRow = Omit<Hit, 'title' | 'whole'> & { id: number }
+
+/** The matching entries as the full-text index answers them, newest first, the walk stopped at the bound. */
+async function indexHits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]> {
+  const match = ftsMatch(query)
+  // FTS5 walks the matches newest entry first and the walk stops at the bound. No column filter
+  // here: one makes FTS5 read every match's positions.
+  const { rows } = await sql<HitRow>`
+    SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created
+    FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
+    WHERE search_fts MATCH ${match.all} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+    ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`.execute(db)
+  if (!rows.length) return []
+  // The two other questions over the stretch of entries the candidates span only.
+  const from = rows[rows.length - 1].id
+  const within = async (expression: string) =>
+    new Set((await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id))
+  // The titles have an index of their own, a tenth of the whole: a column filter on the main
+  // one would read the positions of every match in the bodies too.
+  const title = new Set(
+    (await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${match.all} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id),
+  )
+  const whole = await within(match.whole)
+  return rows.map(({ id, ...r }) => ({ ...r, created: Number(r.created), title: title.has(id), whole: whole.has(id) }))
+}
+
+/** Entries whose details are read in one statement at most. */
+const DOCS_PER_READ = SEARCH_CANDIDATES
+
+/**
+ * The matching entries from the lists kept in memory (lists.ts): each term's list of entries,
+ * of whole-word entries and of titles, each read from the index once and kept until a write
+ * can change it; a query is their intersection. Null when a term matches more entries than a
+ * list is kept for: the index answers that query itself, and stops at the bound.
+ */
+async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[] | null> {
+  await lists.sync()
+  const read = (table: 'search_fts' | 'search_fts_titles', expression: string) => async (limit: number) => {
+    const rows = table === 'search_fts'
+      ? await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
+      : await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${expression} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
+    return rows.rows.map((r) => r.id)
+  }
+  const all: Int32Array[] = []
+  for (const term of query.terms) {
+    const expression = `(${ftsTerm(term)})`
+    const list = await lists.get(`all ${expression}`, termTokens(term), read('search_fts', expression))
+    if (!list.ids) return null
+    all.push(list.ids)
+  }
+  const matching = intersect(all)
+  if (!matching.length) return []
+  const rows: HitRow[] = []
+  // Newest first, in steps, until the bound: entries of other hosts or kinds are passed over.
+  for (let end = matching.length; end > 0 && rows.length < SEARCH_CANDIDATES; end -= DOCS_PER_READ) {
+    const ids = Array.from(matching.subarray(Math.max(0, end - DOCS_PER_READ), end))
+    const { rows: found } = await sql<HitRow>`
+      SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created FROM search_docs d
+      WHERE d.id IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+      ORDER BY d.id DESC`.execute(db)
+    rows.push(...found.slice(0, SEARCH_CANDIDATES - rows.length))
+  }
+  if (!rows.length) return []
+  const wholeLists: Int32Array[] = []
+  const titleLists: Int32Array[] = []
+  for (const term of query.terms) {
+    const words = quote(term.words.map(wordToken).join(' '))
+    const titled = `(${ftsTerm(term)})`
+    const whole = await lists.get(`whole ${words}`, termTokens(term), read('search_fts', words))
+    const title = await lists.get(`title ${titled}`, termTokens(term), read('search_fts_titles', titled))
+    // A list too long to keep: the index answers the whole query.
+    if (!whole.ids || !title.ids) return null
+    wholeLists.push(whole.ids)
+    titleLists.push(title.ids)
+  }
+  return rows.map(({ id, ...r }) => ({
+    ...r,
+    created: Number(r.created),
+    title: titleLists.every((l) => holds(l, id)),
+    whole: wholeLists.every((l) => holds(l, id)),
+  }))
 }
 
 /**
@@ -219,6 +296,9 @@ const postgresDriver: Driver = {
   },
   async clear(db) {
     await db.deleteFrom('search_docs').execute()
+  },
+  async tidy() {
+    // A GIN index filled anew needs no such step.
   },
   async hits(db, query, hosts, kinds) {
     const match = tsMatch(query)
@@ -378,5 +458,6 @@ export async function rebuildSearchIndex(db: Db, progress: (done: number) => voi
     await write(rows.map(commentDoc))
     after = rows[rows.length - 1].id
   }
+  await driver.tidy(db)
   return written
 }

@@ -1,0 +1,164 @@
+import { changeStampOf, type ChangeStamp } from '../db/changes.ts'
+import type { Db } from '../db/schema.ts'
+import { ChangeReader } from './changes.ts'
+
+/**
+ * The entries that match one question of the index (one term of a query, as its own words, or
+ * in the titles), held in memory as a sorted array of entry ids, so that a query of several
+ * terms is the intersection of a few arrays instead of a walk of the full-text index's lists at
+ * every search: the index reads each entry of each term's list, tens of thousands for a common
+ * word, to find the few that hold both words of "胎动 失眠".
+ *
+ * A list is kept while no write can have changed it, by the same rule as the kept answers
+ * (kept.ts): when the database's change stamp moves, the change rows not read yet say which
+ * texts were written, and a list goes when one of them holds every token its term needs, or
+ * when a write could not say what it changed. Lists kept longest unused go first past the
+ * budget; a list longer than a quarter of the budget is not kept, the index answers it then.
+ */
+export interface TermList {
+  /** Matching entry ids, ascending; null when the list is longer than the lists kept may be. */
+  ids: Int32Array | null
+}
+
+interface Kept extends TermList {
+  needs: string[]
+}
+
+/** Entries a loaded list holds at most; a longer one is answered by the index itself. */
+const MAX_ENTRIES = 1 << 20
+
+export class TermLists {
+  private readonly kept = new Map<string, Kept>()
+  private bytes = 0
+  private lastStamp: string | undefined
+  private reading: Promise<void> | null = null
+  /** Readings of the change rows so far: a list loaded across one is not kept. */
+  private generation = 0
+
+  constructor(
+    private readonly stamp: ChangeStamp,
+    private readonly reader: ChangeReader,
+    private readonly budget = 16 * 1024 * 1024,
+  ) {}
+
+  /** Drops the lists a write since the last call may have changed. */
+  async sync(): Promise<void> {
+    const stamp = await this.stamp()
+    if (stamp === this.lastStamp) return
+    if (this.reading) return this.reading.then(() => this.sync())
+    this.reading = (async () => {
+      // Taken before the rows are read: a write in between moves the stamp again.
+      this.lastStamp = stamp
+      this.generation++
+      try {
+        const read = await this.reader.read()
+        if (read.any) this.clear()
+        else if (read.written.length) {
+          for (const [key, list] of this.kept) if (read.written.some((w) => list.needs.every((t) => w.has(t)))) this.drop(key, list)
+        }
+      } catch (error) {
+        this.lastStamp = undefined
+        this.clear()
+        throw error
+      }
+    })().finally(() => {
+      this.reading = null
+    })
+    return this.reading
+  }
+
+  /**
+   * The list under `key`, of a question whose matches a written text changes only if it holds
+   * every token of `needs`; `load` reads it from the index (ids in any order, at most `limit`).
+   */
+  async get(key: string, needs: string[], load: (limit: number) => Promise<number[]>): Promise<TermList> {
+    const kept = this.kept.get(key)
+    if (kept) {
+      // Used last, so given up last.
+      this.kept.delete(key)
+      this.kept.set(key, kept)
+      return kept
+    }
+    const generation = this.generation
+    const rows = await load(Math.min(MAX_ENTRIES, Math.floor(this.budget / 16)) + 1)
+    const ids = rows.length > Math.min(MAX_ENTRIES, Math.floor(this.budget / 16)) ? null : Int32Array.from(rows).sort()
+    const list: Kept = { ids, needs }
+    if (generation === this.generation && !this.reading) {
+      this.kept.set(key, list)
+      this.bytes += ids?.byteLength ?? 0
+      for (const [oldest, old] of this.kept) {
+        if (this.bytes <= this.budget) break
+        this.drop(oldest, old)
+      }
+    }
+    return list
+  }
+
+  private drop(key: string, list: Kept): void {
+    this.kept.delete(key)
+    this.bytes -= list.ids?.byteLength ?? 0
+  }
+
+  private clear(): void {
+    this.kept.clear()
+    this.bytes = 0
+  }
+}
+
+const lists = new WeakMap<Db, TermLists | null>()
+
+/** The lists kept for a database, or none: inside a transaction, or without a change stamp to tell when they end. */
+export function termListsOf(db: Db): TermLists | undefined {
+  if (db.isTransaction) return undefined
+  let found = lists.get(db)
+  if (found === undefined) {
+    const stamp = changeStampOf(db)
+    found = stamp ? new TermLists(stamp, new ChangeReader(db)) : null
+    lists.set(db, found)
+  }
+  return found ?? undefined
+}
+
+/** Whether a sorted list holds an id. */
+export function holds(ids: Int32Array, id: number): boolean {
+  let low = 0
+  let high = ids.length - 1
+  while (low <= high) {
+    const mid = (low + high) >>> 1
+    const at = ids[mid]
+    if (at === id) return true
+    if (at < id) low = mid + 1
+    else high = mid - 1
+  }
+  return false
+}
+
+/** The ids every list holds, ascending: the shortest list walked, the others searched ahead. */
+export function intersect(all: Int32Array[]): Int32Array {
+  if (!all.length) return new Int32Array(0)
+  const sorted = [...all].sort((a, b) => a.length - b.length)
+  let out = sorted[0]
+  for (const other of sorted.slice(1)) {
+    const next = new Int32Array(out.length)
+    let n = 0
+    let j = 0
+    for (let i = 0; i < out.length && j < other.length; i++) {
+      const id = out[i]
+      // Gallop to the first id not below this one, then search within the step.
+      let step = 1
+      while (j + step < other.length && other[j + step] < id) step *= 2
+      let low = j
+      let high = Math.min(j + step, other.length - 1)
+      while (low < high) {
+        const mid = (low + high) >>> 1
+        if (other[mid] < id) low = mid + 1
+        else high = mid
+      }
+      j = low
+      if (other[j] === id) next[n++] = id
+      else if (other[j] < id) break
+    }
+    out = next.subarray(0, n)
+  }
+  return out
+}
