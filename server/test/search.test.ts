@@ -9,7 +9,7 @@ import { isPostgres } from '../src/db/dialect.ts'
 import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
 import { ChangeReader, textChange, type Changes } from '../src/search/changes.ts'
 import { KeptSearches } from '../src/search/kept.ts'
-import { holds, intersect } from '../src/search/lists.ts'
+import { bitsOf, holds, intersect } from '../src/search/lists.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize, parseQuery, termTokens } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
@@ -435,11 +435,15 @@ describe('the term lists kept in memory', () => {
       for (const [b, spreadB] of shapes) {
         const lists = [sorted(a, spreadA), sorted(b, spreadB), sorted(400, 5000)]
         const truth = [...lists[0]].filter((id) => lists[1].includes(id) && lists[2].includes(id))
-        expect(Array.from(intersect(lists)), `${a}/${spreadA} × ${b}/${spreadB}`).toEqual(truth)
+        // Every list as ids alone and, as a long one is kept, with its bits.
+        for (const withBits of [false, true]) {
+          const kept = lists.map((ids) => ({ ids, ...(withBits && ids.length ? { bits: bitsOf(ids) } : {}) }))
+          expect(Array.from(intersect(kept)), `${a}/${spreadA} × ${b}/${spreadB}${withBits ? ', bits' : ''}`).toEqual(truth)
+        }
         for (const id of [-1, 0, 3, 99, 4999, 100000]) expect(holds(lists[0], id)).toBe(lists[0].includes(id))
       }
     }
-    expect(Array.from(intersect([Int32Array.of(1, 5, 9)]))).toEqual([1, 5, 9])
+    expect(Array.from(intersect([{ ids: Int32Array.of(1, 5, 9) }]))).toEqual([1, 5, 9])
     expect(Array.from(intersect([]))).toEqual([])
   })
 })

@@ -4,7 +4,7 @@ import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 import { ANY_CHANGE, noteChange, textChange } from './changes.ts'
-import { holds, intersect, termListsOf, type TermLists } from './lists.ts'
+import { holds, intersect, termListsOf, type TermList, type TermLists } from './lists.ts'
 import { indexTerms, PAIR_JOINER, termTokens, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
 
 /**
@@ -196,12 +196,12 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
       : await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${expression} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
     return rows.rows.map((r) => r.id)
   }
-  const all: Int32Array[] = []
+  const all: TermList[] = []
   for (const term of query.terms) {
     const expression = `(${ftsTerm(term)})`
     const list = await lists.get(`all ${expression}`, termTokens(term), read('search_fts', expression))
     if (!list.ids) return null
-    all.push(list.ids)
+    all.push(list)
   }
   const matching = intersect(all)
   if (!matching.length) return []
@@ -228,11 +228,18 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
     wholeLists.push(whole.ids)
     titleLists.push(title.ids)
   }
-  return rows.map(({ id, ...r }) => ({
-    ...r,
+  const inEvery = (lists: Int32Array[], id: number) => {
+    for (const list of lists) if (!holds(list, id)) return false
+    return true
+  }
+  return rows.map((r) => ({
+    kind: r.kind,
+    obj_id: r.obj_id,
+    host_type: r.host_type,
+    host_id: r.host_id,
     created: Number(r.created),
-    title: titleLists.every((l) => holds(l, id)),
-    whole: wholeLists.every((l) => holds(l, id)),
+    title: inEvery(titleLists, r.id),
+    whole: inEvery(wholeLists, r.id),
   }))
 }
 

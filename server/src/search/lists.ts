@@ -18,7 +18,12 @@ import { ChangeReader } from './changes.ts'
 export interface TermList {
   /** Matching entry ids, ascending; null when the list is longer than the lists kept may be. */
   ids: Int32Array | null
+  /** A long list also as one bit per id up to its last, which a shorter list is tested against. */
+  bits?: Uint32Array
 }
+
+/** Entries from which a list is also kept as bits: the bits then cost about as much as the ids. */
+const BITS_FROM = 4096
 
 interface Kept extends TermList {
   needs: string[]
@@ -82,10 +87,10 @@ export class TermLists {
     const generation = this.generation
     const rows = await load(Math.min(MAX_ENTRIES, Math.floor(this.budget / 16)) + 1)
     const ids = rows.length > Math.min(MAX_ENTRIES, Math.floor(this.budget / 16)) ? null : Int32Array.from(rows).sort()
-    const list: Kept = { ids, needs }
+    const list: Kept = { ids, needs, ...(ids && ids.length >= BITS_FROM ? { bits: bitsOf(ids) } : {}) }
     if (generation === this.generation && !this.reading) {
       this.kept.set(key, list)
-      this.bytes += ids?.byteLength ?? 0
+      this.bytes += sizeOf(list)
       for (const [oldest, old] of this.kept) {
         if (this.bytes <= this.budget) break
         this.drop(oldest, old)
@@ -96,13 +101,21 @@ export class TermLists {
 
   private drop(key: string, list: Kept): void {
     this.kept.delete(key)
-    this.bytes -= list.ids?.byteLength ?? 0
+    this.bytes -= sizeOf(list)
   }
 
   private clear(): void {
     this.kept.clear()
     this.bytes = 0
   }
+}
+
+const sizeOf = (list: TermList) => (list.ids?.byteLength ?? 0) + (list.bits?.byteLength ?? 0)
+
+export function bitsOf(ids: Int32Array): Uint32Array {
+  const bits = new Uint32Array((ids[ids.length - 1] >>> 5) + 1)
+  for (const id of ids) bits[id >>> 5] |= 1 << (id & 31)
+  return bits
 }
 
 const lists = new WeakMap<Db, TermLists | null>()
@@ -133,32 +146,76 @@ export function holds(ids: Int32Array, id: number): boolean {
   return false
 }
 
-/** The ids every list holds, ascending: the shortest list walked, the others searched ahead. */
-export function intersect(all: Int32Array[]): Int32Array {
+/**
+ * The ids every list holds, ascending: the shortest list walked, each id tested against the bits
+ * of the long lists, the others merged in or, when far longer, searched ahead.
+ */
+export function intersect(all: TermList[]): Int32Array {
   if (!all.length) return new Int32Array(0)
-  const sorted = [...all].sort((a, b) => a.length - b.length)
-  let out = sorted[0]
+  const sorted = [...all].sort((a, b) => (a.ids?.length ?? 0) - (b.ids?.length ?? 0))
+  let out = sorted[0].ids ?? new Int32Array(0)
+  const bits = sorted.slice(1).flatMap((l) => (l.bits ? [l.bits] : []))
+  if (bits.length) out = tested(out, bits)
   for (const other of sorted.slice(1)) {
+    if (other.bits || !other.ids) continue
+    out = other.ids.length > out.length * 16 ? gallop(out, other.ids) : merge(out, other.ids)
+  }
+  return out
+}
+
+function tested(ids: Int32Array, all: Uint32Array[]): Int32Array {
+  let out = ids
+  for (const bits of all) {
     const next = new Int32Array(out.length)
     let n = 0
-    let j = 0
-    for (let i = 0; i < out.length && j < other.length; i++) {
+    const words = bits.length
+    for (let i = 0; i < out.length; i++) {
       const id = out[i]
-      // Gallop to the first id not below this one, then search within the step.
-      let step = 1
-      while (j + step < other.length && other[j + step] < id) step *= 2
-      let low = j
-      let high = Math.min(j + step, other.length - 1)
-      while (low < high) {
-        const mid = (low + high) >>> 1
-        if (other[mid] < id) low = mid + 1
-        else high = mid
-      }
-      j = low
-      if (other[j] === id) next[n++] = id
-      else if (other[j] < id) break
+      const word = id >>> 5
+      if (word < words && (bits[word] & (1 << (id & 31))) !== 0) next[n++] = id
     }
     out = next.subarray(0, n)
   }
   return out
+}
+
+function merge(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(a.length)
+  let n = 0
+  let i = 0
+  let j = 0
+  while (i < a.length && j < b.length) {
+    const x = a[i]
+    const y = b[j]
+    if (x === y) {
+      out[n++] = x
+      i++
+      j++
+    } else if (x < y) i++
+    else j++
+  }
+  return out.subarray(0, n)
+}
+
+function gallop(short: Int32Array, long: Int32Array): Int32Array {
+  const out = new Int32Array(short.length)
+  let n = 0
+  let j = 0
+  for (let i = 0; i < short.length && j < long.length; i++) {
+    const id = short[i]
+    // Steps that double to the first id not below this one, then a search within the last step.
+    let step = 1
+    while (j + step < long.length && long[j + step] < id) step *= 2
+    let low = j
+    let high = Math.min(j + step, long.length - 1)
+    while (low < high) {
+      const mid = (low + high) >>> 1
+      if (long[mid] < id) low = mid + 1
+      else high = mid
+    }
+    j = low
+    if (long[j] === id) out[n++] = id
+    else if (long[j] < id) break
+  }
+  return out.subarray(0, n)
 }

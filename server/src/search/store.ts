@@ -2,6 +2,8 @@ import type { ModerationHit } from '../../../common/search.ts'
 import { ArticleStatus, type ArticleItem } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, threadColumns, toThreadRecords, type ThreadRecord, type Window } from '../bbs/store.ts'
 import { chinaDay } from '../coins/day.ts'
+import { sql } from 'kysely'
+import { isPostgres } from '../db/dialect.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import type { Page } from '../http/envelope.ts'
@@ -61,6 +63,15 @@ export function marksIn(query: ParsedQuery, texts: string[]): string[] {
 }
 
 /**
+ * Ids to match, as one parameter on SQLite (a JSON array): a list of a parameter each makes a
+ * statement text of its own for every length, prepared anew each time. PostgreSQL names no such
+ * statement either way.
+ */
+function idList(db: Db, ids: number[]) {
+  return isPostgres(db) ? ids : sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
+}
+
+/**
  * The circle's threads that match, by title, body or one of their comments, best first: each
  * thread ranked by its best entry. Items as the circle's lists send them.
  */
@@ -72,7 +83,7 @@ export async function searchThreads(db: Db, query: ParsedQuery, window: Window, 
   const shown = await db
     .selectFrom('threads')
     .select(['id', 'created'])
-    .where('id', 'in', [...best.keys()])
+    .where('id', 'in', idList(db, [...best.keys()]))
     .where('deleted', '=', 0)
     .where('category_id', '=', CIRCLE_CATEGORY)
     .execute()
@@ -98,7 +109,7 @@ export async function searchArticles(db: Db, query: ParsedQuery, window: Window,
   const rows = await db
     .selectFrom('articles')
     .select(['id', 'tag_id', 'title', 'summary', 'pic', 'created'])
-    .where('id', 'in', [...score.keys()])
+    .where('id', 'in', idList(db, [...score.keys()]))
     .where('status', '=', ArticleStatus.PUBLISHED)
     .execute()
   const order = rows.map((a) => ({ id: a.id, rank: ranked(score.get(a.id) ?? 0, Number(a.created), now), a })).sort(byRank)
