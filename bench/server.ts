@@ -109,7 +109,7 @@ export function startWriter(dataDir: string, perSecond: number): () => void {
  * (bench/poster.mjs) so that the load generator never delays them; each answer's time is kept:
  * how long a write waits while the server is busy with reads.
  */
-async function startPosting(base: string, token: string, threadId: number, rates: { comments: number; threads: number }): Promise<() => Promise<number[]>> {
+export async function startPosting(base: string, token: string, threadId: number, rates: { comments: number; threads: number }): Promise<() => Promise<number[]>> {
   const child = spawn('taskset', ['-c', loaderCores(), process.execPath, path.join(root, 'bench/poster.mjs'), base, token, String(threadId), String(rates.comments), String(rates.threads)], { stdio: ['pipe', 'pipe', 'inherit'] })
   let text = ''
   child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')))

@@ -1,13 +1,27 @@
 import type { FastifyRequest } from 'fastify'
 import { nowSeconds, type Db } from '../db/index.ts'
-import { optionalUserId } from '../http/auth.ts'
+import { tokenOf, userIdForToken } from '../http/auth.ts'
 import { matcherOf } from './lists.ts'
 import { verdictOf } from './matcher.ts'
 
-/** Who a search counts for: the signed-in user, or the address of a reader who is not. */
-export async function voterOf(db: Db, request: FastifyRequest): Promise<string> {
-  const userId = await optionalUserId(db, request)
-  return userId === null ? `a:${request.ip}` : `u:${userId}`
+/**
+ * Who a search counts for, as the request names it: its token and its address. Which of the two
+ * it is (a signed-in user, or the address of a reader who is not) is read when the counts are
+ * written (`voterOf`), once per asker, not at every search.
+ */
+export interface Asker {
+  token: string
+  address: string
+}
+
+export function askerOf(request: FastifyRequest): Asker {
+  return { token: tokenOf(request), address: request.ip }
+}
+
+/** The voter an asker counts as: the signed-in user, or the address. */
+export async function voterOf(db: Db, asker: Asker): Promise<string> {
+  const userId = await userIdForToken(db, asker.token)
+  return userId === null ? `a:${asker.address}` : `u:${userId}`
 }
 
 /** The words that may become hot: none that a blocking or review entry watches. */

@@ -10,6 +10,7 @@ import type { Page } from '../http/envelope.ts'
 import { foldMapped } from './fold.ts'
 import { driverOf, type DocKind, type Hit } from './index.ts'
 import type { ParsedQuery } from './terms.ts'
+import { voterOf, type Asker } from '../safety/hot-words.ts'
 
 /** A match in the title counts this many times one in the body. */
 const TITLE_WEIGHT = 4
@@ -187,12 +188,16 @@ export async function countWords(db: Db, votes: Map<string, Set<string>>, at = n
 /**
  * Counts for the hot words, gathered for a while and written together: one write every ten
  * seconds at most (none while nobody finds anything) instead of one per search, so searches stay
- * reads. Every write ends the replies the server keeps, so it is rare on purpose. Each process adds
- * its own counts; what a process had not written yet when it stopped is lost, seconds of
- * statistics at most. Asking for the hot words writes what is gathered first.
+ * reads. Every write ends the replies the server keeps, so it is rare on purpose. Who searched is
+ * told by the asker's token and address, read as a voter when the counts are written: a search
+ * costs no look-up of its token. Each process adds its own counts; what a process had not written
+ * yet when it stopped is lost, seconds of statistics at most. Asking for the hot words writes
+ * what is gathered first.
  */
 export class WordCounter {
+  /** Word → the askers, by token and address. */
   private pending = new Map<string, Set<string>>()
+  private askers = new Map<string, Asker>()
   private timer: ReturnType<typeof setInterval> | null = null
 
   constructor(
@@ -200,12 +205,14 @@ export class WordCounter {
     private readonly everyMs = 10_000,
   ) {}
 
-  /** Words searched by `voter` ("u:<id>" or "a:<address>"). */
-  add(words: string[], voter: string): void {
+  /** Words searched by one asker. */
+  add(words: string[], asker: Asker): void {
+    const key = `${asker.token}\n${asker.address}`
+    if (!this.askers.has(key)) this.askers.set(key, asker)
     for (const word of new Set(words.map(hotWord))) {
-      let voters = this.pending.get(word)
-      if (!voters) this.pending.set(word, (voters = new Set()))
-      voters.add(voter)
+      let askers = this.pending.get(word)
+      if (!askers) this.pending.set(word, (askers = new Set()))
+      askers.add(key)
     }
     if (!this.timer) {
       this.timer = setInterval(() => void this.flush().catch((error: unknown) => console.error(`hot words not counted: ${(error as Error).message}`)), this.everyMs)
@@ -214,8 +221,14 @@ export class WordCounter {
   }
 
   async flush(): Promise<void> {
-    const votes = this.pending
+    const pending = this.pending
+    const askers = this.askers
     this.pending = new Map()
+    this.askers = new Map()
+    const voters = new Map<string, string>()
+    for (const [key, asker] of askers) voters.set(key, await voterOf(this.db, asker))
+    const votes = new Map<string, Set<string>>()
+    for (const [word, keys] of pending) votes.set(word, new Set([...keys].map((k) => voters.get(k) as string)))
     await countWords(this.db, votes)
   }
 
