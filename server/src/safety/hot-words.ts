@@ -24,12 +24,23 @@ export async function voterOf(db: Db, asker: Asker): Promise<string> {
   return userId === null ? `a:${asker.address}` : `u:${userId}`
 }
 
+/** Verdicts of words already scanned, by the compiled lists that gave them; a new compilation starts afresh. */
+const countable = new WeakMap<object, Map<string, boolean>>()
+const COUNTABLE_KEPT = 5000
+
 /** The words that may become hot: none that a blocking or review entry watches. */
 export async function countableWords(db: Db, words: string[]): Promise<string[]> {
   const matcher = await matcherOf(db)
+  let known = countable.get(matcher)
+  if (!known || known.size > COUNTABLE_KEPT) countable.set(matcher, (known = new Map()))
+  const seen = known
   return words.filter((word) => {
-    const verdict = verdictOf(matcher.scan(word).hits)
-    return verdict !== 'block' && verdict !== 'review'
+    let may = seen.get(word)
+    if (may === undefined) {
+      const verdict = verdictOf(matcher.scan(word).hits)
+      seen.set(word, (may = verdict !== 'block' && verdict !== 'review'))
+    }
+    return may
   })
 }
 
