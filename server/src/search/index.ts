@@ -58,6 +58,11 @@ export interface Hit {
   created: number
   title: boolean
   whole: boolean
+  /**
+   * Asked with a category: the created time of the entry's thread when that thread is shown
+   * there (not deleted), null when not. Absent when the driver did not look.
+   */
+  hostCreated?: number | null
 }
 
 interface Driver {
@@ -70,7 +75,7 @@ interface Driver {
   /** Makes the index as quick to read as it can be, after it was filled anew. */
   tidy(db: Db): Promise<void>
   /** The matching entries of the given hosts and kinds: the newest SEARCH_CANDIDATES at most, newest first. */
-  hits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]>
+  hits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[], category?: number): Promise<Hit[]>
 }
 
 /** What a reader sees of a stored text: the text part of the markup, tags out, entities decoded. */
@@ -143,17 +148,17 @@ const sqliteDriver: Driver = {
     await sql`INSERT INTO search_fts (search_fts) VALUES ('optimize')`.execute(db)
     await sql`INSERT INTO search_fts_titles (search_fts_titles) VALUES ('optimize')`.execute(db)
   },
-  async hits(db, query, hosts, kinds) {
+  async hits(db, query, hosts, kinds, category) {
     const lists = termListsOf(db)
     if (lists) {
-      const found = await listedHits(db, lists, query, hosts, kinds)
+      const found = await listedHits(db, lists, query, hosts, kinds, category)
       if (found) return found
     }
     return indexHits(db, query, hosts, kinds)
   },
 }
 
-type HitRow = Omit<Hit, 'title' | 'whole'> & { id: number }
+type HitRow = Omit<Hit, 'title' | 'whole' | 'hostCreated'> & { id: number; host_created?: number | null }
 
 /** The matching entries as the full-text index answers them, newest first, the walk stopped at the bound. */
 async function indexHits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]> {
@@ -188,7 +193,7 @@ const DOCS_PER_READ = SEARCH_CANDIDATES
  * can change it; a query is their intersection. Null when a term matches more entries than a
  * list is kept for: the index answers that query itself, and stops at the bound.
  */
-async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[] | null> {
+async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: HostType[], kinds: DocKind[], category?: number): Promise<Hit[] | null> {
   await lists.sync()
   const read = (table: 'search_fts' | 'search_fts_titles', expression: string) => async (limit: number) => {
     const rows = table === 'search_fts'
@@ -209,10 +214,15 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
   // Newest first, in steps, until the bound: entries of other hosts or kinds are passed over.
   for (let end = matching.length; end > 0 && rows.length < SEARCH_CANDIDATES; end -= DOCS_PER_READ) {
     const ids = Array.from(matching.subarray(Math.max(0, end - DOCS_PER_READ), end))
-    const { rows: found } = await sql<HitRow>`
-      SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created FROM search_docs d
-      WHERE d.id IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
-      ORDER BY d.id DESC`.execute(db)
+    const within = sql`d.id IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
+    // With a category, the thread each entry counts for is read in the same statement.
+    const { rows: found } =
+      category === undefined
+        ? await sql<HitRow>`SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created FROM search_docs d WHERE ${within} ORDER BY d.id DESC`.execute(db)
+        : await sql<HitRow>`
+            SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created, t.created AS host_created FROM search_docs d
+            LEFT JOIN threads t ON d.host_type = 'bbs' AND t.id = d.host_id AND t.deleted = 0 AND t.category_id = ${category}
+            WHERE ${within} ORDER BY d.id DESC`.execute(db)
     rows.push(...found.slice(0, SEARCH_CANDIDATES - rows.length))
   }
   if (!rows.length) return []
@@ -240,6 +250,7 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
     created: Number(r.created),
     title: inEvery(titleLists, r.id),
     whole: inEvery(wholeLists, r.id),
+    ...(category === undefined ? {} : { hostCreated: r.host_created === null || r.host_created === undefined ? null : Number(r.host_created) }),
   }))
 }
 

@@ -79,15 +79,19 @@ function idList(db: Db, ids: number[]) {
 export async function searchThreads(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<SearchPage<ThreadRecord>> {
   if (!query.terms.length) return { items: [], total: 0, marks: [] }
   const best = new Map<number, number>()
-  for (const hit of await driverOf(db).hits(db, query, ['bbs'], ['bbs', 'comment'])) best.set(hit.host_id, Math.max(best.get(hit.host_id) ?? 0, entryScore(hit)))
+  const hits = await driverOf(db).hits(db, query, ['bbs'], ['bbs', 'comment'], CIRCLE_CATEGORY)
+  for (const hit of hits) best.set(hit.host_id, Math.max(best.get(hit.host_id) ?? 0, entryScore(hit)))
   if (!best.size) return { items: [], total: 0, marks: [] }
-  const shown = await db
-    .selectFrom('threads')
-    .select(['id', 'created'])
-    .where('id', 'in', idList(db, [...best.keys()]))
-    .where('deleted', '=', 0)
-    .where('category_id', '=', CIRCLE_CATEGORY)
-    .execute()
+  // The threads shown in the circle, as the driver read them with the entries or else asked here.
+  const shown = hits.every((h) => h.hostCreated !== undefined)
+    ? [...new Map(hits.flatMap((h) => (h.hostCreated == null ? [] : [[h.host_id, { id: h.host_id, created: h.hostCreated }] as const]))).values()]
+    : await db
+        .selectFrom('threads')
+        .select(['id', 'created'])
+        .where('id', 'in', idList(db, [...best.keys()]))
+        .where('deleted', '=', 0)
+        .where('category_id', '=', CIRCLE_CATEGORY)
+        .execute()
   const order = shown.map((t) => ({ id: t.id, rank: ranked(best.get(t.id) ?? 0, Number(t.created), now) })).sort(byRank)
   const page = order.slice(window.skip, window.skip + window.limit)
   if (!page.length) return { items: [], total: order.length, marks: [] }
