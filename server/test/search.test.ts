@@ -13,6 +13,9 @@ import { bitsOf, holds, intersect } from '../src/search/lists.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize, parseQuery, termTokens } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { insertComment } from '../src/comments/store.ts'
+import { nowSeconds } from '../src/db/index.ts'
+import { searchThreads } from '../src/search/store.ts'
 
 type Reply = { status: boolean; code: number; message: string; content: any }
 const body = async (reply: Promise<{ json(): unknown }>) => (await reply).json() as Reply
@@ -139,6 +142,30 @@ describe('finding what a reader would find by eye', () => {
     expect(truth.length).toBeGreaterThan(0)
     expect(hits.sort()).toEqual(truth.sort())
     expect((await firstPage('/search/thread', q)).total).toBe(truth.length)
+  })
+
+  test('the ranking from the lists kept in memory is the one made in full, page by page', async () => {
+    // Ages months apart and comments of their own, so that fading and comments decide places.
+    const next = random(5)
+    const now = nowSeconds()
+    await transact(h.db, async (trx) => {
+      for (const [i, { id }] of corpus.entries()) {
+        if (i % 3) await trx.updateTable('threads').set({ created: now - Math.floor(next() * 200 * 86400) }).where('id', '=', id).execute()
+        if (i % 7 === 0) await insertComment(trx, { obj_type: 'bbs', obj_id: id, userId: author.id, content: sentence(next, 8), quote: '' })
+      }
+    })
+    const queries = ['孕期', '失眠', '胎动 辅食', 'b超', '乳', '湿疹膏', '宝宝 发烧', '哺乳期', '怎么办']
+    for (const q of queries) {
+      const parsed = parseQuery(q)
+      for (const skip of [0, 10, 40]) {
+        const window = { skip, limit: 10 }
+        // In a transaction the lists are not used: the entries are ranked one by one as on PostgreSQL.
+        const full = await transact(h.db, (trx) => searchThreads(trx, parsed, window, now))
+        const listed = await searchThreads(h.db, parsed, window, now)
+        expect(listed.items.map((t) => t.id), `${q} from ${skip}`).toEqual(full.items.map((t) => t.id))
+        expect(listed.total, q).toBe(full.total)
+      }
+    }
   })
 
   test('items are the circle list items, and better matches come first', async () => {

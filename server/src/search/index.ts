@@ -187,13 +187,20 @@ async function indexHits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: D
 /** Entries whose details are read in one statement at most. */
 const DOCS_PER_READ = SEARCH_CANDIDATES
 
+/** What the lists kept in memory say of a query: its matching entries, and those that match as words and in the title. */
+interface Listed {
+  matching: Int32Array
+  whole: (id: number) => boolean
+  title: (id: number) => boolean
+}
+
 /**
- * The matching entries from the lists kept in memory (lists.ts): each term's list of entries,
- * of whole-word entries and of titles, each read from the index once and kept until a write
- * can change it; a query is their intersection. Null when a term matches more entries than a
- * list is kept for: the index answers that query itself, and stops at the bound.
+ * A query from the lists kept in memory (lists.ts): each term's list of entries, of whole-word
+ * entries and of titles, each read from the index once and kept until a write can change it; a
+ * query is their intersection. Null when a term matches more entries than a list is kept for:
+ * the index answers that query itself, and stops at the bound.
  */
-async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: HostType[], kinds: DocKind[], category?: number): Promise<Hit[] | null> {
+async function listed(db: Db, lists: TermLists, query: ParsedQuery): Promise<Listed | null> {
   await lists.sync()
   const read = (table: 'search_fts' | 'search_fts_titles', expression: string) => async (limit: number) => {
     const rows = table === 'search_fts'
@@ -202,45 +209,50 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
     return rows.rows.map((r) => r.id)
   }
   const all: TermList[] = []
+  const wholeLists: Int32Array[] = []
+  const titleLists: Int32Array[] = []
   for (const term of query.terms) {
     const expression = `(${ftsTerm(term)})`
+    const words = quote(term.words.map(wordToken).join(' '))
     const list = await lists.get(`all ${expression}`, termTokens(term), read('search_fts', expression))
     if (!list.ids) return null
     all.push(list)
+    const whole = await lists.get(`whole ${words}`, termTokens(term), read('search_fts', words))
+    const title = await lists.get(`title ${expression}`, termTokens(term), read('search_fts_titles', expression))
+    // A list too long to keep: the index answers the whole query.
+    if (!whole.ids || !title.ids) return null
+    wholeLists.push(whole.ids)
+    titleLists.push(title.ids)
   }
-  const matching = intersect(all)
+  const inEvery = (lists: Int32Array[]) => (id: number) => {
+    for (const list of lists) if (!holds(list, id)) return false
+    return true
+  }
+  return { matching: intersect(all), whole: inEvery(wholeLists), title: inEvery(titleLists) }
+}
+
+/**
+ * The matching entries from the lists kept in memory: see `listed`. With a category, each
+ * entry's thread is read in the same statement (`hostCreated`).
+ */
+async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: HostType[], kinds: DocKind[], category?: number): Promise<Hit[] | null> {
+  const found = await listed(db, lists, query)
+  if (!found) return null
+  const { matching } = found
   if (!matching.length) return []
   const rows: HitRow[] = []
   // Newest first, in steps, until the bound: entries of other hosts or kinds are passed over.
   for (let end = matching.length; end > 0 && rows.length < SEARCH_CANDIDATES; end -= DOCS_PER_READ) {
     const ids = Array.from(matching.subarray(Math.max(0, end - DOCS_PER_READ), end))
     const within = sql`d.id IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
-    // With a category, the thread each entry counts for is read in the same statement.
-    const { rows: found } =
+    const { rows: read } =
       category === undefined
         ? await sql<HitRow>`SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created FROM search_docs d WHERE ${within} ORDER BY d.id DESC`.execute(db)
         : await sql<HitRow>`
             SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created, t.created AS host_created FROM search_docs d
             LEFT JOIN threads t ON d.host_type = 'bbs' AND t.id = d.host_id AND t.deleted = 0 AND t.category_id = ${category}
             WHERE ${within} ORDER BY d.id DESC`.execute(db)
-    rows.push(...found.slice(0, SEARCH_CANDIDATES - rows.length))
-  }
-  if (!rows.length) return []
-  const wholeLists: Int32Array[] = []
-  const titleLists: Int32Array[] = []
-  for (const term of query.terms) {
-    const words = quote(term.words.map(wordToken).join(' '))
-    const titled = `(${ftsTerm(term)})`
-    const whole = await lists.get(`whole ${words}`, termTokens(term), read('search_fts', words))
-    const title = await lists.get(`title ${titled}`, termTokens(term), read('search_fts_titles', titled))
-    // A list too long to keep: the index answers the whole query.
-    if (!whole.ids || !title.ids) return null
-    wholeLists.push(whole.ids)
-    titleLists.push(title.ids)
-  }
-  const inEvery = (lists: Int32Array[], id: number) => {
-    for (const list of lists) if (!holds(list, id)) return false
-    return true
+    rows.push(...read.slice(0, SEARCH_CANDIDATES - rows.length))
   }
   return rows.map((r) => ({
     kind: r.kind,
@@ -248,10 +260,25 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
     host_type: r.host_type,
     host_id: r.host_id,
     created: Number(r.created),
-    title: inEvery(titleLists, r.id),
-    whole: inEvery(wholeLists, r.id),
+    title: found.title(r.id),
+    whole: found.whole(r.id),
     ...(category === undefined ? {} : { hostCreated: r.host_created === null || r.host_created === undefined ? null : Number(r.host_created) }),
   }))
+}
+
+/**
+ * The newest SEARCH_CANDIDATES entries that match, of any host or kind, newest first, with those
+ * among them that match as words and in the title, from the lists kept in memory (SQLite only):
+ * for a ranking made by the database itself. `more` tells that older ones match too. Undefined
+ * when the lists cannot answer (PostgreSQL, a transaction, a list too long to keep).
+ */
+export async function listedCandidates(db: Db, query: ParsedQuery): Promise<{ ids: number[]; whole: number[]; title: number[]; more: boolean } | undefined> {
+  const lists = isPostgres(db) ? undefined : termListsOf(db)
+  const found = lists && (await listed(db, lists, query))
+  if (!found) return undefined
+  const newest = found.matching.subarray(Math.max(0, found.matching.length - SEARCH_CANDIDATES))
+  const ids = Array.from(newest).reverse()
+  return { ids, whole: ids.filter(found.whole), title: ids.filter(found.title), more: found.matching.length > newest.length }
 }
 
 /**

@@ -8,7 +8,7 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import type { Page } from '../http/envelope.ts'
 import { foldMapped } from './fold.ts'
-import { driverOf, type DocKind, type Hit } from './index.ts'
+import { driverOf, listedCandidates, SEARCH_CANDIDATES, type DocKind, type Hit } from './index.ts'
 import type { ParsedQuery } from './terms.ts'
 import { voterOf, type Asker } from '../safety/hot-words.ts'
 
@@ -78,6 +78,8 @@ function idList(db: Db, ids: number[]) {
  */
 export async function searchThreads(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<SearchPage<ThreadRecord>> {
   if (!query.terms.length) return { items: [], total: 0, marks: [] }
+  const here = await threadsRankedByDatabase(db, query, window, now)
+  if (here) return threadPage(db, query, here.ids, here.total)
   const best = new Map<number, number>()
   const hits = await driverOf(db).hits(db, query, ['bbs'], ['bbs', 'comment'], CIRCLE_CATEGORY)
   for (const hit of hits) best.set(hit.host_id, Math.max(best.get(hit.host_id) ?? 0, entryScore(hit)))
@@ -93,16 +95,59 @@ export async function searchThreads(db: Db, query: ParsedQuery, window: Window, 
         .where('category_id', '=', CIRCLE_CATEGORY)
         .execute()
   const order = shown.map((t) => ({ id: t.id, rank: ranked(best.get(t.id) ?? 0, Number(t.created), now) })).sort(byRank)
-  const page = order.slice(window.skip, window.skip + window.limit)
-  if (!page.length) return { items: [], total: order.length, marks: [] }
-  const found = await db
-    .selectFrom('threads')
-    .select(threadColumns)
-    .where('id', 'in', page.map((r) => r.id))
-    .execute()
+  return threadPage(
+    db,
+    query,
+    order.slice(window.skip, window.skip + window.limit).map((r) => r.id),
+    order.length,
+  )
+}
+
+/** The page of these threads, in this order, as the circle's lists send them. */
+async function threadPage(db: Db, query: ParsedQuery, ids: number[], total: number): Promise<SearchPage<ThreadRecord>> {
+  if (!ids.length) return { items: [], total, marks: [] }
+  const found = await db.selectFrom('threads').select(threadColumns).where('id', 'in', ids).execute()
   const byId = new Map(found.map((t) => [t.id, t]))
-  const items = await toThreadRecords(db, page.flatMap((r) => byId.get(r.id) ?? []))
-  return { items, total: order.length, marks: marksIn(query, items.flatMap((t) => [t.title, t.content])) }
+  const items = await toThreadRecords(db, ids.flatMap((id) => byId.get(id) ?? []))
+  return { items, total, marks: marksIn(query, items.flatMap((t) => [t.title, t.content])) }
+}
+
+/**
+ * The thread search ranked by SQLite itself from the candidates the lists kept in memory give
+ * (index.ts): the entries' scores, each thread's best, its fading with age and the page, in one
+ * statement that answers the page's ids and the total, the same arithmetic as `entryScore` and
+ * `ranked` in the same order. Undefined where it cannot answer exactly: on PostgreSQL, without
+ * the lists, or when entries of other kinds fill so much of the bound that older ones would count.
+ */
+async function threadsRankedByDatabase(db: Db, query: ParsedQuery, window: Window, now: number): Promise<{ ids: number[]; total: number } | undefined> {
+  const found = await listedCandidates(db, query)
+  if (!found) return undefined
+  if (!found.ids.length) return { ids: [], total: 0 }
+  const { rows } = await sql<{ total: number; entries: number | null; id: number | null }>`
+    WITH e AS (
+      SELECT d.host_id AS host, count(*) AS n, max(
+        (CASE WHEN d.id IN (SELECT value FROM json_each(${JSON.stringify(found.whole)})) THEN ${WHOLE} ELSE 0 END)
+        + (CASE WHEN d.id IN (SELECT value FROM json_each(${JSON.stringify(found.title)})) THEN ${TITLE_WEIGHT} ELSE 1 END)
+        * (CASE WHEN d.kind = 'comment' THEN ${COMMENT_WEIGHT} ELSE 1 END)) AS score
+      FROM search_docs d
+      WHERE d.id IN (SELECT value FROM json_each(${JSON.stringify(found.ids)})) AND d.host_type = 'bbs' AND d.kind IN ('bbs', 'comment')
+      GROUP BY d.host_id
+    ),
+    r AS (
+      SELECT t.id, e.score, CASE WHEN e.score >= ${WHOLE} THEN ${WHOLE} ELSE 0 END AS whole, t.created
+      FROM e JOIN threads t ON t.id = e.host
+      WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
+    ),
+    ranked AS (
+      SELECT id, whole + (score - whole) * (${OLD_SHARE} + ${1 - OLD_SHARE} / (1 + CAST(max(0, ${now} - created) AS REAL) / ${FADE_SECONDS})) AS rank FROM r
+    ),
+    page AS (SELECT id, rank FROM ranked ORDER BY rank DESC, id DESC LIMIT ${window.limit} OFFSET ${window.skip})
+    SELECT (SELECT count(*) FROM r) AS total, (SELECT sum(n) FROM e) AS entries, page.id
+    FROM (SELECT 1) LEFT JOIN page ON 1
+    ORDER BY page.rank DESC, page.id DESC`.execute(db)
+  // Entries of articles took places within the bound: older thread entries would count too.
+  if (found.more && Number(rows[0]?.entries ?? 0) < SEARCH_CANDIDATES) return undefined
+  return { ids: rows.flatMap((r) => (r.id === null ? [] : [r.id])), total: Number(rows[0]?.total ?? 0) }
 }
 
 /** Published articles that match by title, summary or body, best first; items as the article list sends them. */
