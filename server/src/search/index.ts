@@ -267,18 +267,17 @@ async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: H
 }
 
 /**
- * The newest SEARCH_CANDIDATES entries that match, of any host or kind, newest first, with those
- * among them that match as words and in the title, from the lists kept in memory (SQLite only):
+ * The newest SEARCH_CANDIDATES entries that match, of any host or kind, newest first, and which
+ * of them match as words and in the title, from the lists kept in memory (SQLite only):
  * for a ranking made by the database itself. `more` tells that older ones match too. Undefined
  * when the lists cannot answer (PostgreSQL, a transaction, a list too long to keep).
  */
-export async function listedCandidates(db: Db, query: ParsedQuery): Promise<{ ids: number[]; whole: number[]; title: number[]; more: boolean } | undefined> {
+export async function listedCandidates(db: Db, query: ParsedQuery): Promise<{ ids: number[]; whole: (id: number) => boolean; title: (id: number) => boolean; more: boolean } | undefined> {
   const lists = isPostgres(db) ? undefined : termListsOf(db)
   const found = lists && (await listed(db, lists, query))
   if (!found) return undefined
   const newest = found.matching.subarray(Math.max(0, found.matching.length - SEARCH_CANDIDATES))
-  const ids = Array.from(newest).reverse()
-  return { ids, whole: ids.filter(found.whole), title: ids.filter(found.title), more: found.matching.length > newest.length }
+  return { ids: Array.from(newest).reverse(), whole: found.whole, title: found.title, more: found.matching.length > newest.length }
 }
 
 /**

@@ -123,17 +123,21 @@ async function threadsRankedByDatabase(db: Db, query: ParsedQuery, window: Windo
   const found = await listedCandidates(db, query)
   if (!found) return undefined
   if (!found.ids.length) return { ids: [], total: 0 }
+  // Each candidate as one number: its id, then a bit for a whole-word match and one for the title.
+  const packed = found.ids.map((id) => id * 4 + (found.whole(id) ? 2 : 0) + (found.title(id) ? 1 : 0))
+  // Each step made once (MATERIALIZED): the count of `r` would otherwise be planned as a walk of
+  // every thread of the circle.
   const { rows } = await sql<{ total: number; entries: number | null; id: number | null }>`
-    WITH e AS (
+    WITH e AS MATERIALIZED (
       SELECT d.host_id AS host, count(*) AS n, max(
-        (CASE WHEN d.id IN (SELECT value FROM json_each(${JSON.stringify(found.whole)})) THEN ${WHOLE} ELSE 0 END)
-        + (CASE WHEN d.id IN (SELECT value FROM json_each(${JSON.stringify(found.title)})) THEN ${TITLE_WEIGHT} ELSE 1 END)
+        (CASE WHEN j.value & 2 THEN ${WHOLE} ELSE 0 END)
+        + (CASE WHEN j.value & 1 THEN ${TITLE_WEIGHT} ELSE 1 END)
         * (CASE WHEN d.kind = 'comment' THEN ${COMMENT_WEIGHT} ELSE 1 END)) AS score
-      FROM search_docs d
-      WHERE d.id IN (SELECT value FROM json_each(${JSON.stringify(found.ids)})) AND d.host_type = 'bbs' AND d.kind IN ('bbs', 'comment')
+      FROM json_each(${JSON.stringify(packed)}) j JOIN search_docs d ON d.id = j.value >> 2
+      WHERE d.host_type = 'bbs' AND d.kind IN ('bbs', 'comment')
       GROUP BY d.host_id
     ),
-    r AS (
+    r AS MATERIALIZED (
       SELECT t.id, e.score, CASE WHEN e.score >= ${WHOLE} THEN ${WHOLE} ELSE 0 END AS whole, t.created
       FROM e JOIN threads t ON t.id = e.host
       WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
