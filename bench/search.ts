@@ -61,16 +61,20 @@ export async function searchBench(options: SearchBenchOptions): Promise<Measurem
   const servers = new Map<string, Running>()
   let reference: Running | null = null
   try {
-    let databaseUrl = options.databaseUrl
-    if (!databaseUrl) {
-      cluster = await startCluster()
-      await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
-      databaseUrl = cluster.urlFor('bench')
+    const all = cases().filter((c) => !options.only || options.only.some((o) => c.name.includes(o)))
+    const databases = [...new Set(all.map((c) => c.database))]
+    let databaseUrl = options.databaseUrl ?? ''
+    if (databases.includes('PostgreSQL')) {
+      if (!databaseUrl) {
+        cluster = await startCluster()
+        await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
+        databaseUrl = cluster.urlFor('bench')
+      }
+      const started = performance.now()
+      console.log('copying the data into PostgreSQL…')
+      await copyIntoPostgres(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
+      console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     }
-    const started = performance.now()
-    console.log('copying the data into PostgreSQL…')
-    await copyIntoPostgres(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
-    console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     const uploads = path.join(work, 'uploads')
     fs.mkdirSync(uploads)
     const env: Record<Database, Record<string, string>> = {
@@ -78,12 +82,12 @@ export async function searchBench(options: SearchBenchOptions): Promise<Measurem
       PostgreSQL: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING },
     }
     const key = (database: Database, fresh: boolean) => `${database}${fresh ? ' fresh' : ''}`
-    for (const database of ['SQLite', 'PostgreSQL'] as const) {
+    for (const database of databases) {
       for (const fresh of [false, true]) servers.set(key(database, fresh), await startServer(fresh ? { ...env[database], KEPT_REPLIES_MIB: '0' } : env[database], { pinned: true }))
     }
     // The reference answers each database's own bytes and headers for the one query.
     const routes: Record<string, { file: string; headers: Record<string, string> }> = {}
-    for (const database of ['SQLite', 'PostgreSQL'] as const) {
+    for (const database of databases) {
       const answered = await rawGet(`${(servers.get(key(database, false)) as Running).url}${search(SEARCH_WORDS)}`)
       const file = path.join(work, database)
       fs.writeFileSync(file, answered.body)
@@ -92,7 +96,6 @@ export async function searchBench(options: SearchBenchOptions): Promise<Measurem
     fs.writeFileSync(path.join(work, 'routes.json'), JSON.stringify(routes))
     reference = await startReference(path.join(work, 'routes.json'), { pinned: true })
 
-    const all = cases().filter((c) => !options.only || options.only.some((o) => c.name.includes(o)))
     const token = data.smallToken
     const runs = new Map<string, Load[]>()
     const measure = async (name: string, url: string, watch: Running, paths?: string[], posting?: string) => {
@@ -106,7 +109,6 @@ export async function searchBench(options: SearchBenchOptions): Promise<Measurem
     const server = (c: Case) => servers.get(key(c.database, c.fresh)) as Running
     const bare = (database: Database) => `reference: bare node:http, ${database}'s search bytes`
     for (const c of all) await load(`${server(c).url}${search(SEARCH_WORDS)}`, WARM_UP_SECONDS, { appToken: token, paths: c.paths })
-    const databases = [...new Set(all.map((c) => c.database))]
     for (let round = 0; round < options.rounds; round++) {
       // The reference in every round, between the cases, so that both see the same machine; each round starts elsewhere.
       const order = all.map((_, i) => all[(i + round * 3) % all.length])

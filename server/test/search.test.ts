@@ -9,7 +9,7 @@ import { isPostgres } from '../src/db/dialect.ts'
 import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
 import { ChangeReader, textChange, type Changes } from '../src/search/changes.ts'
 import { KeptSearches } from '../src/search/kept.ts'
-import { bitsOf, holds, intersect } from '../src/search/lists.ts'
+import { bitsOf, holds, intersect, TermLists } from '../src/search/lists.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize, parseQuery, termTokens } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
@@ -454,6 +454,47 @@ describe('a word that a great many texts hold', () => {
 })
 
 describe('the term lists kept in memory', () => {
+  test('a list read across a write is kept unless that write can change it, and one read serves every asker', async () => {
+    let stamp = 1
+    const pending: Changes[] = []
+    const reader = { read: async () => pending.shift() ?? { any: false, written: [] } } as unknown as ChangeReader
+    const lists = new TermLists(() => String(stamp), reader)
+    await lists.sync()
+    const writeDuringLoad = (written: string[]) => {
+      let loads = 0
+      const load = async () => {
+        loads++
+        // Another process writes while the list is read: the stamp moves and the next sync reads the change.
+        stamp++
+        pending.push({ any: false, written: [new Set(written)] })
+        await lists.sync()
+        return [3, 1, 2]
+      }
+      return { load, loads: () => loads }
+    }
+    const elsewhere = writeDuringLoad(['奶粉'])
+    const [first, second] = await Promise.all([lists.get('a', ['胎动'], elsewhere.load), lists.get('a', ['胎动'], elsewhere.load)])
+    expect(Array.from(first.ids ?? [])).toEqual([1, 2, 3])
+    expect(second).toBe(first)
+    await lists.get('a', ['胎动'], elsewhere.load)
+    expect(elsewhere.loads()).toBe(1)
+
+    const here = writeDuringLoad(['胎动', '失眠'])
+    await lists.get('b', ['胎动'], here.load)
+    await lists.get('b', ['胎动'], async () => [1])
+    // Read again: the first reading may have missed the write.
+    expect(Array.from((await lists.get('b', ['胎动'], async () => [9])).ids ?? [])).toEqual([1])
+    // A write of the term's text ends the list kept.
+    stamp++
+    pending.push({ any: false, written: [new Set(['胎动'])] })
+    await lists.sync()
+    expect(Array.from((await lists.get('b', ['胎动'], async () => [7])).ids ?? [])).toEqual([7])
+    stamp++
+    pending.push({ any: true, written: [] })
+    await lists.sync()
+    expect(Array.from((await lists.get('a', ['胎动'], async () => [8])).ids ?? [])).toEqual([8])
+  })
+
   test('intersect and holds agree with a plain set over lists of every shape', () => {
     const next = random(7)
     const sorted = (n: number, spread: number) => Int32Array.from(new Set(Array.from({ length: n }, () => Math.floor(next() * spread)))).sort()

@@ -29,16 +29,20 @@ interface Kept extends TermList {
   needs: string[]
 }
 
+/** Readings of the change rows remembered for the lists being loaded across them. */
+const EVENTS_KEPT = 256
 /** Entries a loaded list holds at most; a longer one is answered by the index itself. */
 const MAX_ENTRIES = 1 << 20
 
 export class TermLists {
   private readonly kept = new Map<string, Kept>()
+  private readonly loading = new Map<string, { generation: number; made: Promise<TermList> }>()
   private bytes = 0
   private lastStamp: string | undefined
   private reading: Promise<void> | null = null
-  /** Readings of the change rows so far: a list loaded across one is not kept. */
+  /** Readings of the change rows so far, and what the last of them said: a list loaded across one that may change it is not kept. */
   private generation = 0
+  private readonly events: { generation: number; any: boolean; written: Set<string>[] }[] = []
 
   constructor(
     private readonly stamp: ChangeStamp,
@@ -54,15 +58,18 @@ export class TermLists {
     this.reading = (async () => {
       // Taken before the rows are read: a write in between moves the stamp again.
       this.lastStamp = stamp
-      this.generation++
+      const generation = ++this.generation
       try {
         const read = await this.reader.read()
+        this.events.push({ generation, any: read.any, written: read.written })
+        if (this.events.length > EVENTS_KEPT) this.events.shift()
         if (read.any) this.clear()
         else if (read.written.length) {
           for (const [key, list] of this.kept) if (read.written.some((w) => list.needs.every((t) => w.has(t)))) this.drop(key, list)
         }
       } catch (error) {
         this.lastStamp = undefined
+        this.events.push({ generation, any: true, written: [] })
         this.clear()
         throw error
       }
@@ -84,11 +91,27 @@ export class TermLists {
       this.kept.set(key, kept)
       return kept
     }
+    // Requests that ask while the list is read wait for that one reading.
+    // (Unless a write since it began may have changed it.)
+    const loading = this.loading.get(key)
+    if (loading && !this.changedSince(loading.generation, needs)) return loading.made
+    const pending = { generation: this.generation, made: this.load(key, needs, load) }
+    this.loading.set(key, pending)
+    const done = () => {
+      if (this.loading.get(key) === pending) this.loading.delete(key)
+    }
+    pending.made.then(done, done)
+    return pending.made
+  }
+
+  private async load(key: string, needs: string[], load: (limit: number) => Promise<number[]>): Promise<TermList> {
     const generation = this.generation
-    const rows = await load(Math.min(MAX_ENTRIES, Math.floor(this.budget / 16)) + 1)
-    const ids = rows.length > Math.min(MAX_ENTRIES, Math.floor(this.budget / 16)) ? null : Int32Array.from(rows).sort()
+    // Ids and bits take about eight bytes an entry: a list of more than a quarter of the budget is not kept.
+    const most = Math.min(MAX_ENTRIES, Math.floor(this.budget / 32))
+    const rows = await load(most + 1)
+    const ids = rows.length > most ? null : Int32Array.from(rows).sort()
     const list: Kept = { ids, needs, ...(ids && ids.length >= BITS_FROM ? { bits: bitsOf(ids) } : {}) }
-    if (generation === this.generation && !this.reading) {
+    if (!this.changedSince(generation, needs)) {
       this.kept.set(key, list)
       this.bytes += sizeOf(list)
       for (const [oldest, old] of this.kept) {
@@ -97,6 +120,20 @@ export class TermLists {
       }
     }
     return list
+  }
+
+  /**
+   * Whether a reading begun after `generation` may have changed a list of these needs. A reading
+   * still under way counts as one that may: what it will say is not known yet.
+   */
+  private changedSince(generation: number, needs: string[]): boolean {
+    if (this.reading && this.generation > generation) {
+      if (!this.events.length || this.events[this.events.length - 1].generation < this.generation) return true
+    }
+    if (this.generation === generation) return false
+    const first = this.events[0]
+    if (!first || first.generation > generation + 1) return true
+    return this.events.some((e) => e.generation > generation && (e.any || e.written.some((w) => needs.every((t) => w.has(t)))))
   }
 
   private drop(key: string, list: Kept): void {
@@ -152,6 +189,7 @@ export function holds(ids: Int32Array, id: number): boolean {
  */
 export function intersect(all: TermList[]): Int32Array {
   if (!all.length) return new Int32Array(0)
+  if (all.length > 1 && all.every((l) => l.bits)) return anded(all.map((l) => l.bits as Uint32Array))
   const sorted = [...all].sort((a, b) => (a.ids?.length ?? 0) - (b.ids?.length ?? 0))
   let out = sorted[0].ids ?? new Int32Array(0)
   const bits = sorted.slice(1).flatMap((l) => (l.bits ? [l.bits] : []))
@@ -161,6 +199,25 @@ export function intersect(all: TermList[]): Int32Array {
     out = other.ids.length > out.length * 16 ? gallop(out, other.ids) : merge(out, other.ids)
   }
   return out
+}
+
+/** The ids whose bit every one of these holds, word by word. */
+function anded(all: Uint32Array[]): Int32Array {
+  const words = Math.min(...all.map((b) => b.length))
+  const [first, ...rest] = all
+  const found: number[] = []
+  const second = rest.length === 1 ? rest[0] : undefined
+  for (let w = 0; w < words; w++) {
+    let word = first[w]
+    if (second) word &= second[w]
+    else for (let k = 0; k < rest.length && word !== 0; k++) word &= rest[k][w]
+    while (word !== 0) {
+      const low = word & -word
+      found.push(w * 32 + (31 - Math.clz32(low)))
+      word ^= low
+    }
+  }
+  return Int32Array.from(found)
 }
 
 function tested(ids: Int32Array, all: Uint32Array[]): Int32Array {
