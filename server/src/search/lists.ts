@@ -47,7 +47,7 @@ export class TermLists {
   constructor(
     private readonly stamp: ChangeStamp,
     private readonly reader: ChangeReader,
-    private readonly budget = 16 * 1024 * 1024,
+    private readonly budget = 32 * 1024 * 1024,
   ) {}
 
   /** Drops the lists a write since the last call may have changed. */
@@ -189,7 +189,6 @@ export function holds(ids: Int32Array, id: number): boolean {
  */
 export function intersect(all: TermList[]): Int32Array {
   if (!all.length) return new Int32Array(0)
-  if (all.length > 1 && all.every((l) => l.bits)) return anded(all.map((l) => l.bits as Uint32Array))
   const sorted = [...all].sort((a, b) => (a.ids?.length ?? 0) - (b.ids?.length ?? 0))
   let out = sorted[0].ids ?? new Int32Array(0)
   const bits = sorted.slice(1).flatMap((l) => (l.bits ? [l.bits] : []))
@@ -199,25 +198,6 @@ export function intersect(all: TermList[]): Int32Array {
     out = other.ids.length > out.length * 16 ? gallop(out, other.ids) : merge(out, other.ids)
   }
   return out
-}
-
-/** The ids whose bit every one of these holds, word by word. */
-function anded(all: Uint32Array[]): Int32Array {
-  const words = Math.min(...all.map((b) => b.length))
-  const [first, ...rest] = all
-  const found: number[] = []
-  const second = rest.length === 1 ? rest[0] : undefined
-  for (let w = 0; w < words; w++) {
-    let word = first[w]
-    if (second) word &= second[w]
-    else for (let k = 0; k < rest.length && word !== 0; k++) word &= rest[k][w]
-    while (word !== 0) {
-      const low = word & -word
-      found.push(w * 32 + (31 - Math.clz32(low)))
-      word ^= low
-    }
-  }
-  return Int32Array.from(found)
 }
 
 function tested(ids: Int32Array, all: Uint32Array[]): Int32Array {
