@@ -431,6 +431,15 @@ test('the hot words are the day’s most searched words that found something, ea
   await from('10.0.3.1', 'b超')
   await from('10.0.3.2', 'dha')
   expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期', 'B超', 'dha', '湿疹'])
+  // A signed-in reader counts once from any address; a token that names nobody counts as its address.
+  const signedIn = (address: string, token: string) => h.app.inject({ method: 'GET', url: `/search/thread?q=${encodeURIComponent('胎动')}&page=1&token=${token}`, remoteAddress: address })
+  await signedIn('10.0.4.1', author.token)
+  await signedIn('10.0.4.2', author.token)
+  await signedIn('10.0.4.3', 'f'.repeat(64))
+  await signedIn('10.0.4.3', '')
+  await get(h, '/search/hot')
+  const counted = await h.db.selectFrom('search_word_voters').select('voter').where('word', '=', '胎动').execute()
+  expect(counted.map((r) => r.voter).sort()).toEqual(['a:10.0.0.0', 'a:10.0.0.1', 'a:10.0.0.2', 'a:10.0.4.3', `u:${author.id}`])
 })
 
 describe('a word that a great many texts hold', () => {
