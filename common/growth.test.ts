@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { curvesCrossed, growthAdvice, growthStanding, lmsAt, normalCdf, percentileText, referenceCurves, type GrowthMeasure, type GrowthSex } from './growth.ts'
+import { curvesCrossed, growthAdvice, growthStanding, lmsAt, normalCdf, percentileText, referenceCurves, referenceMonths, type GrowthMeasure, type GrowthSex } from './growth.ts'
 
 /**
  * Values read from the WHO's expanded daily tables (the SD columns, which WHO works out from
@@ -20,6 +20,28 @@ const TABLE_POINTS: [GrowthSex, GrowthMeasure, number, Partial<Record<-4 | -3 | 
   ['girl', 'head', 0, { [-3]: 30.326, [-2]: 31.51, 0: 33.879, 2: 36.247, 3: 37.432 }],
   ['girl', 'head', 365, { [-4]: 39.458, [-2]: 42.176, 0: 44.894, 2: 47.612, 4: 50.33 }],
   ['girl', 'head', 487, { [-2]: 43.114, 0: 45.865, 2: 48.616, 3: 49.991 }],
+  // Beyond two years: standing height from day 731, weight to five years.
+  ['boy', 'weight', 913, { [-4]: 8.209, [-3]: 9.365, [-2]: 10.52, 0: 13.299, 2: 16.853, 3: 18.989, 4: 21.125 }],
+  ['boy', 'weight', 1095, { [-3]: 10.014, [-2]: 11.276, 0: 14.339, 2: 18.307, 3: 20.719 }],
+  ['boy', 'weight', 1461, { [-4]: 9.767, [-3]: 11.24, [-2]: 12.713, 0: 16.349, 2: 21.181, 3: 24.178, 4: 27.176 }],
+  ['boy', 'height', 1461, { [-4]: 86.551, [-3]: 90.745, [-2]: 94.939, 0: 103.327, 2: 111.715, 3: 115.909, 4: 120.104 }],
+  ['boy', 'height', 1552, { [-2]: 96.389, 0: 104.998, 2: 113.608 }],
+]
+
+/**
+ * Values read from WHO's monthly z-score tables for two to five years (girls' height and
+ * weight, both sexes' head circumference), which give the SD values to one decimal: sex,
+ * measure, month, values at −3…+3 SD.
+ */
+const MONTHLY_POINTS: [GrowthSex, GrowthMeasure, number, Partial<Record<-3 | -2 | 0 | 2 | 3, number>>][] = [
+  ['girl', 'height', 36, { [-3]: 83.6, [-2]: 87.4, 0: 95.1, 2: 102.7, 3: 106.5 }],
+  ['girl', 'height', 60, { [-3]: 95.2, [-2]: 99.9, 0: 109.4, 2: 118.9, 3: 123.7 }],
+  ['girl', 'weight', 48, { [-3]: 10.9, [-2]: 12.3, 0: 16.1, 2: 21.5, 3: 25.2 }],
+  ['girl', 'weight', 60, { [-3]: 12.1, [-2]: 13.7, 0: 18.2, 2: 24.9, 3: 29.5 }],
+  ['boy', 'head', 36, { [-3]: 45.2, [-2]: 46.6, 0: 49.5, 2: 52.3, 3: 53.7 }],
+  ['boy', 'head', 60, { [-3]: 46.3, [-2]: 47.7, 0: 50.7, 2: 53.7, 3: 55.2 }],
+  ['girl', 'head', 48, { [-3]: 45.1, [-2]: 46.5, 0: 49.3, 2: 52.2, 3: 53.6 }],
+  ['boy', 'height', 30, { [-3]: 81.7, [-2]: 85.1, 0: 91.9, 2: 98.7, 3: 102.1 }],
 ]
 
 describe('the WHO growth reference', () => {
@@ -27,6 +49,37 @@ describe('the WHO growth reference', () => {
     for (const [sd, value] of Object.entries(values)) {
       expect.soft(growthStanding(sex, measure, day, value)!.z, `${value} at ${sd} SD`).toBeCloseTo(Number(sd), 2)
     }
+  })
+
+  it.each(MONTHLY_POINTS)('puts WHO\'s monthly SD values of a %s\'s %s at %i months on their z-scores', (sex, measure, month, values) => {
+    for (const [sd, value] of Object.entries(values)) {
+      expect.soft(growthStanding(sex, measure, month * 30.4375, value)!.z, `${value} at ${sd} SD`).toBeCloseTo(Number(sd), 1)
+    }
+  })
+
+  it('measures lying length to day 730 and standing height from day 731, as WHO\'s tables do', () => {
+    // WHO's height median at 24 months is 0.7 cm below the length median: the same 87.2 cm is
+    // below the median as a length on day 729 and above it as a height on day 731.
+    expect(lmsAt('boy', 'height', 730.5)!.m).toBeCloseTo(87.816, 2)
+    // Day 731 is a sixtieth of a month past WHO's 24-month height row (boys 87.1161, girls 85.7153).
+    expect(lmsAt('boy', 'height', 731)!.m).toBeCloseTo(87.1161, 1)
+    expect(lmsAt('girl', 'height', 731)!.m).toBeCloseTo(85.7153, 1)
+    expect(growthStanding('boy', 'height', 729, 87.2)!.z).toBeLessThan(-0.15)
+    expect(growthStanding('boy', 'height', 731, 87.2)!.z).toBeGreaterThan(0)
+    // The curves step down at 24 months: two points there, length's then height's.
+    const p50 = referenceCurves('boy', 'height', 30)[2]!.points
+    expect(p50.filter(([m]) => m === 24)).toEqual([[24, 87.82], [24, 87.12]])
+    expect(p50.at(-1)).toEqual([30, 91.93])
+    expect(referenceCurves('girl', 'height', 12)[2]!.points.every(([m]) => m <= 12)).toBe(true)
+  })
+
+  it('ends with the standard at 60 months rather than reaching beyond it', () => {
+    for (const measure of ['height', 'weight', 'head'] as const) {
+      expect(referenceMonths('girl', measure)).toBe(60)
+      expect(lmsAt('boy', measure, 60 * 30.4375)).toBeDefined()
+      expect(growthStanding('boy', measure, 1827, 20)).toBeUndefined()
+    }
+    expect(referenceCurves('boy', 'weight', 72)[0]!.points.at(-1)![0]).toBe(60)
   })
 
   it('carries over WHO\'s monthly parameters (the daily tables at 30.4375 days a month)', () => {
@@ -37,7 +90,11 @@ describe('the WHO growth reference', () => {
     // Between months the line from month to month stays near the daily table, even where the
     // curve bends most (day 45, boys: M 5.0404 in the daily table).
     expect(Math.abs(lmsAt('boy', 'weight', 45)!.m - 5.0404)).toBeLessThan(0.05)
-    expect(lmsAt('boy', 'weight', 731)).toBeUndefined()
+    expect(lmsAt('boy', 'weight', 731)!.m).toBeCloseTo(12.1515, 2)
+    // WHO's monthly tables from 25 months on are carried over unchanged.
+    const girl = lmsAt('girl', 'weight', 48 * 30.4375)!
+    expect([girl.l, girl.m, girl.s]).toEqual([-0.3361, 16.0697, 0.13884])
+    expect(lmsAt('boy', 'head', 60 * 30.4375)!.m).toBe(50.7375)
     // Boys' head circumference at birth and at 1 month, as WHO's monthly table gives them.
     expect(lmsAt('boy', 'head', 0)!.m).toBe(34.4618)
     expect(lmsAt('boy', 'head', 30.4375)!.m).toBeCloseTo(37.2759, 3)
@@ -61,6 +118,11 @@ describe('the WHO growth reference', () => {
     ['boy', 'height', 365, 80.491, '第98百分位'],
     ['girl', 'weight', 365, 7.041, '第2百分位'],
     ['boy', 'weight', 365, 6.0, '第1百分位以下'],
+    // Past two years: a girl of three at the height median, a boy of four at +2 SD weight, a
+    // boy of five at the table's −2 SD head circumference.
+    ['girl', 'height', 36 * 30.4375, 95.0515, '第50百分位'],
+    ['boy', 'weight', 1461, 21.181, '第98百分位'],
+    ['boy', 'head', 60 * 30.4375, 47.7, '第2百分位'],
   ] as const)('words a %s\'s %s at day %i of %f as %s', (sex, measure, day, value, words) => {
     expect(percentileText(growthStanding(sex, measure, day, value)!.percentile)).toBe(words)
   })
@@ -72,7 +134,8 @@ describe('the WHO growth reference', () => {
     expect(curves[2]!.points).toHaveLength(13)
     // Each curve lies above the one before it, month by month.
     for (let i = 1; i < curves.length; i++) for (let m = 0; m <= 12; m++) expect(curves[i]!.points[m]![1]).toBeGreaterThan(curves[i - 1]!.points[m]![1])
-    expect(referenceCurves('boy', 'height', 40)[0]!.points).toHaveLength(25)
+    // Length to 24 months and height from 24 months: 25 + 17 points.
+    expect(referenceCurves('boy', 'height', 40)[0]!.points).toHaveLength(42)
   })
 })
 

@@ -1,4 +1,4 @@
-import { WHO_HEAD_BOYS, WHO_HEAD_GIRLS, WHO_LENGTH_BOYS, WHO_LENGTH_GIRLS, WHO_WEIGHT_BOYS, WHO_WEIGHT_GIRLS, type LmsRow } from './growth-who.ts'
+import { WHO_HEAD_BOYS, WHO_HEAD_GIRLS, WHO_HEIGHT_BOYS, WHO_HEIGHT_GIRLS, WHO_LENGTH_BOYS, WHO_LENGTH_GIRLS, WHO_WEIGHT_BOYS, WHO_WEIGHT_GIRLS, type LmsRow } from './growth-who.ts'
 
 /**
  * Where a baby's measurement stands among babies of the same sex and age, by the WHO Child
@@ -35,32 +35,65 @@ export interface Lms {
   s: number
 }
 
-const TABLES: Record<GrowthSex, Partial<Record<GrowthMeasure, readonly LmsRow[]>>> = {
-  boy: { weight: WHO_WEIGHT_BOYS, height: WHO_LENGTH_BOYS, head: WHO_HEAD_BOYS },
-  girl: { weight: WHO_WEIGHT_GIRLS, height: WHO_LENGTH_GIRLS, head: WHO_HEAD_GIRLS },
+/**
+ * A run of a reference's monthly rows: the first row is month `fromMonth`, and the run holds
+ * from day `fromDay` of age until the next run begins.
+ */
+interface TableRun {
+  fromMonth: number
+  fromDay: number
+  rows: readonly LmsRow[]
 }
 
-/** The oldest age (in months) the reference covers for a measure, or 0 when it has none. */
+/**
+ * The day standing height takes over from lying length, as WHO's tables do: length up to day
+ * 730, height from day 731 (the day after the second birthday, counted in WHO's months).
+ */
+export const HEIGHT_FROM_DAY = 731
+export const HEIGHT_FROM_MONTH = 24
+
+const run = (rows: readonly LmsRow[]): TableRun[] => [{ fromMonth: 0, fromDay: 0, rows }]
+const stature = (length: readonly LmsRow[], height: readonly LmsRow[]): TableRun[] => [
+  { fromMonth: 0, fromDay: 0, rows: length },
+  { fromMonth: HEIGHT_FROM_MONTH, fromDay: HEIGHT_FROM_DAY, rows: height },
+]
+
+const TABLES: Record<GrowthSex, Record<GrowthMeasure, readonly TableRun[]>> = {
+  boy: { weight: run(WHO_WEIGHT_BOYS), height: stature(WHO_LENGTH_BOYS, WHO_HEIGHT_BOYS), head: run(WHO_HEAD_BOYS) },
+  girl: { weight: run(WHO_WEIGHT_GIRLS), height: stature(WHO_LENGTH_GIRLS, WHO_HEIGHT_GIRLS), head: run(WHO_HEAD_GIRLS) },
+}
+
+const lastMonth = (r: TableRun) => r.fromMonth + r.rows.length - 1
+
+/** The oldest age (in months) the reference covers for a measure: 60, where the standard ends. */
 export function referenceMonths(sex: GrowthSex, measure: GrowthMeasure): number {
-  const rows = TABLES[sex][measure]
-  return rows ? rows.length - 1 : 0
+  const runs = TABLES[sex][measure]
+  return lastMonth(runs[runs.length - 1]!)
+}
+
+/** L, M and S at an age in months within a run, interpolated linearly between its rows (held at its ends). */
+function lmsInRun(r: TableRun, months: number): Lms {
+  const last = r.rows.length - 1
+  const at = Math.min(Math.max(months - r.fromMonth, 0), last)
+  const i = Math.min(Math.floor(at), last)
+  const a = r.rows[i]!
+  const b = r.rows[Math.min(i + 1, last)]!
+  const f = at - i
+  return { l: a[0] + (b[0] - a[0]) * f, m: a[1] + (b[1] - a[1]) * f, s: a[2] + (b[2] - a[2]) * f }
 }
 
 /**
  * L, M and S at an age in days, interpolated linearly between the months around it; undefined
- * before birth, past the table's last month, or for a measure the reference does not cover.
+ * before birth or past the standard's last month (60). Length and height: the lying-length
+ * table before day 731, the standing-height table from then on.
  */
 export function lmsAt(sex: GrowthSex, measure: GrowthMeasure, ageDays: number): Lms | undefined {
-  const rows = TABLES[sex][measure]
-  if (!rows || !Number.isFinite(ageDays) || ageDays < 0) return undefined
+  const runs = TABLES[sex][measure]
+  if (!Number.isFinite(ageDays) || ageDays < 0) return undefined
   const months = ageDays / DAYS_PER_MONTH
-  const last = rows.length - 1
-  if (months > last + 1e-9) return undefined
-  const i = Math.min(Math.floor(months), last)
-  const a = rows[i]!
-  const b = rows[Math.min(i + 1, last)]!
-  const f = months - i
-  return { l: a[0] + (b[0] - a[0]) * f, m: a[1] + (b[1] - a[1]) * f, s: a[2] + (b[2] - a[2]) * f }
+  if (months > referenceMonths(sex, measure) + 1e-9) return undefined
+  const r = [...runs].reverse().find((x) => ageDays >= x.fromDay)!
+  return lmsInRun(r, months)
 }
 
 /** The value at z-score `z` of an LMS distribution: M·(1 + L·S·z)^(1/L), or M·e^(S·z) when L is 0. */
@@ -119,13 +152,23 @@ export function growthStanding(sex: GrowthSex, measure: GrowthMeasure, ageDays: 
   return { z, percentile: normalCdf(z) * 100 }
 }
 
-/** The reference curves from birth to `months` (at most the table's end), a point a month. */
+/**
+ * The reference curves from birth to `months` (at most the standard's end), a point a month.
+ * Length/height has two points at 24 months, length's then height's: the curves step down
+ * there as WHO's charts do, where lying length gives way to standing height.
+ */
 export function referenceCurves(sex: GrowthSex, measure: GrowthMeasure, months: number): { name: string; points: [month: number, value: number][] }[] {
   const last = Math.min(Math.ceil(months), referenceMonths(sex, measure))
-  if (last <= 0) return []
+  if (!(last > 0)) return []
+  const runs = TABLES[sex][measure].filter((r) => r.fromMonth <= last)
   return GROWTH_CURVES.map((c) => ({
     name: c.name,
-    points: Array.from({ length: last + 1 }, (_, month) => [month, Math.round(valueAtZ(lmsAt(sex, measure, month * DAYS_PER_MONTH)!, c.z) * 100) / 100] as [number, number]),
+    points: runs.flatMap((r) =>
+      Array.from({ length: Math.min(last, lastMonth(r)) - r.fromMonth + 1 }, (_, i) => {
+        const month = r.fromMonth + i
+        return [month, Math.round(valueAtZ(lmsInRun(r, month), c.z) * 100) / 100] as [number, number]
+      }),
+    ),
   }))
 }
 

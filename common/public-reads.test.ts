@@ -32,6 +32,7 @@ describe('the address a public reply is kept under', () => {
     ['the checkups marked done', 'https://app.example/family/checkup/list?token=abc&t=1'],
     ['a baby\'s vaccine doses', 'https://app.example/family/vaccine/list?baby_id=1&token=abc&t=1'],
     ['the kick-count sessions', 'https://app.example/family/kick/list?token=abc&t=1'],
+    ['a baby\'s growth records', 'https://app.example/family/growth/list?baby_id=1&token=abc&t=1'],
     // A public path elsewhere is not this server's.
     ['another origin', 'https://other.example/bbs/hot?page=1&t=1'],
     ['outside the base path', 'https://app.example/elsewhere/bbs/hot?page=1'],

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { makeStaff } from './support/console.ts'
 import { browser, database, server, useServerAndBrowser } from './support/live.ts'
 
@@ -107,6 +107,116 @@ describe('the editorial desk', () => {
     await Promise.all([a.context().close(), b.context().close()])
   })
 
+  /** The other forms that merge as articles do: how to make one, open it, and what each editor changes. */
+  const otherKinds = [
+    {
+      kind: 'slide',
+      view: 'slides',
+      table: '.slides-table',
+      dialog: '编辑焦点图',
+      make: () =>
+        database((db) => {
+          const picture = (db.prepare('SELECT imageurl FROM focus_slides ORDER BY id LIMIT 1').get() as { imageurl: string }).imageurl
+          const row = db
+            .prepare("INSERT INTO focus_slides (tab, type, target_id, url, imageurl, position, enabled) VALUES ('mall', 'h5', 0, 'https://example.org/merge-a', ?, 5, 1) RETURNING id")
+            .get(picture) as { id: number }
+          return { id: row.id, find: 'merge-a' }
+        }),
+      // A moves the slide; B changes where it leads.
+      editA: (d: Locator) => d.locator('.el-form-item', { hasText: '顺序' }).locator('input').fill('7'),
+      editB: (d: Locator) => d.locator('input[name=url]').fill('https://example.org/merge-b'),
+      save: '[data-action=save-slide]',
+      saved: '焦点图已保存',
+      mine: { field: 'url', marked: 'b' },
+      theirs: { field: 'position', text: '7' },
+      stored: (id: number) => database((db) => db.prepare('SELECT url, position, revision FROM focus_slides WHERE id = ?').get(id)),
+      merged: { url: 'https://example.org/merge-b', position: 7, revision: 3 },
+    },
+    {
+      kind: 'survey',
+      view: 'surveys',
+      table: '.surveys-table',
+      dialog: '编辑问卷',
+      make: () =>
+        database((db) => {
+          const row = db
+            .prepare("INSERT INTO surveys (name, type, introduction, start_time, end_time, reward, status, created) VALUES ('两人同改的问卷', 2, '旧的介绍', unixepoch(), unixepoch() + 86400, 5, 1, unixepoch()) RETURNING id")
+            .get() as { id: number }
+          const q = db.prepare("INSERT INTO survey_questions (survey_id, position, name, type) VALUES (?, 0, '宝宝几个月了?', 1) RETURNING id").get(row.id) as { id: number }
+          db.prepare("INSERT INTO survey_answers (question_id, position, content, type) VALUES (?, 0, '六个月内', 1), (?, 1, '六个月以上', 1)").run(q.id, q.id)
+          return { id: row.id, find: '两人同改的问卷' }
+        }),
+      // A rewrites the introduction; B renames the survey.
+      editA: (d: Locator) => d.locator('textarea[name=introduction]').fill('小安写的新介绍'),
+      editB: (d: Locator) => d.locator('input[name=survey-name]').fill('两人同改的问卷(改名)'),
+      save: '[data-action=create-survey]',
+      saved: '问卷已保存',
+      mine: { field: 'name', marked: '(改名)' },
+      theirs: { field: 'introduction', text: '小安写的新介绍' },
+      stored: (id: number) => database((db) => db.prepare('SELECT name, introduction, revision FROM surveys WHERE id = ?').get(id)),
+      merged: { name: '两人同改的问卷(改名)', introduction: '小安写的新介绍', revision: 3 },
+    },
+  ]
+
+  test.each(otherKinds)('two editors on one $kind: the second save opens the same merge, and both changes are stored', async (k) => {
+    const { id, find } = k.make()
+    const [a, b] = await Promise.all([desk('a'), desk('b')])
+    const open = async (page: Page) => {
+      await page.locator(`[data-view=${k.view}]`).click()
+      await page.locator(`${k.table} .el-table__row`, { hasText: find }).getByRole('button', { name: '编辑' }).click()
+      const form = page.locator('.el-dialog', { hasText: k.dialog })
+      await form.waitFor()
+      return form
+    }
+    const [formA, formB] = [await open(a), await open(b)]
+    await formA.locator('[data-editing-others]', { hasText: EDITORS.b.name }).waitFor()
+    await formB.locator('[data-editing-others]', { hasText: EDITORS.a.name }).waitFor()
+
+    await k.editA(formA)
+    await formA.locator(k.save).click()
+    await message(a, k.saved)
+    await k.editB(formB)
+    await formB.locator(k.save).click()
+    await message(b, '你编辑期间编辑小安已保存了新的版本')
+    const conflict = b.locator('.conflict-dialog')
+    await conflict.locator(`[data-field=${k.mine.field}] .conflict-mine ins`, { hasText: k.mine.marked }).waitFor()
+    expect(await conflict.locator(`[data-field=${k.mine.field}] .conflict-who`).innerText()).toBe('只有你改了')
+    expect(await conflict.locator(`[data-field=${k.theirs.field}] .conflict-theirs`).innerText()).toContain(k.theirs.text)
+    expect(await conflict.locator(`[data-field=${k.theirs.field}] .conflict-who`).innerText()).toBe('只有对方改了')
+
+    await conflict.locator('[data-action=merge]').click()
+    await message(b, '已合并')
+    await formB.locator(k.save).click()
+    await message(b, k.saved)
+    expect(k.stored(id)).toEqual(k.merged)
+    await Promise.all([a.context().close(), b.context().close()])
+  })
+
+  test('a survey someone has answered keeps its questions: the form locks them, and the rest still changes', async () => {
+    const id = database((db) => {
+      const row = db
+        .prepare("INSERT INTO surveys (name, type, introduction, start_time, end_time, reward, status, created) VALUES ('已有人答的问卷', 2, '', unixepoch(), unixepoch() + 86400, 5, 1, unixepoch()) RETURNING id")
+        .get() as { id: number }
+      const q = db.prepare("INSERT INTO survey_questions (survey_id, position, name, type) VALUES (?, 0, '每天散步多久?', 1) RETURNING id").get(row.id) as { id: number }
+      const answer = db.prepare("INSERT INTO survey_answers (question_id, position, content, type) VALUES (?, 0, '半小时', 1) RETURNING id").get(q.id) as { id: number }
+      const parent = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }
+      db.prepare('INSERT INTO survey_joins (survey_id, user_id, answers, created) VALUES (?, ?, ?, unixepoch())').run(row.id, parent.id, JSON.stringify([{ qid: q.id, aids: [answer.id] }]))
+      return row.id
+    })
+    const a = await desk('a')
+    await a.locator('[data-view=surveys]').click()
+    await a.locator('.surveys-table .el-table__row', { hasText: '已有人答的问卷' }).locator('[data-action=edit-survey]').click()
+    const form = a.locator('.el-dialog', { hasText: '编辑问卷' })
+    await form.locator('[data-questions-locked]', { hasText: '已有 1 人作答' }).waitFor()
+    expect(await form.locator('input[name=question-name]').isDisabled()).toBe(true)
+    expect(await form.locator('[data-action=add-question]').isDisabled()).toBe(true)
+    await form.locator('input[name=survey-name]').fill('已有人答的问卷(延期)')
+    await form.locator('[data-action=create-survey]').click()
+    await message(a, '问卷已保存')
+    expect(database((db) => db.prepare('SELECT name, revision FROM surveys WHERE id = ?').get(id))).toEqual({ name: '已有人答的问卷(延期)', revision: 2 })
+    await a.context().close()
+  })
+
   test('a reload, a sign-in that expired or a closed tab in the middle of writing comes back to the draft', async () => {
     const a = await desk('a')
     await a.locator('[data-view=articles]').click()
@@ -206,6 +316,20 @@ describe('the editorial desk', () => {
     await message(a, '已下线 3 条')
     expect(database((db) => db.prepare(`SELECT status FROM articles WHERE id IN (${ids.join(',')})`).all())).toEqual([{ status: -1 }, { status: -1 }, { status: -1 }])
     await expect.poll(() => rows.count()).toBe(0)
+
+    // A batch is all or nothing: one of the three changed by someone else after the list was
+    // read stops it, the refusal names that one, and none is published.
+    await a.goto(`${server.url}console/#/articles?q=批量下线&status=-1&sort=-id`)
+    await expect.poll(() => rows.count()).toBe(3)
+    await a.locator('.articles-table .el-table__header .el-checkbox').click()
+    database((db) => db.prepare("UPDATE articles SET title = '批量下线之二(已改)', revision = revision + 1 WHERE id = ?").run(ids[1]))
+    await a.locator('[data-bulk=publish]').click()
+    const refusal = a.locator('.el-message-box', { hasText: '没有执行' })
+    await refusal.locator(`[data-refused="${ids[1]}"]`, { hasText: '批量下线之二:列表打开之后有人修改过它' }).waitFor()
+    expect(await refusal.locator('[data-refused]').count()).toBe(1)
+    expect(await refusal.innerText()).toContain('所选的 3 条都没有改动')
+    expect(database((db) => db.prepare(`SELECT status FROM articles WHERE id IN (${ids.join(',')})`).all())).toEqual([{ status: -1 }, { status: -1 }, { status: -1 }])
+    await refusal.getByRole('button', { name: '知道了' }).click()
 
     // A filter set on the page goes into the address; that address opens the same view elsewhere.
     await a.locator('input[name=q]').fill('批量下线之二')

@@ -69,6 +69,18 @@ describe('the pregnancy, week by week', () => {
     await swipe(page, { x: box.x + box.width * 0.8, y: box.y + 80 }, { x: box.x + box.width * 0.2, y: box.y + 80 })
     await expect.poll(() => weeks.locator('[data-field="week-title"]').innerText()).toBe('孕24周')
     expect(await weeks.locator('[data-week="24"]').innerText()).toContain('糖耐量检查')
+
+    // Mine leads to the same record: this week's page and the checkups.
+    await weeks.locator('.van-nav-bar__left').click()
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    const family = win(page, 'mine/index.html').locator('[data-section="family"]')
+    await expect.poll(() => family.locator('[data-entry]').evaluateAll((cells) => cells.map((c) => (c as HTMLElement).dataset.entry))).toEqual(['family-weeks', 'family-checkups'])
+    expect(await family.getByRole('heading').innerText()).toBe('家庭记录')
+    const entry = family.locator('[data-entry="family-weeks"]')
+    expect((await entry.innerText()).replace(/\s+/g, '')).toBe('孕期周历孕22周+2天')
+    expect((await entry.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+    await entry.click()
+    await expect.poll(() => win(page, 'family-weeks').locator('[data-field="week-title"]').innerText()).toBe('孕22周')
     await context.close()
   })
 
@@ -131,6 +143,24 @@ describe('the baby\'s vaccines', () => {
     ])
     await screen.locator('.van-nav-bar__left').click()
     await expect.poll(() => due.innerText()).toContain(`有${before - 1}剂`)
+    await context.close()
+  })
+})
+
+describe('the family record from Mine', () => {
+  test('a parent opens the baby\'s growth and vaccines from Mine', async () => {
+    const { context, open } = await parentWithBaby(0)
+    const page = await open()
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    const family = win(page, 'mine/index.html').locator('[data-section="family"]')
+    await expect.poll(() => family.locator('[data-entry]').evaluateAll((cells) => cells.map((c) => (c as HTMLElement).dataset.entry))).toEqual(['family-growth', 'family-vaccines'])
+
+    await family.locator('[data-entry="family-growth"]').click()
+    const growth = win(page, 'family-growth')
+    await expect.poll(() => growth.locator('[data-section="chart"]').innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–60月龄，男孩）')
+    await growth.locator('.van-nav-bar__left').click()
+    await family.locator('[data-entry="family-vaccines"]').click()
+    await win(page, 'family-vaccines').locator('[data-group="due"] [data-dose]').first().waitFor()
     await context.close()
   })
 })

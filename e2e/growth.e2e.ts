@@ -46,7 +46,8 @@ describe('the baby\'s growth', () => {
     const chart = screen.locator('[data-chart="growth"]')
     await chart.locator('canvas').waitFor()
     expect((await chart.boundingBox())!.width).toBeGreaterThan(300)
-    expect(await screen.locator('[data-section="chart"]').innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–24月龄，女孩）')
+    expect(await screen.locator('[data-section="chart"]').innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–60月龄，女孩）')
+    expect(await screen.locator('[data-section="chart"]').innerText()).toContain('24月龄前为卧位身长，之后为立位身高')
     // Touching the latest point reads it; a touch away from every point reads nothing. The chart
     // runs from birth to 6 months, so the point of 31 December (122 days, 4.01 months) lies at a
     // known left; its height depends on the scale, so the finger goes down that line until it lands.
@@ -75,6 +76,29 @@ describe('the baby\'s growth', () => {
     expect(await toastText(page)).toBe('已保存修改')
     await expect.poll(() => database((db) => db.prepare('SELECT weight_g FROM growth_records WHERE baby_id = ? AND measured_on = ?').get(babyId, '2026-12-31'))).toEqual({ weight_g: 6900 })
     await expect.poll(() => summary.locator('[data-measure="weight"]').innerText()).not.toContain('建议咨询儿科医生')
+    await context.close()
+  })
+
+  test('past two years the chart and the percentile use standing height; past five years the words say the standard ends', async () => {
+    // A boy born on 4 October 2021: five years and three months old on 4 January 2027.
+    const { babyId, user, context, open } = await parentWithBaby(0, Date.UTC(2021, 9, 3, 16) / 1000)
+    // At 20, 30 and 57 months, each at the median WHO gives for that age (lying length at 20
+    // months, 84.2 cm; standing height at 30 and 57 months, 91.9 and 108.3 cm); then at 63 months.
+    const rows: [string, number][] = [['2023-06-05', 842], ['2024-04-04', 919], ['2026-07-05', 1083], ['2027-01-03', 1121]]
+    database((db) => {
+      for (const [day, mm] of rows) db.prepare('INSERT INTO growth_records (user_id, client_id, baby_id, measured_on, height_mm, weight_g, head_mm, created) VALUES (?, ?, ?, ?, ?, NULL, NULL, 0)').run(user.id, `older-${day}`, babyId, day, mm)
+    })
+    const page = await open()
+    await page.locator('[data-card="baby"] [data-action="growth"]').click()
+    const screen = win(page, 'family-growth')
+    await expect.poll(() => screen.locator('[data-record]').count()).toBe(4)
+    const table = screen.locator('[data-table="points"] tbody tr')
+    expect(await table.allInnerTexts()).toEqual(['2023-06-05\t1岁8个月\t84.2cm\t第50百分位', '2024-04-04\t2岁6个月\t91.9cm\t第50百分位', '2026-07-05\t4岁9个月\t108.3cm\t第50百分位', '2027-01-03\t5岁2个月\t112.1cm\t—'])
+    expect(await screen.locator('[data-section="summary"] [data-measure="height"]').innerText()).toBe('身高：世界卫生组织（WHO）儿童生长标准只到5岁（60月龄），这次测量不再与标准比较')
+    const chart = screen.locator('[data-section="chart"]')
+    expect(await chart.innerText()).toContain('参考：世界卫生组织（WHO）儿童生长标准（0–60月龄，男孩）')
+    expect(await chart.locator('[data-past-standard]').innerText()).toContain('5岁以后的测量不在图中')
+    await chart.locator('[data-chart="growth"] canvas').waitFor()
     await context.close()
   })
 

@@ -43,6 +43,8 @@ export class ConsoleError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** What a refusal carries besides its message (the rows a batch could not take). */
+    readonly content: unknown = null,
   ) {
     super(message)
   }
@@ -67,7 +69,7 @@ export async function api<T = unknown>(path: string, body?: Record<string, unkno
   if (!reply.status) {
     if (reply.code === 30020001 || reply.code === 30010002) signOut()
     if (!quiet || reply.code === 30010002) ElMessage.error(reply.message || '操作失败')
-    throw new ConsoleError(reply.code, reply.message)
+    throw new ConsoleError(reply.code, reply.message, reply.content)
   }
   return reply.content
 }

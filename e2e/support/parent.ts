@@ -18,12 +18,13 @@ export interface Parent {
 }
 
 /**
- * A parent (status 3) with one baby born on 31 August 2026, in a phone whose clock stands at
- * 4 January 2027, signed in with the baby in the app's stored profile as a sign-in leaves it.
+ * A parent (status 3) with one baby born on 31 August 2026 (or on the day `born`, in seconds),
+ * in a phone whose clock stands at 4 January 2027, signed in with the baby in the app's stored
+ * profile as a sign-in leaves it.
  */
-export async function parentWithBaby(gender: 0 | 1): Promise<Parent> {
+export async function parentWithBaby(gender: 0 | 1, born = BORN): Promise<Parent> {
   const user = seedUser(server, { nowstatus: 3, duedate: 0 })
-  const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, ?, 0)').run(user.id, BORN, gender).lastInsertRowid))
+  const babyId = Number(database((db) => db.prepare('INSERT INTO babies (user_id, birthday, gender, created) VALUES (?, ?, ?, 0)').run(user.id, born, gender).lastInsertRowid))
   const context = await phoneContext(browser, {}, PHONE)
   await context.clock.setFixedTime(TODAY)
   await loginInBrowser(context, user)
@@ -32,7 +33,7 @@ export async function parentWithBaby(gender: 0 | 1): Promise<Parent> {
       const stored = JSON.parse(localStorage.getItem('$user') ?? '{}')
       localStorage.setItem('$user', JSON.stringify({ ...stored, profile: { ...stored.profile, nowstatus: 3 }, baobao: [{ id, birthday, gender: sex }] }))
     },
-    { id: babyId, birthday: BORN, sex: gender },
+    { id: babyId, birthday: born, sex: gender },
   )
   return {
     user,

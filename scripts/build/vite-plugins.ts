@@ -48,6 +48,8 @@ export function fontsOutOfCss(): Plugin {
  */
 export function firstPaint(): Plugin {
   let outDir = ''
+  // A build that failed wrote no page to draw: closing it must leave its own error to be seen.
+  let failed = false
   const renderer = fileURLToPath(new URL('./first-paint-render.ts', import.meta.url))
   return {
     name: 'bv-first-paint',
@@ -55,7 +57,17 @@ export function firstPaint(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
+    buildStart() {
+      failed = false
+    },
+    buildEnd(error) {
+      if (error) failed = true
+    },
+    renderError() {
+      failed = true
+    },
     closeBundle() {
+      if (failed) return
       const page = path.join(outDir, 'index.html')
       const run = spawnSync(process.execPath, ['--import', 'tsx', renderer, outDir], { encoding: 'utf8', timeout: 60_000, maxBuffer: 16 * 1024 * 1024 })
       if (run.status !== 0 || !run.stdout) throw new Error(`drawing the first screen failed (${run.error?.message ?? `exit ${run.status}`}):\n${run.stderr}`)

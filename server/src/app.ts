@@ -131,18 +131,41 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
           app.lifecycle.closeAfter(response)
           const started = performance.now()
           const id = newRequestId()
-          response.setHeader(REQUEST_ID_HEADER, id)
-          if (assets?.answer(request, response)) {
+          // Answered without the framework, the id goes with the rest of the headers in one
+          // `writeHead`: a header set beforehand makes Node take each of them one at a time.
+          const own = [REQUEST_ID_HEADER, id]
+          const whole = () => {
+            response.setHeader(REQUEST_ID_HEADER, id)
+            handler(request, response)
+          }
+          if (assets?.answer(request, response, own)) {
             app.metrics.observe(request.method ?? '', BUILT_FILE_ROUTE, response.statusCode, (performance.now() - started) / 1000)
             // Replayed files are logged only when asked for: the first answer of each form was.
             if (app.log.level === 'debug' || app.log.level === 'trace') app.log.debug({ reqId: id, req: { method: request.method, url: redactUrl(request.url ?? '') }, statusCode: response.statusCode }, 'built file')
             return
           }
-          const replayed = app.replies.replay(request, response)
+          const replayed = app.replies.replay(request, response, own)
           if (replayed === undefined) {
             // The whole way takes the same id (genReqId).
             ;(request as RequestWithId)[REQUEST_ID] = id
-            return turns.run(() => handler(request, response))
+            const way = app.replies.wayFor(request)
+            if (!way) return turns.run(whole)
+            // A reply made again as it was made before, without the framework (see ReplyCache.remake).
+            return turns.run(() => {
+              app.replies.remake(request, response, way, own).then(
+                (sent) => {
+                  if (!sent) return whole()
+                  const ms = performance.now() - started
+                  app.metrics.observe('GET', way.way.route, 200, ms / 1000)
+                  const req = { method: request.method, url: request.url, ip: request.socket.remoteAddress }
+                  app.log.info({ reqId: id, req, route: way.way.route, statusCode: 200, ms: Math.round(ms), remade: true }, 'request')
+                },
+                (error: unknown) => {
+                  app.log.error({ reqId: id, err: error }, 'request errored')
+                  if (!response.headersSent) whole()
+                },
+              )
+            })
           }
           const ms = performance.now() - started
           const { route, builtFile } = replayed
@@ -182,13 +205,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   installMetrics(app)
   // Before compression, whose hook would hand it the compressed answer to keep.
   installIdempotency(app, { keepSeconds: config.idempotencyKeepSeconds })
-  // Only a server that keeps replies records their answers; one that makes each afresh has no
-  // hook for it to run for every request.
+  // How replies were made, and the answers of kept ones, are recorded once sent.
+  app.addHook('onResponse', (request, reply, done) => {
+    app.replies.record(request, reply)
+    done()
+  })
   if (app.replies.keeps) {
-    app.addHook('onResponse', (request, reply, done) => {
-      app.replies.record(request, reply)
-      done()
-    })
     // Where other processes hear of a write a moment late, the reply to a write carries a stamp
     // that the app names in its next reads, so that its user's write shows on any process.
     const stamps = writeStampsOf(db)

@@ -46,7 +46,18 @@ async function prepare(config: Config): Promise<boolean> {
       const { installJobSchema } = await import('./jobs/postgres.ts')
       await installJobSchema(config.databaseUrl, config.dbLimits)
     }
-    return await seedIfEmpty(db, config)
+    const seeded = await seedIfEmpty(db, config)
+    // The demo content plans an article's publishing and another's taking down: their jobs.
+    if (seeded) {
+      const [{ openScheduler }, { queuePlanned }] = await Promise.all([import('./jobs/index.ts'), import('./console/timed.ts')])
+      const jobs = openScheduler(config, db, { error: (object, message) => console.error(message, object) })
+      try {
+        await queuePlanned(db, jobs)
+      } finally {
+        await jobs.stop()
+      }
+    }
+    return seeded
   } finally {
     await db.destroy()
   }

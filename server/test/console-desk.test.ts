@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { staff } from '../src/console/staff.ts'
 import { hashToken } from '../src/http/auth.ts'
 import { nowSeconds } from '../src/db/index.ts'
-import { createUser, startServer, uploadedPicture, type Harness } from './harness.ts'
+import { createUser, get, post, startServer, uploadedPicture, type Harness } from './harness.ts'
 
 let h: Harness
 let editor: { id: number; token: string }
@@ -38,6 +38,15 @@ const product0 = {
   description: '<p>柔软</p>',
 }
 const slide = { tab: 'home', type: 'h5', url: 'https://example.org/a', imageurl: '', position: 0 }
+const survey = {
+  name: '睡眠小调查',
+  introduction: '',
+  start_time: nowSeconds() - 60,
+  end_time: nowSeconds() + 86400,
+  reward: 5,
+  status: 1,
+  questions: [{ name: '宝宝几点睡?', type: 1, answers: [{ content: '九点前' }, { content: '九点后' }] }],
+}
 
 /** Each kind: how to create one, and the change a second editor makes. */
 const kinds = [
@@ -45,6 +54,7 @@ const kinds = [
   { kind: 'activity', path: 'activities/save', fields: activity, change: { title: '亲子活动(改期)' }, read: (id: number) => h.db.selectFrom('threads').select('title as name').where('id', '=', id).executeTakeFirstOrThrow() },
   { kind: 'product', path: 'products/save', fields: product0, change: { name: '婴儿湿巾大包装' }, read: (id: number) => h.db.selectFrom('products').select('name').where('id', '=', id).executeTakeFirstOrThrow() },
   { kind: 'slide', path: 'slides/save', fields: slide, change: { url: 'https://example.org/b' }, read: (id: number) => h.db.selectFrom('focus_slides').select('url as name').where('id', '=', id).executeTakeFirstOrThrow() },
+  { kind: 'survey', create: 'surveys/create', path: 'surveys/save', fields: survey, change: { name: '睡眠调查(第二期)' }, read: (id: number) => h.db.selectFrom('surveys').select('name').where('id', '=', id).executeTakeFirstOrThrow() },
 ] as const
 
 beforeAll(async () => {
@@ -60,8 +70,9 @@ beforeAll(async () => {
 afterAll(() => h.close())
 
 describe('the revision rule', () => {
-  test.each(kinds)('$kind: a save on the revision it read moves it on; a save on an older one is refused and changes nothing', async ({ path, fields, change, read }) => {
-    const made = await call(editor, path, fields)
+  test.each(kinds)('$kind: a save on the revision it read moves it on; a save on an older one is refused and changes nothing', async (each) => {
+    const { path, fields, change, read } = each
+    const made = await call(editor, 'create' in each ? each.create : path, fields)
     expect(made).toMatchObject({ status: true, content: { revision: 1 } })
     const id = made.content.id as number
 
@@ -159,6 +170,55 @@ describe('history', () => {
       expect(page.content.total, filter).toBe(page.content.items.length)
     }
     expect((await call(admin, `audit?from=${nowSeconds() + 3600}`)).content).toMatchObject({ items: [], total: 0 })
+  })
+})
+
+describe('surveys at the desk', () => {
+  const QUESTIONS_LOCKED = '这份问卷已经有人作答,题目和选项不能再修改(已保存的答案是按题目记下的)。名称、介绍、时间和状态仍可修改'
+  const stored = async (id: number) => ({
+    survey: await h.db.selectFrom('surveys').select(['name', 'status', 'revision']).where('id', '=', id).executeTakeFirstOrThrow(),
+    questions: (await h.db.selectFrom('survey_questions').select('name').where('survey_id', '=', id).orderBy('position').execute()).map((q) => q.name),
+  })
+
+  test('questions change while nobody has answered; once answered only the rest does, a restore included, and the log says it in words', async () => {
+    const id = (await call(editor, 'surveys/create', survey)).content.id as number
+    const twoQuestions = [...survey.questions, { name: '夜里醒几次?', type: 2, answers: [{ content: '不醒' }, { content: '其他', type: 2 }] }]
+    expect(await call(other, 'surveys/save', { ...survey, id, revision: 1, questions: twoQuestions })).toMatchObject({ status: true, content: { revision: 2 } })
+    expect((await stored(id)).questions).toEqual(['宝宝几点睡?', '夜里醒几次?'])
+    const opened = (await call(editor, `surveys/${id}`)).content
+    expect(opened).toMatchObject({ revision: 2, answers: 0, name: '睡眠小调查', questions: [{ name: '宝宝几点睡?' }, { name: '夜里醒几次?', type: 2, answers: [{ content: '不醒', type: 1 }, { content: '其他', type: 2 }] }] })
+
+    // A parent answers the two questions.
+    const parent = await createUser(h, { phone: '13600136100', nickname: '答题的妈妈' })
+    const task = (await get(h, '/tasks/survery/get', { task_id: id, token: parent.token })).json().content
+    const answers = Object.fromEntries(task.questions.flatMap((q: any, i: number) => [[`content[${i}][qid]`, q.question_id], [`content[${i}][aids]`, q.answers[0].answer_id]]))
+    expect((await post(h, '/tasks/survery/join', { token: parent.token, task_id: id, ...answers })).json()).toMatchObject({ status: true })
+    expect((await call(editor, `surveys/${id}`)).content.answers).toBe(1)
+
+    // Now a change of the questions is refused whole: the name sent with it is not stored either.
+    const refused = await call(editor, 'surveys/save', { ...survey, id, revision: 2, name: '改了名字', questions: survey.questions })
+    expect(refused).toMatchObject({ status: false, message: QUESTIONS_LOCKED })
+    expect(await stored(id)).toEqual({ survey: { name: '睡眠小调查', status: 1, revision: 2 }, questions: ['宝宝几点睡?', '夜里醒几次?'] })
+    // The same questions with a new name and taken offline go through.
+    expect(await call(editor, 'surveys/save', { ...survey, id, revision: 2, name: '睡眠调查(已结束)', status: 0, questions: twoQuestions })).toMatchObject({ status: true, content: { revision: 3 } })
+    expect((await stored(id)).survey).toEqual({ name: '睡眠调查(已结束)', status: 0, revision: 3 })
+
+    // Version 1 had one question: restoring it is refused; version 2 has the same ones and brings its name back.
+    expect(await call(editor, 'desk/restore', { type: 'survey', id, revision: 1, base: 3 })).toMatchObject({ status: false, message: QUESTIONS_LOCKED })
+    expect(await call(editor, 'desk/restore', { type: 'survey', id, revision: 2, base: 3 })).toMatchObject({ status: true, content: { revision: 4 } })
+    // Whether it is shown stays as it is.
+    expect(await stored(id)).toEqual({ survey: { name: '睡眠小调查', status: 0, revision: 4 }, questions: ['宝宝几点睡?', '夜里醒几次?'] })
+    const versions = await call(editor, `desk/versions?type=survey&id=${id}`)
+    expect(versions.content.items.map((v: any) => [v.revision, v.nickname])).toEqual([[4, '编辑甲'], [3, '编辑甲'], [2, '编辑乙'], [1, '编辑甲']])
+
+    const log = await call(admin, `audit?obj_type=survey&obj_id=${id}`)
+    expect(log.content.items.map((r: any) => r.action)).toEqual(['survey.restore', 'survey.update', 'survey.update', 'survey.create'])
+    const firstEdit = log.content.items[2]
+    expect(firstEdit.changes).toEqual([{ f: 'questions', from: '1. 宝宝几点睡?(单选)\n  · 九点前\n  · 九点后', to: '1. 宝宝几点睡?(单选)\n  · 九点前\n  · 九点后\n2. 夜里醒几次?(多选)\n  · 不醒\n  · 其他(填写)' }])
+    expect(log.content.items[1].changes).toEqual([
+      { f: 'name', from: '睡眠小调查', to: '睡眠调查(已结束)' },
+      { f: 'status', from: '1', to: '0' },
+    ])
   })
 })
 

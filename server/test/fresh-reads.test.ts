@@ -126,6 +126,40 @@ describe.skipIf(onPostgres)('checkpoints made apart', () => {
     file.close()
   })
 
+  it('run on a thread only while the connection writes, and fold each spell of writes into the file', async () => {
+    const file = new SQLite(path.join(dir, 'c.db'))
+    file.pragma('journal_mode = WAL')
+    file.exec('create table t (b blob)')
+    file.pragma('wal_checkpoint(TRUNCATE)')
+    const stop = checkpointApart(file, 20, 3)
+    const size = () => fs.statSync(path.join(dir, 'c.db')).size
+    const until = async (what: () => boolean) => {
+      for (let i = 0; i < 250 && !what(); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+      return what()
+    }
+    try {
+      // Reads alone start no thread.
+      for (let i = 0; i < 5; i++) file.prepare('select count(*) from t').get()
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(stop.threadRunning()).toBe(false)
+
+      for (const spell of [1, 2]) {
+        const before = size()
+        file.transaction(() => {
+          for (let i = 0; i < 200; i++) file.prepare('insert into t values (randomblob(4000))').run()
+        })()
+        expect(await until(() => stop.threadRunning()), `spell ${spell} starts the thread`).toBe(true)
+        expect(await until(() => size() > before + 200 * 4000), `spell ${spell} reaches the file`).toBe(true)
+        // Quiet ticks end it.
+        expect(await until(() => !stop.threadRunning()), `spell ${spell} ends the thread`).toBe(true)
+      }
+    } finally {
+      await stop()
+    }
+    expect(file.prepare('select count(*) as n from t').get()).toEqual({ n: 400 })
+    file.close()
+  })
+
   it('belong to the connection of a serving process, and the WAL is gone once it is closed', async () => {
     const served = openDb({ dataDir: dir, checkpointsApart: true })
     await sql`create table t (x integer)`.execute(served)

@@ -105,6 +105,24 @@ describe('growth records', () => {
     await closeAccount(h.db, h.config, user.id)
     expect(await h.db.selectFrom('growth_records').selectAll().where('user_id', '=', user.id).execute()).toEqual([])
   })
+  it('never reach the log: each request is logged by its route, without the token, the day or a value', async () => {
+    await h.close()
+    const lines: string[] = []
+    h = await startServer({}, { logStream: { write: (line: string) => void lines.push(line) } })
+    const user = await createUser(h)
+    const baby = await babyOf(user.id, 90)
+    const day = daysAgo(3)
+    await post(h, '/family/growth/save', { token: user.token, baby_id: baby, client_id: 'rec-log-00001', measured_on: day, height: '61.7', weight: '6.43', head: '40.9' })
+    await post(h, '/family/growth/save', { token: user.token, baby_id: baby, client_id: 'rec-log-00002', measured_on: day, height: '612.3', weight: '', head: '' })
+    await get(h, '/family/growth/list', { token: user.token, baby_id: baby })
+    await post(h, '/family/vaccine/save', { token: user.token, baby_id: baby, vaccine: 'hepb', dose: 2, given_on: day })
+    await post(h, '/family/growth/delete', { token: user.token, baby_id: baby, client_id: 'rec-log-00001' })
+    const logged = lines.join('\n')
+    expect(lines.filter((line) => (JSON.parse(line) as { msg?: string }).msg === 'request').length).toBeGreaterThanOrEqual(5)
+    expect(logged).toContain('/family/growth/save')
+    for (const secret of [user.token, day, 'rec-log-00001', '61.7', '6.43', '40.9', '612.3']) expect(logged, secret).not.toContain(secret)
+  })
+
   it('of the demo: 小满妈妈\'s eight-month-old girl has a measurement a month since birth, near the median', async () => {
     const mother = await createUser(h, { nickname: '小满妈妈' })
     const baby = await babyOf(mother.id, 240)
@@ -119,5 +137,8 @@ describe('growth records', () => {
       expect.soft(growthStanding('girl', 'weight', age, r.weight)!.percentile).toBeLessThan(65)
       expect.soft(r.head).toBeGreaterThan(30)
     }
+    // And her two vaccines at birth.
+    const doses = body(await get(h, '/family/vaccine/list', { token: mother.token, baby_id: baby })).content.items
+    expect((doses as { vaccine: string; dose: number; given_on: string }[]).map((d) => `${d.vaccine}:${d.dose}:${d.given_on}`).sort()).toEqual([`bcg:1:${daysAgo(240)}`, `hepb:1:${daysAgo(240)}`])
   })
 })

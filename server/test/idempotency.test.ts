@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { ok } from '../src/http/envelope.ts'
+import { secrets } from '../src/users/secrets.ts'
 import { addThread, createUser, startServer, type Harness } from './harness.ts'
 
 // A write sent again with the same idempotency key — a retry after its answer was lost, or a
@@ -184,5 +185,34 @@ describe('idempotency keys', () => {
     expect(calls.n).toBe(1)
     // Its answer is the key's from now on.
     expect((await send(two, '/probe/write', { a: 'x', t: 3 }, k)).headers['idempotent-replayed']).toBe('true')
+  })
+
+  test.each([
+    ['logging out', (h: Harness, token: string) => h.app.inject({ method: 'GET', url: `/user/base/logout?token=${token}` })],
+    ['closing the account', (h: Harness, token: string) => send(h, '/user/base/close', { token, password: 'secret123', t: 9 }, key('close'))],
+  ])('the answers kept for a user\'s writes go with the session on %s', async (_label, end) => {
+    const h = await startServer()
+    servers.push(h)
+    const user = await createUser(h, { nickname: '量身高' })
+    await h.db.updateTable('users').set({ password_hash: await secrets({ concurrency: 1, queue: 4 }).hashPassword('secret123') }).where('id', '=', user.id).execute()
+    const baby = await h.db.insertInto('babies').values({ user_id: user.id, birthday: Math.floor(Date.now() / 1000) - 90 * 86400, gender: 1, created: 0 }).returning('id').executeTakeFirstOrThrow()
+    const other = await createUser(h, { nickname: '旁人' })
+    const othersBaby = await h.db.insertInto('babies').values({ user_id: other.id, birthday: Math.floor(Date.now() / 1000) - 90 * 86400, gender: 2, created: 0 }).returning('id').executeTakeFirstOrThrow()
+    const measure = (token: string, babyId: number, height: string, k: string) =>
+      send(h, '/family/growth/save', { token, baby_id: babyId, client_id: `rec-kept-${babyId}`, measured_on: '2026-12-30', height, weight: '6.1', t: 1 }, k)
+    const k = key('growth')
+    expect((await measure(user.token, baby.id, '61.2', k)).json()).toMatchObject({ status: true })
+    const othersKey = key('others')
+    expect((await measure(other.token, othersBaby.id, '59.8', othersKey)).json()).toMatchObject({ status: true })
+    const kept = () => h.db.selectFrom('idempotency_keys').select(['idem_key', 'answer']).execute()
+    expect((await kept()).find((r) => r.idem_key === k)?.answer).toContain('61.2')
+
+    const ended = await end(h, user.token)
+    expect(ended.json()).toMatchObject({ status: true })
+    const left = await kept()
+    expect(left.map((r) => r.idem_key)).not.toContain(k)
+    // Other users' answers stay.
+    expect(left.map((r) => r.idem_key)).toContain(othersKey)
+    expect(left.every((r) => !r.answer?.includes('61.2'))).toBe(true)
   })
 })

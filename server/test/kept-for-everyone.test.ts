@@ -1,4 +1,5 @@
 import http from 'node:http'
+import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -9,7 +10,8 @@ import { nowSeconds } from '../src/db/index.ts'
 import { addReplyTargets } from '../src/message/replies.ts'
 import { tokenOf } from '../src/http/auth.ts'
 import { ReplyCache, sameForEveryone } from '../src/http/reply-cache.ts'
-import { addThread, createUser, startServer, type Harness } from './harness.ts'
+import { THREAD_GONE } from '../src/bbs/store.ts'
+import { addThread, createUser, post, startServer, type Harness } from './harness.ts'
 
 /** A GET over a socket, as the app sends it: the query, a fresh `t` and the user's token. */
 function asker(base: () => string) {
@@ -168,5 +170,74 @@ describe('the URL a reply kept for everyone is replayed under', () => {
     ['/bbs/get?id=3&%74=1', '/bbs/get?id=3&%74=1'],
   ])('%s → %s', (url, expected) => {
     expect(sameForEveryone(url)).toBe(expected)
+  })
+})
+
+describe('replies made again without the framework', () => {
+  /** A GET over a socket as the app sends it, with its answer's headers. */
+  function fetchAnswer(base: string, url: string, token: string, encoding?: string) {
+    return new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+      http
+        .get(`${base}${url}&token=${token}&t=${Date.now()}`, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (chunk: Buffer) => chunks.push(chunk))
+          response.on('end', () => resolve({ body: Buffer.concat(chunks), headers: response.headers }))
+        })
+        .on('error', reject)
+    })
+  }
+  const text = (a: { body: Buffer; headers: http.IncomingHttpHeaders }) =>
+    ({ br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync })[a.headers['content-encoding'] as 'br' | 'gzip']?.(a.body).toString('utf8') ?? a.body.toString('utf8')
+  // What a reply went out with, less what belongs to the connection and the one request.
+  const ownHeaders = (headers: http.IncomingHttpHeaders) => Object.fromEntries(Object.entries(headers).filter(([name]) => !['date', 'x-request-id', 'connection', 'keep-alive'].includes(name)))
+
+  it.each([
+    ['kept', {}],
+    ['made afresh every time', { keptRepliesMiB: 0 }],
+  ])('answer as the whole way does, never an older reply, and leave failures to it (%s)', async (_, overrides) => {
+    const h = await startServer(overrides)
+    try {
+      await h.app.listen({ port: 0, host: '127.0.0.1' })
+      const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`
+      const alice = await createUser(h, { nickname: 'alice', phone: '13800000001' })
+      const bob = await createUser(h, { nickname: 'bob', phone: '13800000002' })
+      const thread = await addThread(h, alice.id, { title: 'about sleep', content: '睡眠'.repeat(400) })
+      const remade = vi.spyOn(h.app.replies, 'remake')
+      const results = async () => Promise.all(remade.mock.results.map((r) => r.value as Promise<boolean>))
+      for (const [url, encoding] of [
+        [`/comments/list?obj_type=bbs&obj_id=${thread}&page=1&offset=10`, 'gzip'],
+        ['/bbs/listbycategory?category_id=7&page=1&offset=10', 'gzip, deflate, br'],
+        [`/bbs/get?id=${thread}`, 'br'],
+      ] as const) {
+        const whole = await fetchAnswer(base, url, alice.token, encoding)
+        expect(JSON.parse(text(whole)), url).toMatchObject({ status: true })
+        // A write before each: the next answer is made again (a kept reply ended with it), by the way recorded.
+        for (const n of [1, 2]) {
+          const words = `第${url.length}.${n}条新评论`
+          expect((await post(h, '/comments/add', { obj_id: thread, obj_type: 'bbs', quote: '{}', content: words, token: bob.token })).json(), url).toMatchObject({ status: true })
+          remade.mockClear()
+          const again = await fetchAnswer(base, url, bob.token, encoding)
+          expect(await results(), url).toEqual([true])
+          expect(ownHeaders(again.headers), url).toEqual({ ...ownHeaders(whole.headers), 'content-length': String(again.body.length) })
+          // Its own request id, as every answer has.
+          expect(again.headers['x-request-id'], url).toMatch(/^[\w-]+-[0-9a-z]+$/)
+          expect(again.headers['x-request-id'], url).not.toBe(whole.headers['x-request-id'])
+          expect(text(again), url).toBe((await h.app.inject({ url })).body)
+          if (url.startsWith('/comments')) expect(text(again), url).toContain(words)
+        }
+      }
+      // The thread gone, its way fails and the whole way answers why.
+      expect((await post(h, '/bbs/delete', { id: thread, token: alice.token })).json()).toMatchObject({ status: true })
+      remade.mockClear()
+      const gone = await fetchAnswer(base, `/bbs/get?id=${thread}`, alice.token, 'br')
+      expect(await results()).toEqual([false])
+      expect(JSON.parse(gone.body.toString('utf8'))).toMatchObject({ status: false, message: THREAD_GONE })
+      // Nor is the failure recorded as a way: the next request goes the whole way again.
+      remade.mockClear()
+      expect(JSON.parse((await fetchAnswer(base, `/bbs/get?id=${thread}`, bob.token, 'br')).body.toString('utf8'))).toMatchObject({ message: THREAD_GONE })
+      expect(remade).not.toHaveBeenCalled()
+    } finally {
+      await h.close()
+    }
   })
 })

@@ -17,6 +17,17 @@ export function redactedText(text: string): string {
   return text.replace(/"(password|token|access_token|vercode|picbase64)"\s*:\s*"(?:[^"\\]|\\.)*"/gi, '"$1":"***"')
 }
 
+/**
+ * Paths whose requests and replies are the family's health records (pregnancy, checkups,
+ * vaccines, growth, kicks): the debug log names the call but never prints what it carried.
+ */
+const PRIVATE_PATH = /^\/?family\//
+
+/** What the debug log may print of a request's fields or a reply's text on this path. */
+export function loggable(path: string, shown: () => string): string {
+  return PRIVATE_PATH.test(path) ? '[个人健康记录,不记入日志]' : shown()
+}
+
 export function log(text: string): void {
   if (options.DEBUG) console.log(text)
 }

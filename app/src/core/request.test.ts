@@ -92,6 +92,14 @@ describe('parameters', () => {
     expect(logged).toContain('13800000000')
     for (const secret of ['very-secret-token', 'new-secret-token', 'hunter22']) expect(logged).not.toContain(secret)
   })
+
+  test('a family record is named in the log but neither its fields nor its reply are printed', async () => {
+    replyWith({ status: true, code: 0, message: '', content: { items: [{ measured_on: '2026-12-30', height: 61.2 }] } })
+    await post('family/growth/save', { baby_id: 7, measured_on: '2026-12-30', height: '61.2', weight: '6.14' })
+    const logged = vi.mocked(console.log).mock.calls.flat().join('\n')
+    expect(logged).toContain('family/growth/save')
+    for (const value of ['61.2', '6.14', '2026-12-30']) expect(logged).not.toContain(value)
+  })
 })
 
 describe('replies', () => {

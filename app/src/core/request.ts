@@ -1,7 +1,7 @@
 import { network, platform, storage, TransportError, type TransportFailureKind, type TransportReply } from '../platform/index.ts'
 import { options } from './options.ts'
 import { DEVDOMAIN, DOMAIN } from './settings.ts'
-import { log, redactedJson, redactedText } from './log.ts'
+import { log, loggable, redactedJson, redactedText } from './log.ts'
 import { closeWaiting, loginout, toast, alert } from './ui.ts'
 import { keptCopyShown, noteUnkeptRead, replayWhenOnline, serverReached, serverUnreachable } from './offline.ts'
 import { feedKey, FIRST_DATA_ID } from '../../../common/home.ts'
@@ -248,7 +248,7 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
   if (!success && typeof paramsOrCallback === 'function') success = paramsOrCallback
   else if (paramsOrCallback && typeof paramsOrCallback === 'object') params = paramsOrCallback
   const data = sentParams(method, params)
-  log(`接口:${path}请求数据:${redactedJson(data)}`)
+  log(`接口:${path}请求数据:${loggable(path, () => redactedJson(data))}`)
 
   const fetchedAhead = method === 'GET' ? takeEarly(path, params) : undefined
   const ahead = fetchedAhead ?? (method === 'GET' ? takePageCopy(path, params) : undefined)
@@ -267,7 +267,7 @@ function send<T>(method: 'GET' | 'POST', path: string, paramsOrCallback?: Params
           keptCopyShown()
           again()
         } else serverReached()
-        log(`接口:${path}|响应数据:${redactedText(reply.text)}`)
+        log(`接口:${path}|响应数据:${loggable(path, () => redactedText(reply.text))}`)
         const decoded = _getJson(reply.data)
         if (!decoded) {
           closeWaiting()

@@ -67,9 +67,9 @@ export type LoginRequest =
 type Callback = () => void
 
 const USER_KEY = '$user'
-/** Fired at Home when what the pregnancy card shows may have changed. */
+/** Fired at Home (and Mine) when what the pregnancy card or the family entries show may have changed. */
 export const FAMILY_UPDATE = 'family-update'
-const FAMILY_WINDOWS = ['home/index.html', 'hightweight']
+const FAMILY_WINDOWS = ['home/index.html', 'hightweight', 'mine/index.html']
 const STATE_KEY = '$state'
 const COIN_KEY = '$coin'
 

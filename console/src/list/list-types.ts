@@ -49,7 +49,12 @@ export interface BulkAction<Row> {
   confirm?: string
   /** Rows the action applies to; others among the selected are left as they are. */
   when?: (row: Row) => boolean
+  /** Sends the batch (one request, all or nothing; see bulk.ts). */
   run: (rows: Row[]) => Promise<void>
+  /** How the server names a row in a refusal (default: its id). */
+  rowKey?: (row: Row) => string
+  /** How the refusal names a row to the editor (default: its title or name). */
+  rowName?: (row: Row) => string
 }
 
 /** The first second of a Beijing calendar day ("2027-01-04"), wherever the desk is. */

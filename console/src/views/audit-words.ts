@@ -22,9 +22,12 @@ const ACTIONS: Record<string, string> = {
   'notice.all': '发通知给所有用户',
   'product.create': '新建商品',
   'product.update': '修改商品',
+  'product.status': '上架或下架商品',
   'product.codes': '导入券码',
   'order.express': '填写物流',
   'survey.create': '新建问卷',
+  'survey.update': '修改问卷',
+  'survey.restore': '恢复问卷',
   'coins.correct': '调整暖豆',
   'report.hide': '隐藏被举报内容',
   'report.restore': '恢复被隐藏内容',
@@ -70,8 +73,15 @@ const PRODUCT_STATES: Record<string, string> = { '1': '上架', '0': '待上架'
 const SHOWN: Record<string, string> = { '1': '显示', '0': '隐藏' }
 const ACTIVITY_STATES: Record<string, string> = { '1': '进行中', '0': '已下线' }
 
+interface AuditFieldWords {
+  label: string
+  words?: Record<string, string>
+  /** Epoch seconds, shown on China's clock. */
+  time?: true
+}
+
 /** The fields of each kind of object as the log names them, with words for coded values. */
-export const AUDIT_FIELDS: Record<string, Record<string, { label: string; words?: Record<string, string> }>> = {
+export const AUDIT_FIELDS: Record<string, Record<string, AuditFieldWords>> = {
   article: {
     tag_id: { label: '栏目', words: { '1000041': '热资讯', '1000042': '孕育知识', '1000043': '育儿百科' } },
     title: { label: '标题' },
@@ -89,7 +99,7 @@ export const AUDIT_FIELDS: Record<string, Record<string, { label: string; words?
     cost: { label: '暖豆' },
     total: { label: '库存' },
     status: { label: '状态', words: PRODUCT_STATES },
-    timelimit: { label: '有效期' },
+    timelimit: { label: '有效期', time: true },
     category: { label: '分类' },
     buylimit: { label: '限购' },
     odds: { label: '中奖概率' },
@@ -108,10 +118,21 @@ export const AUDIT_FIELDS: Record<string, Record<string, { label: string; words?
     position: { label: '排序' },
     enabled: { label: '状态', words: SHOWN },
   },
+  survey: {
+    name: { label: '名称' },
+    introduction: { label: '介绍' },
+    list_pic: { label: '列表图' },
+    focus_pic: { label: '焦点图' },
+    start_time: { label: '开始时间', time: true },
+    end_time: { label: '结束时间', time: true },
+    reward: { label: '奖励暖豆' },
+    status: { label: '状态', words: { '1': '上线', '0': '下线' } },
+    questions: { label: '问题' },
+  },
 }
 
 /** A field of a change in words: its label, and a coded value's meaning. */
-export function auditField(type: string, field: string): { label: string; words?: Record<string, string> } {
+export function auditField(type: string, field: string): AuditFieldWords {
   return AUDIT_FIELDS[type]?.[field] ?? { label: field }
 }
 

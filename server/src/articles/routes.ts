@@ -9,11 +9,13 @@ const showQuery = params({ id: idSchema }, ['id'])
 export const articleRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PageQuery & { tag_id: string } }>('/brimhub/article/list', { schema: { querystring: listQuery } }, async (request, reply) => {
     const { tag_id, page, offset } = request.query
-    return app.replies.send(request, reply, `articles|${tag_id}|${page}|${offset}`, async () => ok(await listArticles(app.db, tag_id, pageWindow(request.query))))
+    const window = pageWindow(request.query)
+    return app.replies.send(request, reply, `articles|${tag_id}|${page}|${offset}`, async () => ok(await listArticles(app.db, tag_id, window)))
   })
 
   // The article landing page reads this as a script call from another origin.
-  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery }, config: { jsonp: true } }, async (request, reply) =>
-    app.replies.send(request, reply, `article|${request.query.id}`, async () => ok(await getArticle(app.db, request.query.id))),
-  )
+  app.get<{ Querystring: { id: number } }>('/brimhub/article/show', { schema: { querystring: showQuery }, config: { jsonp: true } }, async (request, reply) => {
+    const { id } = request.query
+    return app.replies.send(request, reply, `article|${id}`, async () => ok(await getArticle(app.db, id)))
+  })
 }

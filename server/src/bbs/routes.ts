@@ -48,7 +48,8 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: CategoryQuery }>('/bbs/listbycategory', { schema: { querystring: byCategoryQuery } }, async (request, reply) => {
     const { category_id, is_top, page, offset } = request.query
     if (is_top === 1) return app.replies.send(request, reply, `pinned|${category_id}`, async () => ok(await pinnedThreads(app.db, category_id)))
-    return app.replies.send(request, reply, `all|${category_id}|${page}|${offset}`, () => listPage(category_id, 'all', pageWindow(request.query)))
+    const window = pageWindow(request.query)
+    return app.replies.send(request, reply, `all|${category_id}|${page}|${offset}`, () => listPage(category_id, 'all', window))
   })
 
   for (const [url, list] of [
@@ -57,14 +58,16 @@ export const bbsRoutes: FastifyPluginAsync = async (app) => {
   ] as const) {
     app.get<{ Querystring: CategoryQuery }>(url, { schema: { querystring: rankedQuery } }, async (request, reply) => {
       const { category_id, page, offset } = request.query
-      return app.replies.send(request, reply, `${list}|${category_id}|${page}|${offset}`, () => listPage(category_id, list, pageWindow(request.query)))
+      const window = pageWindow(request.query)
+      return app.replies.send(request, reply, `${list}|${category_id}|${page}|${offset}`, () => listPage(category_id, list, window))
     })
   }
 
   // The thread landing page reads this as a script call from another origin.
-  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request, reply) =>
-    app.replies.send(request, reply, `thread|${request.query.id}`, async () => (await threadJson(app.db, request.query.id)) ?? ok(await getThread(app.db, request.query.id))),
-  )
+  app.get<{ Querystring: { id: number } }>('/bbs/get', { schema: { querystring: idQuery }, config: { jsonp: true } }, async (request, reply) => {
+    const { id } = request.query
+    return app.replies.send(request, reply, `thread|${id}`, async () => (await threadJson(app.db, id)) ?? ok(await getThread(app.db, id)))
+  })
 
   app.post<{ Body: { id: number } }>('/bbs/delete', { schema: { body: idQuery } }, async (request) => {
     const userId = await requireUserId(app.db, request)

@@ -19,6 +19,38 @@ import { transact } from '../db/transact.ts'
 import { staffOf } from './plugin.ts'
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const
+
+/**
+ * Publishes or withdraws an article under the revision rule (`base`: the revision the list
+ * showed, when known). Runs in the caller's transaction when given one; answers the new revision.
+ */
+export function setArticleStatus(db: Db, staffId: number, id: number, status: number, base?: number): Promise<number> {
+  return saveRevised(db, {
+    kind: 'article',
+    id,
+    base,
+    staffId,
+    action: status === ArticleStatus.WITHDRAWN ? 'article.withdraw' : 'article.status',
+    detail: (after) => String(after.data.title),
+    write: async (trx) => void (await updateArticle(trx, id, { status })),
+  })
+}
+
+/** Puts an activity online (1) or takes it down (0), as setArticleStatus does an article. */
+export function setActivityStatus(db: Db, staffId: number, id: number, status: number, base?: number): Promise<number> {
+  return saveRevised(db, {
+    kind: 'activity',
+    id,
+    base,
+    staffId,
+    action: 'activity.status',
+    detail: (after) => String(after.data.title),
+    write: async (trx) => {
+      await trx.updateTable('threads').set({ status }).where('id', '=', id).execute()
+      await syncThread(trx, id, { comments: true })
+    },
+  })
+}
 const editors = { roles: ['editor'] } as const
 async function refuseForeignPictures(db: Db, config: Parameters<typeof foreignPictures>[1], addresses: string[]): Promise<void> {
   if ((await foreignPictures(db, config, addresses.filter(Boolean))).length) throw fail('图片必须是上传到本站的图片')
@@ -154,19 +186,7 @@ export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
     schema: {
       body: { type: 'object', properties: { id: idSchema, status: { type: 'integer', enum: Object.values(ArticleStatus) } }, required: ['id', 'status'] },
     },
-    handler: async (request) => {
-      const me = staffOf(request)
-      const { id, status } = request.body
-      const revision = await saveRevised(app.db, {
-        kind: 'article',
-        id,
-        staffId: me.userId,
-        action: status === ArticleStatus.WITHDRAWN ? 'article.withdraw' : 'article.status',
-        detail: (after) => String(after.data.title),
-        write: async (trx) => void (await updateArticle(trx, id, { status })),
-      })
-      return ok({ revision })
-    },
+    handler: async (request) => ok({ revision: await setArticleStatus(app.db, staffOf(request).userId, request.body.id, request.body.status) }),
   })
 
   app.get<{ Querystring: ConsoleListQuery & { status?: number } }>('/activities', {
@@ -207,22 +227,7 @@ export const consoleContentRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: number; status: number } }>('/activities/status', {
     config: editors,
     schema: { body: { type: 'object', properties: { id: idSchema, status: { type: 'integer', enum: [0, 1] } }, required: ['id', 'status'] } },
-    handler: async (request) => {
-      const me = staffOf(request)
-      const { id, status } = request.body
-      const revision = await saveRevised(app.db, {
-        kind: 'activity',
-        id,
-        staffId: me.userId,
-        action: 'activity.status',
-        detail: (after) => String(after.data.title),
-        write: async (trx) => {
-          await trx.updateTable('threads').set({ status }).where('id', '=', id).execute()
-          await syncThread(trx, id, { comments: true })
-        },
-      })
-      return ok({ revision })
-    },
+    handler: async (request) => ok({ revision: await setActivityStatus(app.db, staffOf(request).userId, request.body.id, request.body.status) }),
   })
 
   app.post<{ Body: ActivityBody }>('/activities/save', {

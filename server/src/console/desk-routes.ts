@@ -6,11 +6,12 @@ import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
 import { idSchema } from '../http/schemas.ts'
 import { staffOf } from './plugin.ts'
+import { writeSurvey } from './survey-routes.ts'
 import { currentVersion, REVISED, REVISED_KINDS, saveRevised, versionData, versionsOf, type RevisedKind } from './revisions.ts'
 
 const editors = { roles: ['editor'] } as const
-/** What a draft or a lease may be of: the revised objects and the forms that only create. */
-const DRAFT_KINDS = [...REVISED_KINDS, 'survey', 'notice'] as const
+/** What a draft or a lease may be of: the revised objects and the form that only creates. */
+const DRAFT_KINDS = [...REVISED_KINDS, 'notice'] as const
 type DraftKind = (typeof DRAFT_KINDS)[number]
 /** An object's id, or "new" for the one a form is creating. */
 const keySchema = { type: 'string', pattern: '^(new|[1-9][0-9]{0,9})$' } as const
@@ -21,7 +22,7 @@ const MAX_DRAFT_CHARS = 450_000
 /** An open form renews its lease every 10 s; one not renewed for this long is gone. */
 export const LEASE_SECONDS = 30
 
-const ACTIONS: Record<RevisedKind, string> = { article: 'article.restore', activity: 'activity.restore', product: 'product.restore', slide: 'slide.restore' }
+const ACTIONS: Record<RevisedKind, string> = { article: 'article.restore', activity: 'activity.restore', product: 'product.restore', slide: 'slide.restore', survey: 'survey.restore' }
 
 /** Fields a restore leaves as they are: whether the object is shown is not part of its text. */
 const STATE_FIELDS = new Set(['status', 'enabled'])
@@ -30,6 +31,8 @@ const STATE_FIELDS = new Set(['status', 'enabled'])
 async function writeBack(trx: Db, kind: RevisedKind, id: number, data: Record<string, unknown>): Promise<void> {
   const fields: Record<string, unknown> = {}
   for (const f of REVISED[kind].fields) if (f in data && !STATE_FIELDS.has(f)) fields[f] = data[f]
+  // A survey's questions are rows of their own, and stay as they are once anyone has answered.
+  if (kind === 'survey') return writeSurvey(trx, id, fields, Array.isArray(data.questions) ? (data.questions as Parameters<typeof writeSurvey>[3]) : undefined)
   await (trx as unknown as Kysely<any>).updateTable(REVISED[kind].table).set(fields).where('id', '=', id).execute()
   if (kind === 'article') await syncArticle(trx, id, { comments: true })
   if (kind === 'activity') await syncThread(trx, id, { comments: true })

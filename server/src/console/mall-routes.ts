@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sanitizeEditorHtml } from '../../../common/editor-html.ts'
-import { nowSeconds } from '../db/index.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
 import { containsText } from '../db/like.ts'
 import { embeddedPictures } from '../files/embedded.ts'
 import { foreignPictures } from '../files/store.ts'
@@ -67,13 +67,55 @@ function productFields<R extends { timelimit: number; created: number; focuspic:
  * the big picture that the mall's grid and Home's card show. A product already on sale may run
  * out of stock and still be saved.
  */
-function refuseUnready(p: { cost: number; total: number; bigpic: readonly string[] }, goingOnSale: boolean): void {
+function refuseUnready(p: { cost: number; total: number; bigpic: readonly unknown[] }, goingOnSale: boolean): void {
   const missing = [
     ...(p.cost > 0 ? [] : ['填写暖豆价格']),
     ...(p.total > 0 || !goingOnSale ? [] : ['填写库存']),
     ...(p.bigpic.length ? [] : ['上传大图']),
   ]
   if (missing.length) throw fail(`上架前还需要${missing.join('、')};也可以先保存为待上架`)
+}
+
+/**
+ * Records an order's courier and parcel number and tells the buyer, in one transaction (the
+ * caller's when given one). `firstTime`: refused when the order has one already (a batch ships
+ * only what waits; a single order's number may be corrected).
+ */
+export async function shipOrder(db: Db, staffId: number, id: number, express: string, expressid: string, firstTime = false): Promise<void> {
+  await transact(db, async (trx) => {
+    let update = trx.updateTable('orders').set({ express, expressid }).where('id', '=', id).where('type', '=', 'thing').where('address_id', 'is not', null)
+    if (firstTime) update = update.where('expressid', '=', '')
+    const result = await update.executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) {
+      if (!firstTime) throw fail('订单不存在,或还没有收货地址')
+      const order = await trx.selectFrom('orders').select(['expressid', 'address_id', 'type']).where('id', '=', id).executeTakeFirst()
+      throw fail(!order || order.type !== 'thing' ? '订单不存在' : order.address_id === null ? '还没有收货地址' : `已经发货了(快递单号 ${order.expressid})`)
+    }
+    await noticeShipped(trx, id, express, expressid)
+    await audit(trx, staffId, { action: 'order.express', objType: 'order', objId: id, detail: `${express} ${expressid}` })
+  })
+}
+
+/**
+ * Puts a product on sale or takes it off, under the revision rule; going on sale asks what the
+ * form asks (a price, stock, a big picture). Answers the new revision.
+ */
+export function setProductStatus(db: Db, staffId: number, id: number, status: number, base?: number): Promise<number> {
+  return saveRevised(db, {
+    kind: 'product',
+    id,
+    base,
+    staffId,
+    action: 'product.status',
+    detail: (after) => String(after.data.name),
+    write: async (trx) => {
+      const before = await trx.selectFrom('products').select(['status', 'cost', 'total', 'bigpic']).where('id', '=', id).executeTakeFirstOrThrow()
+      if (status === ProductStatus.ON_SALE) {
+        refuseUnready({ cost: Number(before.cost), total: Number(before.total), bigpic: pictures(before.bigpic) }, before.status !== ProductStatus.ON_SALE)
+      }
+      await trx.updateTable('products').set({ status }).where('id', '=', id).execute()
+    },
+  })
 }
 
 /** Editors and admins: products and their voucher codes, and the orders that wait for delivery. */
@@ -314,18 +356,7 @@ export const consoleMallRoutes: FastifyPluginAsync = async (app) => {
       const express = request.body.express.trim()
       const expressid = request.body.expressid.trim()
       if (!express || !expressid) throw fail('请填写快递公司和单号')
-      await app.db.transaction().execute(async (trx) => {
-        const result = await trx
-          .updateTable('orders')
-          .set({ express, expressid })
-          .where('id', '=', request.body.id)
-          .where('type', '=', 'thing')
-          .where('address_id', 'is not', null)
-          .executeTakeFirst()
-        if (Number(result.numUpdatedRows) === 0) throw fail('订单不存在,或还没有收货地址')
-        await noticeShipped(trx, request.body.id, express, expressid)
-        await audit(trx, me.userId, { action: 'order.express', objType: 'order', objId: request.body.id, detail: `${express} ${expressid}` })
-      })
+      await shipOrder(app.db, me.userId, request.body.id, express, expressid)
       return ok(true)
     },
   })

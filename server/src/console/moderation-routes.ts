@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { CIRCLE_CATEGORY } from '../bbs/store.ts'
 import { payThreadFeatured } from '../coins/rewards.ts'
-import { nowSeconds } from '../db/index.ts'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 import { containsText } from '../db/like.ts'
 import { ok } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
@@ -21,6 +22,21 @@ const pageQuery = (extra: Record<string, unknown> = {}) =>
 /** The flags an action set, in words, for the audit log. */
 const flagWords = (set: { pinned?: number; featured?: number }): string =>
   [set.pinned === undefined ? '' : set.pinned ? '设为置顶' : '取消置顶', set.featured === undefined ? '' : set.featured ? '设为精华' : '取消精华'].filter(Boolean).join(',')
+
+/** Marks a piece of feedback handled, in the caller's transaction when given one. */
+export async function markFeedbackDone(db: Db, staffId: number, id: number): Promise<void> {
+  await transact(db, async (trx) => {
+    const result = await trx
+      .updateTable('reports')
+      .set({ state: ReportState.ACTED, handled_by: staffId, handled_at: nowSeconds() })
+      .where('id', '=', id)
+      .where('obj_type', '=', 'suggest')
+      .where('state', '=', ReportState.OPEN)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) throw fail('这条反馈不存在或已处理')
+    await audit(trx, staffId, { action: 'feedback.done', objType: 'report', objId: id })
+  })
+}
 
 /** Moderators: the report queue, feedback, and pinning and featuring the circle's threads. */
 export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
@@ -81,18 +97,7 @@ export const consoleModerationRoutes: FastifyPluginAsync = async (app) => {
     config: moderators,
     schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
     handler: async (request) => {
-      const me = staffOf(request)
-      await app.db.transaction().execute(async (trx) => {
-        const result = await trx
-          .updateTable('reports')
-          .set({ state: ReportState.ACTED, handled_by: me.userId, handled_at: nowSeconds() })
-          .where('id', '=', request.body.id)
-          .where('obj_type', '=', 'suggest')
-          .where('state', '=', ReportState.OPEN)
-          .executeTakeFirst()
-        if (Number(result.numUpdatedRows) === 0) throw fail('这条反馈不存在或已处理')
-        await audit(trx, me.userId, { action: 'feedback.done', objType: 'report', objId: request.body.id })
-      })
+      await markFeedbackDone(app.db, staffOf(request).userId, request.body.id)
       return ok(true)
     },
   })

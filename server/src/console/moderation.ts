@@ -1,3 +1,4 @@
+import { transact } from '../db/transact.ts'
 import { ArticleStatus } from '../articles/store.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { containsText } from '../db/like.ts'
@@ -152,7 +153,7 @@ export type ModerationAction = 'hide' | 'restore' | 'dismiss'
  * leaves the hidden ones.
  */
 export async function moderate(db: Db, staffId: number, kind: ReportedKind, id: number, action: ModerationAction): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     if (action === 'hide' || action === 'restore') {
       const changed = await setHidden(trx, kind, id, action === 'hide')
       if (!changed) throw fail(action === 'hide' ? '内容不存在或已被隐藏' : '内容不存在或没有被隐藏')

@@ -82,6 +82,16 @@ export const consolePublishRoutes: FastifyPluginAsync = async (app) => {
     },
   })
 
+  app.get<{ Params: { id: number } }>('/slides/:id', {
+    config: editors,
+    schema: { params: { type: 'object', properties: { id: idSchema }, required: ['id'] } },
+    handler: async (request) => {
+      const slide = await app.db.selectFrom('focus_slides').selectAll().where('id', '=', request.params.id).executeTakeFirst()
+      if (!slide) throw fail('这张焦点图不存在')
+      return ok(slide)
+    },
+  })
+
   // What a slide may lead to, found by its title: editors pick a thread, an article, a product
   // or a survey by name instead of typing its number. The newest matches first.
   app.get<{ Querystring: { type: SlideTargetType; q?: string; id?: number } }>('/slides/targets', {

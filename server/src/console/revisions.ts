@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import { fieldChanges } from '../../../common/changes.ts'
+import { plainQuestions, questionsText } from '../../../common/questions.ts'
 import { ACTIVITY_CATEGORY } from '../bbs/store.ts'
+import { questionnaire } from '../tasks/store.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import { ApiError, Codes, fail } from '../http/errors.ts'
@@ -21,6 +23,8 @@ export const REVISED = {
     gone: '商品不存在',
   },
   slide: { table: 'focus_slides', fields: ['tab', 'type', 'target_id', 'url', 'imageurl', 'position', 'enabled'], html: [], gone: '这张焦点图不存在' },
+  // A survey's version also keeps its questions (rows of their own tables), as `questions`.
+  survey: { table: 'surveys', fields: ['name', 'introduction', 'list_pic', 'focus_pic', 'start_time', 'end_time', 'reward', 'status'], html: [], gone: '问卷不存在' },
 } as const
 
 export type RevisedKind = keyof typeof REVISED
@@ -52,8 +56,14 @@ export async function currentVersion(db: Db, kind: RevisedKind, id: number): Pro
     .select([...REVISED[kind].fields, 'revision'])
     .where('id', '=', id)
     .executeTakeFirst()
-  return row ? { revision: Number(row.revision), data: numeric(row, kind) } : undefined
+  if (!row) return undefined
+  const data = numeric(row, kind)
+  if (kind === 'survey') data.questions = plainQuestions(await questionnaire(db, id))
+  return { revision: Number(row.revision), data }
 }
+
+/** A version's fields as the audit log compares them: questions as the lines an editor reads. */
+const auditable = (kind: RevisedKind, data: Record<string, unknown>) => (kind === 'survey' ? { ...data, questions: questionsText(data.questions) } : data)
 
 /** The refusal of a save based on an older revision, naming who saved in between and when. */
 export async function conflict(db: Db, kind: RevisedKind, id: number): Promise<ApiError> {
@@ -127,7 +137,7 @@ export async function saveRevised(db: Db, save: RevisedSave): Promise<number> {
     // The version an edit replaces is kept too, for objects written before versions were kept.
     await keepVersion(trx, kind, id, before, 0, 0)
     await keepVersion(trx, kind, id, after, staffId, now)
-    const changes = fieldChanges(before.data, after.data, REVISED[kind].html)
+    const changes = fieldChanges(auditable(kind, before.data), auditable(kind, after.data), REVISED[kind].html)
     await audit(trx, staffId, { action: save.action, objType: kind, objId: id, detail: save.detail?.(after) ?? '', changes })
     return after.revision
   })

@@ -4,6 +4,7 @@ import { ArticleStatus, updateArticle } from '../articles/store.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { fail } from '../http/errors.ts'
 import { syncThread } from '../search/index.ts'
+import type { JobScheduler } from '../jobs/types.ts'
 import { audit } from './audit.ts'
 import { currentVersion, saveRevised } from './revisions.ts'
 
@@ -79,4 +80,25 @@ export async function planTimed(app: FastifyInstance, staffId: number, kind: Tim
     await audit(trx, staffId, { action: `${kind}.schedule`, objType: kind, objId: id, detail: at ? `${WORDS[action]}:${chinaDateTime(at).slice(0, 16)}` : `取消${WORDS[action]}` })
   })
   if (!at) await app.jobs.cancel(TIMED_STATUS_JOB, jobKey({ kind, id, action }))
+}
+
+/**
+ * Queues the jobs of plans written straight into the database (the demo content): one per
+ * planned time, under the same key an editor's plan uses, so queueing again replaces rather
+ * than doubles. The plan runs as the staff member who last set a plan on the object.
+ */
+export async function queuePlanned(db: Db, jobs: JobScheduler): Promise<number> {
+  let queued = 0
+  for (const kind of ['article', 'activity'] as const) {
+    for (const action of ['publish', 'withdraw'] as const) {
+      const rows = (await (db as any).selectFrom(TABLES[kind]).select(['id', `${COLUMNS[action]} as at`]).where(COLUMNS[action], 'is not', null).execute()) as { id: number; at: number }[]
+      for (const row of rows) {
+        const by = await db.selectFrom('audit_log').select('staff_id').where('action', '=', `${kind}.schedule`).where('obj_type', '=', kind).where('obj_id', '=', String(row.id)).orderBy('id', 'desc').executeTakeFirst()
+        const at = Number(row.at)
+        await jobs.schedule<TimedPayload>(TIMED_STATUS_JOB, { kind, id: row.id, action, at, staffId: by?.staff_id ?? 0 }, { runAt: new Date(at * 1000), key: jobKey({ kind, id: row.id, action }) })
+        queued += 1
+      }
+    }
+  }
+  return queued
 }

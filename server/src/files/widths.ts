@@ -1,6 +1,6 @@
-import sharp from 'sharp'
 import type { Config } from '../config.ts'
 import { hasVariants, variantPaths } from '../../../common/picture.ts'
+import { sharp } from './picture.ts'
 import { pictureAddress } from './store.ts'
 import { pictureStorage, type PictureStorage } from './storage.ts'
 

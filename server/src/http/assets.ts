@@ -107,7 +107,8 @@ export interface AssetAnswers {
    * straight on the socket; false when it has no such answer yet (the request then goes the
    * whole way, and its answer is kept for the next).
    */
-  answer(request: IncomingMessage, response: ServerResponse): boolean
+  /** `own`: headers of this one answer (its request id), name and value after name and value. */
+  answer(request: IncomingMessage, response: ServerResponse, own?: readonly string[]): boolean
 }
 
 /**
@@ -158,7 +159,7 @@ export function serveAssets(
     }
   }
   return {
-    answer(request, response) {
+    answer(request, response, own = []) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return false
       const raw = request.url ?? ''
       const end = raw.indexOf('?')
@@ -167,7 +168,7 @@ export function serveAssets(
       if (!asset) return false
       const answer = kept.get(`${url} ${variantFor(asset, request.headers)}`)
       if (!answer) return false
-      response.writeHead(answer.status, answer.headers)
+      response.writeHead(answer.status, own.length ? [...own, ...answer.headers] : answer.headers)
       response.end(request.method === 'HEAD' ? undefined : answer.body)
       return true
     },

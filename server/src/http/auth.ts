@@ -24,9 +24,37 @@ export async function issueToken(db: Db, userId: number, ttlSeconds: number): Pr
   return token
 }
 
+/**
+ * The scope of the idempotency answers kept for a token: derived from its hash, so that the
+ * answers can be dropped with the token without the token itself being kept.
+ */
+export function tokenScope(tokenHash: string): string {
+  return `u:${tokenHash.slice(0, 40)}`
+}
+
+/**
+ * Drops the answers kept for repeats of writes made with these tokens: they may hold the
+ * user's own records (a growth measurement, a checkup date), which must not outlive the
+ * session or the account. A claim still running (its answer not yet kept) stays, so the
+ * request making it — a logout or an account closing — still answers its own repeat.
+ */
+async function forgetAnswers(db: Db, tokenHashes: string[]): Promise<void> {
+  if (tokenHashes.length === 0) return
+  await db.deleteFrom('idempotency_keys').where('scope', 'in', tokenHashes.map(tokenScope)).where('answer', 'is not', null).execute()
+}
+
 export async function revokeToken(db: Db, token: string): Promise<void> {
   if (!token) return
-  await db.deleteFrom('login_tokens').where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  await forgetAnswers(db, [hash])
+  await db.deleteFrom('login_tokens').where('token_hash', '=', hash).execute()
+}
+
+/** Ends every session of a user, with the answers kept for their writes. */
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  const rows = await db.selectFrom('login_tokens').select('token_hash').where('user_id', '=', userId).execute()
+  await forgetAnswers(db, rows.map((r) => r.token_hash))
+  await db.deleteFrom('login_tokens').where('user_id', '=', userId).execute()
 }
 
 /** The user id behind a token that is known and not expired, or null. */

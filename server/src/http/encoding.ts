@@ -48,11 +48,12 @@ export const BROTLI_OPTIONS: zlib.BrotliOptions = {
 }
 
 /**
- * Brotli for a reply compressed each time it is sent (every reply made afresh). Quality 4 took
- * a third of such a reply's time under load (about 60 µs for a 4 KB list, its encoder's tables
- * set up and torn down each time); quality 1 takes a third of that, for replies about a fifth larger
- * (a list page: 680 bytes instead of 570, the JSON 3.7 KB).
+ * Brotli for a reply compressed each time it is sent (every reply made afresh), at its lowest
+ * cost. Quality 4 took a third of such a reply's time under load (about 60 µs for a 4 KB list,
+ * its encoder's tables set up and torn down each time); quality 1 a third of that, and quality 0
+ * a fifth less again (a list page of 3.7 KB of JSON: 7.3 µs and 760 bytes against 9.4 µs and 683
+ * bytes; uncompressed it would be five times the bytes on a phone's network).
  */
 export const FRESH_BROTLI_OPTIONS: zlib.BrotliOptions = {
-  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 },
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 0, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 },
 }

@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isPostgres } from '../db/dialect.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { tokenScope } from './auth.ts'
 import { failure } from './envelope.ts'
 import { Codes } from './errors.ts'
 import { DATABASE_UNAVAILABLE_MESSAGE } from './plugin.ts'
@@ -61,7 +62,7 @@ function fieldOf(source: unknown, name: string): string {
 
 function scopeOf(request: FastifyRequest): string {
   const token = fieldOf(request.body, 'token') || fieldOf(request.query, 'token')
-  return token ? `u:${sha256(token).slice(0, 40)}` : `a:${request.ip}`.slice(0, 80)
+  return token ? tokenScope(sha256(token)) : `a:${request.ip}`.slice(0, 80)
 }
 
 /** What makes a repeat the same request: the route and the fields, less the client's time stamp. */

@@ -4,12 +4,33 @@ import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { keptMayAnswer, stampHeard, type ChangeStamp, type WriteStamps } from '../db/changes.ts'
 import { WRITE_STAMP_MAX, WRITE_STAMP_PARAM } from '../../../common/write-stamp.ts'
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor, FRESH_BROTLI_OPTIONS, type Form } from './encoding.ts'
 import { markSameForEveryone } from './auth.ts'
 import { JsonText } from './envelope.ts'
 import { asksForScript } from './jsonp.ts'
 import { clientProps } from './schemas.ts'
 import { sentHeaders } from './sent.ts'
+
+/** A reply's body in the form it is sent in, and the headers that says. */
+interface Formed {
+  body: Buffer
+  encoding?: 'br' | 'gzip'
+  /** The body depends on Accept-Encoding. */
+  vary: boolean
+}
+
+/** A reply as made: its JSON's bytes. */
+async function madeJson(make: () => Promise<unknown>): Promise<Buffer> {
+  const made = await make()
+  return made instanceof JsonText ? made.text : Buffer.from(JSON.stringify(made))
+}
+
+/** A reply made for one request alone, in the form the request takes, compressed at the lowest cost. */
+function freshForm(json: Buffer, form: Form): Formed {
+  if (json.length < COMPRESS_THRESHOLD || form === 'identity') return { body: json, vary: false }
+  if (form === 'br') return { body: zlib.brotliCompressSync(json, FRESH_BROTLI_OPTIONS), encoding: 'br', vary: true }
+  return { body: zlib.gzipSync(json), encoding: 'gzip', vary: true }
+}
 
 interface Kept {
   stamp: string
@@ -44,12 +65,41 @@ interface Sent {
   body: Buffer
 }
 
+/**
+ * How a reply sent through `send` is made, once it has gone out the whole way: the next request
+ * for the same URL and form, once the reply is no longer kept (or never is), is made by the same
+ * `make` and answered with the same headers straight on the socket (`remake`).
+ */
+interface Way {
+  key: string
+  make: () => Promise<unknown>
+  /** The route pattern, for the metrics and the log. */
+  route: string
+  /** The headers it went out with, less those of its body (length, encoding, `Vary`). */
+  headers: string[]
+}
+
+/** What a request made through `send` may be recorded as (a Way), once it has been answered. */
+interface Made {
+  key: string
+  make: () => Promise<unknown>
+  /** Its JSON's length, to tell whether the form it went out in is the one `remake` would send. */
+  length: number
+}
+
 const SENT = Symbol('kept reply sent')
+const MADE = Symbol('reply made')
 declare module 'fastify' {
   interface FastifyRequest {
     [SENT]?: Sent
+    [MADE]?: Made
   }
 }
+
+/** Ways recorded at most; past that the oldest recorded goes first. */
+const WAYS_KEPT = 1024
+/** Headers of a reply's body, which `remake` writes for the body it makes. */
+const BODY_HEADERS = new Set(['content-length', 'content-encoding', 'vary'])
 
 /** Recorded answers at most; past that the oldest recorded goes first. */
 const ANSWERS_KEPT = 4096
@@ -123,6 +173,8 @@ export class ReplyCache {
   private readonly making = new Map<string, { stamp: string; made: Promise<Kept> }>()
   /** Answers recorded from kept replies, by form and URL. */
   private readonly answers = new Map<string, Answer>()
+  /** How replies were made, by form and URL (see `remake`). */
+  private readonly ways = new Map<string, Way>()
   /**
    * Whether the stamp was last told at once (SQLite's always, PostgreSQL's while it listens for
    * changes): answers are recorded only then.
@@ -159,15 +211,15 @@ export class ReplyCache {
     const may = !this.stamp || asksForScript(request) ? false : this.mayKeep(request)
     if (may === false || (may !== true && !(await may))) {
       const made = await make()
-      if (!(made instanceof JsonText)) return made
+      if (asksForScript(request)) return made instanceof JsonText ? (reply.type('application/json; charset=utf-8'), made.text.toString('utf8')) : made
+      // Sent here as the framework would send it, compressed as `remake` compresses it.
+      const json = made instanceof JsonText ? made.text : Buffer.from(JSON.stringify(made))
+      if (!this.stamp) request[MADE] = { key, make, length: json.length }
       reply.type('application/json; charset=utf-8')
-      // A script call's reply is wrapped as text.
-      return asksForScript(request) ? made.text.toString('utf8') : made.text
+      return this.freshForm(request, reply, json)
     }
-    const kept = await this.keptFor(key, async () => {
-      const made = await make()
-      return made instanceof JsonText ? made.text : Buffer.from(JSON.stringify(made))
-    })
+    const kept = await this.keptFor(key, () => madeJson(make))
+    request[MADE] = { key, make, length: kept.json.length }
     reply.type('application/json; charset=utf-8')
     return this.inForm(request, reply, key, kept)
   }
@@ -206,20 +258,32 @@ export class ReplyCache {
 
   /** Sends a kept reply in the smallest form the request takes. */
   private inForm(request: FastifyRequest, reply: FastifyReply, key: string, kept: Kept): FastifyReply {
-    if (kept.json.length < COMPRESS_THRESHOLD) return this.sent(request, reply, { key, kept, body: kept.json })
-    reply.header('vary', 'accept-encoding')
-    const form = formFor(request.headers['accept-encoding'])
+    const { body, encoding, vary } = this.keptForm(key, kept, formFor(request.headers['accept-encoding']))
+    if (vary) reply.header('vary', 'accept-encoding')
+    if (encoding) reply.header('content-encoding', encoding)
+    return this.sent(request, reply, { key, kept, body })
+  }
+
+  /** A kept reply's body in a form, compressed once per form; a small one is the same in every form. */
+  private keptForm(key: string, kept: Kept, form: Form): Formed {
+    if (kept.json.length < COMPRESS_THRESHOLD) return { body: kept.json, vary: false }
     if (form === 'br') {
       if (!kept.br) this.grow(key, kept, (kept.br = zlib.brotliCompressSync(kept.json, BROTLI_OPTIONS)))
-      reply.header('content-encoding', 'br')
-      return this.sent(request, reply, { key, kept, body: kept.br })
+      return { body: kept.br, encoding: 'br', vary: true }
     }
     if (form === 'gzip') {
       if (!kept.gzip) this.grow(key, kept, (kept.gzip = zlib.gzipSync(kept.json)))
-      reply.header('content-encoding', 'gzip')
-      return this.sent(request, reply, { key, kept, body: kept.gzip })
+      return { body: kept.gzip, encoding: 'gzip', vary: true }
     }
-    return this.sent(request, reply, { key, kept, body: kept.json })
+    return { body: kept.json, vary: true }
+  }
+
+  /** Sends a reply made for this request alone, compressed at the lowest cost when the request takes it. */
+  private freshForm(request: FastifyRequest, reply: FastifyReply, json: Buffer): Buffer {
+    const { body, encoding, vary } = freshForm(json, formFor(request.headers['accept-encoding']))
+    if (vary) reply.header('vary', 'accept-encoding')
+    if (encoding) reply.header('content-encoding', encoding)
+    return body
   }
 
   private sent(request: FastifyRequest, reply: FastifyReply, sent: Sent): FastifyReply {
@@ -232,6 +296,7 @@ export class ReplyCache {
    * hook): a plain GET answered 200 with the kept body is answered the same next time.
    */
   record(request: FastifyRequest, reply: FastifyReply): void {
+    this.recordWay(request, reply)
     const sent = request[SENT]
     if (!sent || !this.replaying || request.method !== 'GET' || reply.statusCode !== 200 || this.kept.get(sent.key) !== sent.kept) return
     const url = sameForEveryone(request.raw.url ?? '')
@@ -244,6 +309,84 @@ export class ReplyCache {
     sent.kept.answers.add(id)
   }
 
+  /** Records how a reply made through `send` was answered (see `remake`). */
+  private recordWay(request: FastifyRequest, reply: FastifyReply): void {
+    const made = request[MADE]
+    if (!made || request.method !== 'GET' || reply.statusCode !== 200 || reply.raw.getHeader('set-cookie') !== undefined) return
+    const url = sameForEveryone(request.raw.url ?? '')
+    if (url.length > RECORDED_URL_MAX) return
+    const form = formFor(request.headers['accept-encoding'])
+    // Only a reply that went out as `remake` would send it.
+    const encoding = reply.raw.getHeader('content-encoding') ?? 'identity'
+    if (encoding !== (made.length < COMPRESS_THRESHOLD ? 'identity' : form)) return
+    const id = `${form} ${url}`
+    this.ways.delete(id)
+    if (this.ways.size >= WAYS_KEPT) this.ways.delete(this.ways.keys().next().value as string)
+    const headers = sentHeaders(reply)
+    const own: string[] = []
+    for (let i = 0; i < headers.length; i += 2) if (!BODY_HEADERS.has(headers[i])) own.push(headers[i], headers[i + 1])
+    this.ways.set(id, { key: made.key, make: made.make, route: request.routeOptions.url ?? '', headers: own })
+  }
+
+  /**
+   * The way a request's reply was made before, when it may be made again straight on the socket:
+   * a plain GET of a URL (less `t`, `token` and `after`) and form that went out the whole way
+   * through `send`, whose reply is not kept now. The request then needs no routing, validation
+   * or hooks: they ran for the same URL, and a route that sends through here answers from its
+   * URL alone. Without a stamp told at once (or with a write stamp not yet heard) the request
+   * takes the whole way.
+   */
+  wayFor(request: IncomingMessage): { way: Way; form: Form } | undefined {
+    if (request.method !== 'GET' || this.ways.size === 0 || request.headers['if-none-match'] !== undefined) return undefined
+    const form = formFor(request.headers['accept-encoding'])
+    const way = this.ways.get(`${form} ${sameForEveryone(request.url ?? '')}`)
+    if (!way) return undefined
+    if (this.stamp) {
+      if (this.writeStamps && !stampHeard(this.writeStamps, afterOf(request.url))) return undefined
+      const stamp = this.stamp()
+      if (typeof stamp !== 'string') {
+        void Promise.resolve(stamp).catch(() => undefined)
+        return undefined
+      }
+    }
+    return { way, form }
+  }
+
+  /**
+   * Makes the reply of a way found by `wayFor` and sends it with the headers it went out with;
+   * a kept reply is kept and its answer recorded as the whole way does. False when making it
+   * failed: nothing was sent, and the request takes the whole way (which answers the failure).
+   */
+  async remake(request: IncomingMessage, response: ServerResponse, { way, form }: { way: Way; form: Form }, own: readonly string[] = []): Promise<boolean> {
+    let formed: Formed
+    let kept: Kept | undefined
+    try {
+      if (this.stamp) {
+        kept = await this.keptFor(way.key, () => madeJson(way.make))
+        formed = this.keptForm(way.key, kept, form)
+      } else {
+        formed = freshForm(await madeJson(way.make), form)
+      }
+    } catch {
+      this.ways.delete(`${form} ${sameForEveryone(request.url ?? '')}`)
+      return false
+    }
+    const headers = [...way.headers]
+    if (formed.vary) headers.push('vary', 'accept-encoding')
+    if (formed.encoding) headers.push('content-encoding', formed.encoding)
+    response.writeHead(200, [...own, ...headers, 'content-length', String(formed.body.length)])
+    response.end(formed.body)
+    if (kept && this.replaying && this.kept.get(way.key) === kept) {
+      const url = sameForEveryone(request.url ?? '')
+      const id = `${form} ${url}`
+      this.drop(id)
+      if (this.answers.size >= ANSWERS_KEPT) this.drop(this.answers.keys().next().value as string)
+      this.answers.set(id, { key: way.key, kept, route: way.route, builtFile: false, status: 200, headers: [...headers, 'content-length', String(formed.body.length)], body: formed.body })
+      kept.answers.add(id)
+    }
+    return true
+  }
+
   /**
    * Sends the recorded answer for this request when the reply it came from is still good, and
    * answers the route it came from (and whether it is a built file); otherwise (undefined) the
@@ -251,7 +394,7 @@ export class ReplyCache {
    * stamp that is told at once is checked here: while the stamp must be asked for, requests take
    * the whole way.
    */
-  replay(request: IncomingMessage, response: ServerResponse): { route: string; builtFile: boolean } | undefined {
+  replay(request: IncomingMessage, response: ServerResponse, own: readonly string[] = []): { route: string; builtFile: boolean } | undefined {
     // A request that names a validator may be answered "unchanged" (sendPage): the whole way.
     if (!this.replaying || !this.stamp || request.method !== 'GET' || this.answers.size === 0 || request.headers['if-none-match'] !== undefined) return undefined
     const answer = this.answers.get(`${formFor(request.headers['accept-encoding'])} ${sameForEveryone(request.url ?? '')}`)
@@ -269,7 +412,7 @@ export class ReplyCache {
     if (stamp !== answer.kept.stamp) return undefined
     this.counts.hits++
     this.counts.replayed++
-    response.writeHead(answer.status, answer.headers)
+    response.writeHead(answer.status, own.length ? [...own, ...answer.headers] : answer.headers)
     response.end(answer.body)
     return { route: answer.route, builtFile: answer.builtFile }
   }

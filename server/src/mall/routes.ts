@@ -45,9 +45,10 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     return app.replies.send(request, reply, `products|${tag ?? ''}|${page}|${size}`, async () => ok(await listProducts(app.db, pageWindow({ page, offset: size }), tag)))
   })
 
-  app.get<{ Querystring: { id: number } }>('/mall/product/get', { schema: { querystring: idQuery } }, async (request, reply) =>
-    app.replies.send(request, reply, `product|${request.query.id}`, async () => ok(await getProduct(app.db, request.query.id))),
-  )
+  app.get<{ Querystring: { id: number } }>('/mall/product/get', { schema: { querystring: idQuery } }, async (request, reply) => {
+    const { id } = request.query
+    return app.replies.send(request, reply, `product|${id}`, async () => ok(await getProduct(app.db, id)))
+  })
 
   app.post<{ Body: { pid: number; number: number; aid?: string } }>('/mall/order/add', { schema: { body: orderBody } }, async (request) => {
     const userId = await requireUserId(app.db, request)

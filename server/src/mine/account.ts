@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { revokeAllTokens } from '../http/auth.ts'
 import { pictureAddress, removePicture } from '../files/store.ts'
 import { pictureStorage, type PictureStorage } from '../files/storage.ts'
 
@@ -104,6 +105,7 @@ export async function closeAccount(db: Db, config: Config, userId: number): Prom
     const gone = files.filter((f) => !kept.includes(f.path))
 
     await trx.updateTable('orders').set({ address_id: null }).where('user_id', '=', userId).execute()
+    await revokeAllTokens(trx, userId)
     // The badge counts go before the rows they count: removing a count waits for a comment or
     // notice being written to the user meanwhile, whose row the next statement then sees and
     // removes too, instead of a row left behind without its count.

@@ -3,6 +3,7 @@ import { audit } from '../console/audit.ts'
 import { setHidden } from '../console/moderation.ts'
 import { containsText } from '../db/like.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { revokeAllTokens } from '../http/auth.ts'
 import { transact } from '../db/transact.ts'
 import { fail } from '../http/errors.ts'
 import { notify } from './notices.ts'
@@ -140,7 +141,7 @@ export async function suspend(db: Db, staffId: number, userId: number, reason: s
   await transact(db, async (trx) => {
     await sanctionRow(trx, userId)
     await trx.updateTable('user_sanctions').set({ suspended: 1, suspend_reason: why.slice(0, 500) }).where('user_id', '=', userId).execute()
-    await trx.deleteFrom('login_tokens').where('user_id', '=', userId).execute()
+    await revokeAllTokens(trx, userId)
     await notify(trx, userId, '账号已被停用', `你的账号已被停用。原因:${why}`)
     await audit(trx, staffId, { action: 'user.suspend', objType: 'user', objId: userId, detail: why })
   })

@@ -5,6 +5,7 @@ import { isDatabaseUnavailable, isPostgres, isRetryable, lockKey } from '../db/d
 import { seedCircles } from './circles.ts'
 import { seedComments } from './comments.ts'
 import { seedArticles } from './articles.ts'
+import { seedDesk } from './desk.ts'
 import { seedCoins } from './coins.ts'
 import { seedMall } from './mall.ts'
 import { seedSearch } from './search.ts'
@@ -12,7 +13,7 @@ import { seedSafety } from './safety.ts'
 import { seedFamily } from './family.ts'
 import type { Seeder } from './seeder.ts'
 
-export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedCoins, seedMall, seedSearch, seedSafety, seedFamily]
+export const seeders: Seeder[] = [seedCircles, seedComments, seedArticles, seedDesk, seedCoins, seedMall, seedSearch, seedSafety, seedFamily]
 
 /** How long a server starting beside another that is seeding waits for it to finish. */
 const SEED_PATIENCE_MS = 120_000

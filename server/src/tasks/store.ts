@@ -109,6 +109,13 @@ export async function joinSurvey(db: Executor, surveyId: number, userId: number,
       const ended = await trx.selectFrom('surveys').select('start_time').where('id', '=', surveyId).executeTakeFirst()
       throw fail(ended && ended.start_time > now ? '任务还没开始' : '任务截止了')
     }
+    // The questions may have been replaced while the user answered (an editor's save of a survey
+    // nobody had answered yet, which waited for this row): answers to questions gone are refused.
+    const askedIds = [...new Set(checked.map((a) => a.qid))]
+    if (askedIds.length) {
+      const still = await trx.selectFrom('survey_questions').select((eb) => eb.fn.countAll<number>().as('n')).where('survey_id', '=', surveyId).where('id', 'in', askedIds).executeTakeFirstOrThrow()
+      if (Number(still.n) !== askedIds.length) throw fail('问卷的题目刚刚更新了,请重新打开后作答')
+    }
     if (survey.reward > 0) {
       await credit(trx, { userId, amount: survey.reward, show: '完成问答获得', objType: 'survey', objId: surveyId, rule: 'survey', ruleKey: String(surveyId) })
     }
@@ -149,15 +156,44 @@ export async function createSurvey(db: Executor, survey: NewSurvey): Promise<num
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    for (const [position, question] of (survey.questions ?? []).entries()) {
-      const q = await trx.insertInto('survey_questions').values({ survey_id: id, position, name: question.name, type: question.type }).returning('id').executeTakeFirstOrThrow()
-      if (question.answers.length) {
-        await trx
-          .insertInto('survey_answers')
-          .values(question.answers.map((a, i) => ({ question_id: q.id, position: i, content: a.content, type: a.type ?? 1 })))
-          .execute()
-      }
-    }
+    await insertQuestions(trx, id, survey.questions ?? [])
     return id
   })
+}
+
+type QuestionRows = NonNullable<NewSurvey['questions']>
+
+async function insertQuestions(trx: Executor, surveyId: number, questions: QuestionRows): Promise<void> {
+  for (const [position, question] of questions.entries()) {
+    const q = await trx.insertInto('survey_questions').values({ survey_id: surveyId, position, name: question.name, type: question.type }).returning('id').executeTakeFirstOrThrow()
+    if (question.answers.length) {
+      await trx
+        .insertInto('survey_answers')
+        .values(question.answers.map((a, i) => ({ question_id: q.id, position: i, content: a.content, type: a.type ?? 1 })))
+        .execute()
+    }
+  }
+}
+
+/** What an editor reads when a change of the questions is refused because answers are stored. */
+export const QUESTIONS_LOCKED = '这份问卷已经有人作答,题目和选项不能再修改(已保存的答案是按题目记下的)。名称、介绍、时间和状态仍可修改'
+
+/** How many users have answered a survey. */
+export async function answerCount(db: Executor, surveyId: number): Promise<number> {
+  const row = await db.selectFrom('survey_joins').select((eb) => eb.fn.countAll<number>().as('n')).where('survey_id', '=', surveyId).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * Puts new questions in place of a survey's questions, in the caller's transaction; refused once
+ * anyone has answered, since their stored answers name the questions and options by id.
+ */
+export async function replaceQuestions(trx: Executor, surveyId: number, questions: QuestionRows): Promise<void> {
+  if ((await answerCount(trx, surveyId)) > 0) throw fail(QUESTIONS_LOCKED)
+  const old = await trx.selectFrom('survey_questions').select('id').where('survey_id', '=', surveyId).execute()
+  if (old.length) {
+    await trx.deleteFrom('survey_answers').where('question_id', 'in', old.map((q) => q.id)).execute()
+    await trx.deleteFrom('survey_questions').where('survey_id', '=', surveyId).execute()
+  }
+  await insertQuestions(trx, surveyId, questions)
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { revokeAllTokens } from '../http/auth.ts'
 import { lockKey } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 
@@ -60,7 +61,7 @@ export const users = {
 
 export const tokens = {
   async revokeAll(db: Db, userId: number): Promise<void> {
-    await db.deleteFrom('login_tokens').where('user_id', '=', userId).execute()
+    await revokeAllTokens(db, userId)
   },
 
   async ownedBy(db: Db, tokenHash: string): Promise<number | null> {

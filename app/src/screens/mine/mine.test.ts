@@ -57,6 +57,10 @@ beforeAll(() => {
       'components/mine/favor': stub('favor'),
       'components/coin/index': stub('coin'),
       'components/account/login': stub('login'),
+      'components/family/weeks': stub('weeks'),
+      'components/family/checkups': stub('checkups'),
+      'components/family/growth': stub('growth'),
+      'components/family/vaccines': stub('vaccines'),
     },
     launchPage: 'launch',
     setupApp: (vueApp) => installComponents(vueApp),
@@ -82,7 +86,7 @@ beforeEach(() => {
   replies = { 'user/base/logout': true }
 })
 afterEach(() => {
-  for (const id of ['mine/index.html', 'setting', 'suggest', 'set_user_profile', 'mythread', 'favor', 'coin', 'login', 'account']) platform.get(id)?.close()
+  for (const id of ['mine/index.html', 'setting', 'suggest', 'set_user_profile', 'mythread', 'favor', 'coin', 'login', 'account', 'family-weeks', 'family-checkups', 'family-growth', 'family-vaccines']) platform.get(id)?.close()
 })
 
 async function openMine(): Promise<void> {
@@ -192,6 +196,51 @@ describe('the entries', () => {
     await settle()
     expect(sent.map(pathOf)).toEqual(['user/base/checktoken'])
     expect(platform.get('setting')?.visible).toBe(true)
+  })
+})
+
+describe('the family records', () => {
+  const day = 86_400
+  // 112 days before the due date is 孕24周+0天.
+  const dueIn = (days: number) => Math.floor(Date.now() / 1000) + days * day
+  const baby = { id: 9, gender: 1, birthday: Math.floor(Date.now() / 1000) - 200 * day }
+  const shown = () => [...mine.el.querySelectorAll<HTMLElement>('[data-section="family"] [data-entry]')].map((el) => el.dataset.entry)
+
+  test.each([
+    { who: 'a pregnant user', profile: { nowstatus: 2, duedate: dueIn(112) }, babies: [], entries: ['family-weeks', 'family-checkups'] },
+    { who: 'a parent with a baby\'s birthday', profile: { nowstatus: 3 }, babies: [baby], entries: ['family-growth', 'family-vaccines'] },
+    { who: 'a pregnant parent', profile: { nowstatus: 2, duedate: dueIn(112) }, babies: [baby], entries: ['family-weeks', 'family-checkups', 'family-growth', 'family-vaccines'] },
+    { who: 'a user preparing for pregnancy', profile: { nowstatus: 1 }, babies: [], entries: [] },
+    { who: 'a pregnant user without a due date', profile: { nowstatus: 2, duedate: 0 }, babies: [], entries: [] },
+    { who: 'a parent whose baby has no birthday', profile: { nowstatus: 3 }, babies: [{ id: 9, gender: 1, birthday: 0 }], entries: [] },
+  ])('$who sees $entries', async ({ profile, babies, entries }) => {
+    loggedIn({ nickname: '小满妈妈', ...profile }, { baobao: babies })
+    await openMine()
+    expect(shown()).toEqual(entries)
+    expect(Boolean(mine.el.querySelector('[data-section="family"]'))).toBe(entries.length > 0)
+  })
+
+  test('the week page opens at this week, the growth screen on the first baby, with no token check', async () => {
+    loggedIn({ nickname: '小满妈妈', nowstatus: 2, duedate: dueIn(112) }, { baobao: [baby] })
+    await openMine()
+    expect(text(mine, '[data-entry="family-weeks"]')).toContain('孕24周+0天')
+    await tap(mine, '[data-entry="family-weeks"]')
+    expect(platform.get('family-weeks')?.extra('week')).toBe(24)
+    await tap(mine, '[data-entry="family-growth"]')
+    expect(platform.get('family-growth')?.extra('babyId')).toBe(9)
+    expect(sent).toEqual([])
+  })
+
+  test('follows the stored user: a baby set later appears, logout hides the section', async () => {
+    loggedIn({ nickname: '小满妈妈', nowstatus: 3 })
+    await openMine()
+    expect(shown()).toEqual([])
+    app.setUser({ ...app.getUser(), baobao: [baby] })
+    await settle()
+    expect(shown()).toEqual(['family-growth', 'family-vaccines'])
+    platform.fire(mine, 'notice-is-loginout')
+    await settle()
+    expect(mine.el.querySelector('[data-section="family"]')).toBeNull()
   })
 })
 
