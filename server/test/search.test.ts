@@ -144,7 +144,7 @@ describe('finding what a reader would find by eye', () => {
     expect((await firstPage('/search/thread', q)).total).toBe(truth.length)
   })
 
-  test('the ranking from the lists kept in memory is the one made in full, page by page', async () => {
+  test('the ranking the database makes is the one made entry by entry, page by page', async () => {
     // Ages months apart and comments of their own, so that fading and comments decide places.
     const next = random(5)
     const now = nowSeconds()
@@ -159,11 +159,11 @@ describe('finding what a reader would find by eye', () => {
       const parsed = parseQuery(q)
       for (const skip of [0, 10, 40]) {
         const window = { skip, limit: 10 }
-        // In a transaction the lists are not used: the entries are ranked one by one as on PostgreSQL.
+        // In a transaction the database does not rank: the entries are ranked one by one here.
         const full = await transact(h.db, (trx) => searchThreads(trx, parsed, window, now))
-        const listed = await searchThreads(h.db, parsed, window, now)
-        expect(listed.items.map((t) => t.id), `${q} from ${skip}`).toEqual(full.items.map((t) => t.id))
-        expect(listed.total, q).toBe(full.total)
+        const ranked = await searchThreads(h.db, parsed, window, now)
+        expect(ranked.items.map((t) => t.id), `${q} from ${skip}`).toEqual(full.items.map((t) => t.id))
+        expect(ranked.total, q).toBe(full.total)
       }
     }
   })

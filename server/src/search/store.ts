@@ -8,7 +8,7 @@ import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import type { Page } from '../http/envelope.ts'
 import { foldMapped } from './fold.ts'
-import { driverOf, listedCandidates, SEARCH_CANDIDATES, type DocKind, type Hit } from './index.ts'
+import { driverOf, listedCandidates, SEARCH_CANDIDATES, tsMatch, type DocKind, type Hit } from './index.ts'
 import type { ParsedQuery } from './terms.ts'
 import { voterOf, type Asker } from '../safety/hot-words.ts'
 
@@ -116,10 +116,12 @@ async function threadPage(db: Db, query: ParsedQuery, ids: number[], total: numb
  * The thread search ranked by SQLite itself from the candidates the lists kept in memory give
  * (index.ts): the entries' scores, each thread's best, its fading with age and the page, in one
  * statement that answers the page's ids and the total, the same arithmetic as `entryScore` and
- * `ranked` in the same order. Undefined where it cannot answer exactly: on PostgreSQL, without
- * the lists, or when entries of other kinds fill so much of the bound that older ones would count.
+ * `ranked` in the same order. Undefined where it cannot answer exactly: within a transaction,
+ * without the lists, or when entries of other kinds fill so much of the bound that older ones
+ * would count. PostgreSQL ranks from its own index (threadsRankedByPostgres).
  */
 async function threadsRankedByDatabase(db: Db, query: ParsedQuery, window: Window, now: number): Promise<{ ids: number[]; total: number } | undefined> {
+  if (isPostgres(db)) return db.isTransaction ? undefined : threadsRankedByPostgres(db, query, window, now)
   const found = await listedCandidates(db, query)
   if (!found) return undefined
   if (!found.ids.length) return { ids: [], total: 0 }
@@ -152,6 +154,43 @@ async function threadsRankedByDatabase(db: Db, query: ParsedQuery, window: Windo
   // Entries of articles took places within the bound: older thread entries would count too.
   if (found.more && Number(rows[0]?.entries ?? 0) < SEARCH_CANDIDATES) return undefined
   return { ids: rows.flatMap((r) => (r.id === null ? [] : [r.id])), total: Number(rows[0]?.total ?? 0) }
+}
+
+/**
+ * The same on PostgreSQL, in one statement from the index's own matches (the newest
+ * SEARCH_CANDIDATES of the circle's entries), in double precision as the ranking in JavaScript.
+ * Within a transaction the entries are ranked one by one instead.
+ */
+async function threadsRankedByPostgres(db: Db, query: ParsedQuery, window: Window, now: number): Promise<{ ids: number[]; total: number }> {
+  const match = tsMatch(query)
+  const f = (n: number) => sql`${n}::float8`
+  const { rows } = await sql<{ total: string | number; id: number | null }>`
+    WITH q AS (SELECT ${match.all}::tsquery AS all_terms, ${match.title}::tsquery AS title, ${match.whole}::tsquery AS whole),
+    c AS MATERIALIZED (
+      SELECT d.id, d.kind, d.host_id, d.terms FROM search_docs d, q
+      WHERE d.terms @@ q.all_terms AND d.host_type = 'bbs' AND d.kind IN ('bbs', 'comment')
+      ORDER BY d.id + 0 DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}
+    ),
+    e AS MATERIALIZED (
+      SELECT c.host_id AS host, max(
+        (CASE WHEN c.terms @@ q.whole THEN ${f(WHOLE)} ELSE ${f(0)} END)
+        + (CASE WHEN c.terms @@ q.title THEN ${f(TITLE_WEIGHT)} ELSE ${f(1)} END)
+        * (CASE WHEN c.kind = 'comment' THEN ${f(COMMENT_WEIGHT)} ELSE ${f(1)} END)) AS score
+      FROM c, q GROUP BY c.host_id
+    ),
+    r AS MATERIALIZED (
+      SELECT t.id, e.score, CASE WHEN e.score >= ${f(WHOLE)} THEN ${f(WHOLE)} ELSE ${f(0)} END AS whole, t.created
+      FROM e JOIN threads t ON t.id = e.host
+      WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
+    ),
+    ranked AS (
+      SELECT id, whole + (score - whole) * (${f(OLD_SHARE)} + ${f(1 - OLD_SHARE)} / (${f(1)} + greatest(0, ${now}::bigint - created)::float8 / ${f(FADE_SECONDS)})) AS rank FROM r
+    ),
+    page AS (SELECT id, rank FROM ranked ORDER BY rank DESC, id DESC LIMIT ${window.limit} OFFSET ${window.skip})
+    SELECT (SELECT count(*) FROM r) AS total, page.id
+    FROM (SELECT 1) one LEFT JOIN page ON true
+    ORDER BY page.rank DESC, page.id DESC`.execute(db)
+  return { ids: rows.flatMap((r) => (r.id === null ? [] : [Number(r.id)])), total: Number(rows[0]?.total ?? 0) }
 }
 
 /** Published articles that match by title, summary or body, best first; items as the article list sends them. */
