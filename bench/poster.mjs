@@ -24,10 +24,11 @@ function post(path, fields) {
   request.end(body)
 }
 
+// A rate of 0 posts none of that kind.
 const timers = [
-  setInterval(() => post('/comments/add', { obj_type: 'bbs', obj_id: threadId, content: `bench comment ${n++}` }), 1000 / Number(comments)),
-  setInterval(() => post('/bbs/add', { category_id: '7', title: `bench thread ${n++}`, content: 'written by the bench while it reads' }), 1000 / Number(threads)),
-]
+  Number(comments) > 0 && setInterval(() => post('/comments/add', { obj_type: 'bbs', obj_id: threadId, content: `bench comment ${n++}` }), 1000 / Number(comments)),
+  Number(threads) > 0 && setInterval(() => post('/bbs/add', { category_id: '7', title: `bench thread ${n++}`, content: 'written by the bench while it reads' }), 1000 / Number(threads)),
+].filter(Boolean)
 console.log('posting')
 process.stdin.once('data', () => {
   for (const timer of timers) clearInterval(timer)

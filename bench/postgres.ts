@@ -19,7 +19,7 @@ import { dataset, SEARCH_WORDS, TOPICS, type Dataset, type Scale } from './data.
 import { rebuildSearchIndex } from '../server/src/search/index.ts'
 import { startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import { asTheAppAsks, cpuText, HEADERS, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
-import { rawGet, startWriter } from './server.ts'
+import { percentile, rawGet, startPosting, startWriter } from './server.ts'
 import { changeStampOf } from '../server/src/db/changes.ts'
 import type { Measurement } from './measurement.ts'
 
@@ -30,6 +30,8 @@ export interface PostgresBenchOptions {
   rounds: number
   /** A database to fill and use; empty: a throwaway cluster. */
   databaseUrl?: string
+  /** Only the cases whose names contain one of these (and the bare references they are read against). */
+  only?: string[]
 }
 
 /** Copies every table of the SQLite file into the migrated PostgreSQL database, ids included. */
@@ -97,6 +99,11 @@ interface HotRead {
   path: string
   /** Comments written meanwhile, per second, through a connection of their own. */
   writes?: number
+  /**
+   * Comments posted meanwhile, per second, through the server measured, as users post them
+   * (bench/poster.mjs): how long a post waits while the server is busy with the reads.
+   */
+  posts?: number
   /** The user asking, when not the one with 13 replies. */
   token?: string
   /** Asked of the servers that keep no reply (every reply made afresh). */
@@ -187,7 +194,7 @@ function hotReads(data: Dataset): HotRead[] {
     { name: 'search, two-word query', path: search(SEARCH_WORDS) },
     { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search) },
     { name: `search, ${SEARCH_PAIRS.length} two-word queries in turn, 30 comments a second written meanwhile`, path: search(SEARCH_WORDS), paths: SEARCH_PAIRS.map(search), writes: 30 },
-    { name: 'circle list page 1, 30 comments a second written meanwhile', path: list(1), writes: 30, bare: { route: 'list', goal: 0.6 } },
+    { name: 'circle list page 1, 30 comments a second posted meanwhile', path: list(1), posts: 30, bare: { route: 'list', goal: 0.6 } },
   ]
 }
 
@@ -205,7 +212,7 @@ const METRICS_TOKEN = 'bench-metrics-of-round-trips'
  * server itself (db_statements_total) over requests asked one at a time, as the app asks them,
  * on a PostgreSQL server that serves its metrics (never the one measured for speed).
  */
-async function roundTrips(env: Record<string, string>, cases: HotRead[], token: string, requests = 50): Promise<Map<string, number>> {
+async function roundTrips(env: Record<string, string>, cases: HotRead[], token: string, writing: (c: HotRead) => Promise<() => Promise<void>>, requests = 50): Promise<Map<string, number>> {
   const counting = await startServer({ ...env, METRICS_TOKEN })
   const counts = new Map<string, number>()
   try {
@@ -217,11 +224,22 @@ async function roundTrips(env: Record<string, string>, cases: HotRead[], token: 
       const asked = asTheAppAsks(c.token ?? token)
       // Once first, so what a process does the first time it answers a URL is not counted.
       await fetch(`${counting.url}${asked(c.path)}`).then((r) => r.arrayBuffer())
-      const before = await statements()
-      for (let i = 0; i < requests; i++) {
-        const response = await fetch(`${counting.url}${asked(c.path)}`, { headers: HEADERS })
-        await response.arrayBuffer()
-        if (response.status !== 200) throw new Error(`${c.path} answered ${response.status}`)
+      // The writes of the case too, when it has them (posts made by another connection, so that
+      // only the reads' statements are counted): a kept list is made again after each.
+      const stopWriting = await writing(c)
+      let before = 0
+      try {
+        before = await statements()
+        for (let i = 0; i < requests; i++) {
+          const response = await fetch(`${counting.url}${asked(c.path)}`, { headers: HEADERS })
+          await response.arrayBuffer()
+          if (response.status !== 200) throw new Error(`${c.path} answered ${response.status}`)
+          // Asked at the rate of a busy user, so that writes land between the requests.
+          const rate = c.writes ?? c.posts
+          if (rate) await new Promise((resolve) => setTimeout(resolve, 1000 / rate))
+        }
+      } finally {
+        await stopWriting()
       }
       counts.set(c.name, ((await statements()) - before) / requests)
     }
@@ -240,6 +258,10 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
   let reference: Running | null = null
   try {
     let databaseUrl = options.databaseUrl
+    // The servers and the bare reference share one core, in turn; the load generators and
+    // PostgreSQL's own processes (started from here, so they keep this process's cores) run on
+    // the others. A database process on the server's core took its time from the server measured.
+    keepOffServerCore(process.pid)
     if (!databaseUrl) {
       cluster = await startCluster()
       await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
@@ -251,21 +273,19 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
-    // The servers and the bare reference share one core, in turn; the load generators and
-    // PostgreSQL's own processes run on the others.
-    keepOffServerCore(process.pid)
     const kept = { sqlite: { DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, postgres: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING } }
     const afresh = { sqlite: { ...kept.sqlite, KEPT_REPLIES_MIB: '0' }, postgres: { ...kept.postgres, KEPT_REPLIES_MIB: '0' } }
     for (const [kind, env] of [['sqlite', kept.sqlite], ['postgres', kept.postgres], ['sqlite fresh', afresh.sqlite], ['postgres fresh', afresh.postgres]] as const) {
       servers.set(kind, await startServer(env, { pinned: true }))
     }
     const serverOf = (kind: 'sqlite' | 'postgres', c: HotRead) => servers.get(c.fresh ? `${kind} fresh` : kind) as Running
-    const cases = hotReads(data)
+    const cases = hotReads(data).filter((c) => !options.only || options.only.some((o) => c.name.includes(o)))
     // Every read as the app asks it: a fresh `t` and the user's token on each.
     const token = data.smallToken
 
     // Counted first, on servers of their own, so that a count that cannot be read stops the run early.
-    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh && !c.writes), token), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token) }
+    const pgWriting = (c: HotRead) => (c.writes || c.posts ? startPostgresWriter(databaseUrl as string, (c.writes ?? c.posts) as number) : Promise.resolve(async () => {}))
+    const trips = { kept: await roundTrips(kept.postgres, cases.filter((c) => !c.fresh), token, pgWriting), afresh: await roundTrips(afresh.postgres, cases.filter((c) => c.fresh), token, pgWriting) }
     const tripsOf = (c: HotRead) => (c.fresh ? trips.afresh : trips.kept).get(c.name)
     for (const [name, count] of [...trips.kept, ...trips.afresh]) console.log(`  round trips a request, ${name}: ${count.toFixed(2)}`)
 
@@ -287,6 +307,14 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     const bareRoutes = [...new Set(cases.flatMap((c) => (c.bare ? [c.bare.route] : [])))]
 
     const runs = new Map<string, Load[]>()
+    /** How long each post of a case that posts took to be answered, by run key. */
+    const posted = new Map<string, number[]>()
+    const postsText = (key: string) => {
+      const times = posted.get(key)
+      if (!times?.length) return ''
+      const failed = times.filter((t) => !Number.isFinite(t)).length
+      return `, posts p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms over ${times.length}${failed ? ` (${failed} failed)` : ''}`
+    }
     const measure = async (key: string, url: string, watch: Running, appToken: string, paths?: string[]) => {
       const measured = await load(url, options.seconds, { appToken, watch, paths })
       runs.set(key, [...(runs.get(key) ?? []), measured])
@@ -309,7 +337,14 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         const order: ('sqlite' | 'postgres')[] = round % 2 ? ['postgres', 'sqlite'] : ['sqlite', 'postgres']
         for (const kind of order) {
           const stopWriting = await writeWhile(kind, c)
-          await measure(`${kind} ${c.name}`, `${serverOf(kind, c).url}${c.path}`, serverOf(kind, c), c.token ?? token, c.paths).finally(stopWriting)
+          const stopPosting = c.posts ? await startPosting(serverOf(kind, c).url, token, data.smallThreadId, { comments: c.posts, threads: 0 }) : async () => []
+          try {
+            await measure(`${kind} ${c.name}`, `${serverOf(kind, c).url}${c.path}`, serverOf(kind, c), c.token ?? token, c.paths)
+          } finally {
+            await stopWriting()
+            const times = await stopPosting()
+            posted.set(`${kind} ${c.name}`, [...(posted.get(`${kind} ${c.name}`) ?? []), ...times])
+          }
         }
       }
     }
@@ -337,7 +372,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
           reference: { name: 'bare node:http, same bytes', value: bare.rps },
           // A ratio to a reference that the load did not keep busy measures the load generator.
           ...(saturated(bare) ? { ratio: onPg.rps / bare.rps, goal: c.bare.goal } : {}),
-          note: `p50 ${onPg.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} ms, CPU ${cpuText(onPg)}${trip === undefined ? '' : `, ${trip.toFixed(2)} round trips a request`}; the reference's CPU ${cpuText(bare)}${saturated(bare) ? '' : `: no ratio, the reference was below ${SATURATED * 100}% CPU`}`,
+          note: `p50 ${onPg.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} ms, CPU ${cpuText(onPg)}${trip === undefined ? '' : `, ${trip.toFixed(2)} round trips a request`}${postsText(`postgres ${c.name}`)}${c.posts ? ' (goal ≤ 30 ms)' : ''}; the reference's CPU ${cpuText(bare)}${saturated(bare) ? '' : `: no ratio, the reference was below ${SATURATED * 100}% CPU`}`,
         },
       ]
     })
@@ -361,7 +396,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
         unit: 'req/s',
         reference: { name: 'SQLite, same data', value: onSqlite.rps },
         ratio: onPg.rps / onSqlite.rps,
-        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} vs ${onSqlite.p99.toFixed(1)} ms, CPU ${cpuText(onPg)} vs ${cpuText(onSqlite)}${trip === undefined ? '' : `, ${trip.toFixed(2)} round trips a request`}; 1 process each on one core of ${cores}, as the app asks${errors ? `, ${errors} errors` : ''}`,
+        note: `p50 ${onPg.p50.toFixed(1)} vs ${onSqlite.p50.toFixed(1)} ms, p99 ${onPg.p99.toFixed(1)} vs ${onSqlite.p99.toFixed(1)} ms, CPU ${cpuText(onPg)} vs ${cpuText(onSqlite)}${trip === undefined ? '' : `, ${trip.toFixed(2)} round trips a request`}${postsText(`postgres ${c.name}`)}${c.posts ? `; SQLite${postsText(`sqlite ${c.name}`).slice(1)}` : ''}; 1 process each on one core of ${cores}, as the app asks${errors ? `, ${errors} errors` : ''}`,
       }
     })]
   } finally {

@@ -17,6 +17,7 @@
  *   npm run bench -- server --case=search --seconds=4
  *                                   only the server cases named so (and their references),
  *                                   each for the given seconds, without the scaling runs
+ *                                   (postgres takes --case= and --seconds= too)
  *
  * The load comes from several autocannon processes (BENCH_LOADERS, default up to four) on cores
  * of their own; the server and the bare reference it is read against run in turn on one core
@@ -56,7 +57,8 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
       ...(only.length ? { only } : {}),
     }),
   screen: () => screenBench({ runs: quick ? 3 : 7 }),
-  postgres: () => postgresBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: quick ? 3 : 5, rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL }),
+  postgres: () =>
+    postgresBench({ scale: quick ? SCALES.quick : SCALES.full, seconds: seconds ?? (quick ? 3 : 5), rounds: quick ? 1 : 2, databaseUrl: process.env.BENCH_DATABASE_URL, ...(only.length ? { only } : {}) }),
   'login-storm': () => loginStorm(20, quick ? 4 : 10),
   pictures: () => picturesBench(),
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),

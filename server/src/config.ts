@@ -126,6 +126,8 @@ export interface BucketSettings {
 export interface DbLimits {
   /** PostgreSQL connections each process keeps. */
   poolSize: number
+  /** Of those, how many carry the hot reads pipelined (one at least stays in the pool). */
+  readPipelines: number
   /** Waiting for a free connection of the pool, or for a new one to connect. */
   poolWaitMs: number
   /** PostgreSQL ends a statement that runs longer (`statement_timeout`); a lock wait counts. */
@@ -435,6 +437,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     ...opsSettings(read),
     dbLimits: {
       poolSize: read.int('DB_POOL_SIZE', 10, 1, 1000),
+      readPipelines: read.int('DB_READ_PIPELINES', 4, 0, 100),
       poolWaitMs: read.int('DB_POOL_WAIT_MS', 500, 0, 600_000),
       statementTimeoutMs: read.int('DB_STATEMENT_TIMEOUT_MS', 1200, 0, 3_600_000),
       queryTimeoutMs: read.int('DB_QUERY_TIMEOUT_MS', 1500, 0, 3_600_000),

@@ -8,6 +8,7 @@ import { transact } from '../db/transact.ts'
 import { syncThread } from '../search/index.ts'
 import { compiledRead } from '../db/compiled.ts'
 import { prepared } from '../db/prepared.ts'
+import { executeRead } from '../db/reads.ts'
 
 /** The circle of the app; activities live in category 9. */
 export const CIRCLE_CATEGORY = 7
@@ -222,7 +223,7 @@ export async function pageJson(db: Db, category: number, list: ThreadList, windo
       : list !== 'hot' && skip >= SPAN_IDS
         ? CompiledQuery.raw(statements.span, [category, SPAN_LISTS[list], skip, skip, category, category, limit, skip])
         : CompiledQuery.raw(statements.offset, [category, category, limit, skip])
-  const { rows } = await db.executeQuery<{ body: Buffer }>(query)
+  const { rows } = await executeRead<{ body: Buffer }>(db, query)
   return new JsonText(rows[0].body)
 }
 
@@ -432,7 +433,7 @@ const liveThread = compiledRead((db: Db, id: number) => db.selectFrom('threads')
  * shown, which getThread then answers with its failure.
  */
 export async function threadJson(db: Db, id: number): Promise<JsonText | undefined> {
-  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(isPostgres(db) ? POSTGRES_THREAD_SQL : THREAD_SQL, [id]))
+  const { rows } = await executeRead<{ body: Buffer }>(db, CompiledQuery.raw(isPostgres(db) ? POSTGRES_THREAD_SQL : THREAD_SQL, [id]))
   return rows.length ? new JsonText(rows[0].body) : undefined
 }
 

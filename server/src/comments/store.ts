@@ -4,6 +4,7 @@ import { isPostgres } from '../db/dialect.ts'
 import { transact } from '../db/transact.ts'
 import { compiledRead } from '../db/compiled.ts'
 import { prepared } from '../db/prepared.ts'
+import { executeRead } from '../db/reads.ts'
 import { payCommentWritten } from '../coins/rewards.ts'
 import { JsonText, okPageSql, postgresJson, type Page } from '../http/envelope.ts'
 import { fail } from '../http/errors.ts'
@@ -87,7 +88,7 @@ export async function firstCommentsJson(db: Db, target: CommentTarget, query: Pa
   if (skip !== 0) return undefined
   const { obj_type, obj_id } = target
   const statement = isPostgres(db) ? POSTGRES_FIRST_COMMENTS_SQL : FIRST_COMMENTS_SQL
-  const { rows } = await db.executeQuery<{ body: Buffer }>(CompiledQuery.raw(statement, [obj_type, obj_id, obj_type, obj_id, limit]))
+  const { rows } = await executeRead<{ body: Buffer }>(db, CompiledQuery.raw(statement, [obj_type, obj_id, obj_type, obj_id, limit]))
   return new JsonText(rows[0].body)
 }
 

@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './schema.ts'
 import { prepared } from './prepared.ts'
+import { executeRead } from './reads.ts'
 
 /** A value that stands for an argument (or one item of an argument that is a list) while a query is built. */
 class Slot {
@@ -48,7 +49,7 @@ export function compiledRead<A extends Arg[], R>(build: (db: Db, ...args: A) => 
       byShape.set(key, one)
     }
     const parameters = one.sources.map((s) => (s instanceof Slot ? (s.item < 0 ? args[s.arg] : (args[s.arg] as readonly unknown[])[s.item]) : s.fixed))
-    const result = await db.executeQuery<R>({ ...one.query, parameters } as CompiledQuery<R>)
+    const result = await executeRead(db, { ...one.query, parameters } as CompiledQuery<R>)
     return result.rows
   }
 }

@@ -10,7 +10,9 @@ import { InTurnSqliteDialect, withStatementCache } from './sqlite.ts'
 import { watchPostgresChanges, watchSqliteChanges } from './changes.ts'
 import { coverTables, PostgresChanges, tellingDriver } from './postgres-changes.ts'
 import { pgLibrary } from './pg-library.ts'
-import { preparedAs } from './prepared.ts'
+import { preparedAs, type Prepared } from './prepared.ts'
+import { PipelinedReads } from './pipelined.ts'
+import { directReads } from './reads.ts'
 import { isPostgres } from './dialect.ts'
 import { checkpointApart } from './checkpoints.ts'
 
@@ -23,6 +25,8 @@ export interface PoolUse {
   waiting: number
   /** Statements sent to PostgreSQL so far, each a round trip (BEGIN and COMMIT too); none on SQLite. */
   statements?: number
+  /** PostgreSQL: the connections open that carry the hot reads pipelined (pipelined.ts), besides the pool's. */
+  pipelined?: number
 }
 
 const pools = new WeakMap<Db, () => PoolUse>()
@@ -69,20 +73,28 @@ function droppingTimedOut(pool: pg.Pool, sent: { statements: number }): Postgres
           const named = preparedAs(text)
           try {
             if (!named) return await client.query(text, values)
-            return await client.query({ ...(named.name ? { name: named.name } : {}), text, values, ...(named.bytes ? { binary: true, types: bytesAsTheyAre() } : {}) })
+            return await client.query(queryConfig(named, text, values))
           } catch (error) {
             if ((error as Error).message === QUERY_TIMED_OUT) stuck = error as Error
             throw error
           }
         },
-        release: () => {
+        // Kysely lets go of a connection it marked as unusable (a rollback that failed) with true: it leaves the pool.
+        release: (discard?: boolean) => {
           client.removeListener('error', ended)
-          client.release(stuck)
+          client.release(stuck ?? (discard === true ? new Error('connection discarded') : undefined))
         },
       } as unknown as PostgresPoolClient
     },
     end: () => pool.end(),
   }
+}
+
+/** How a registered statement goes out: named (parsed once per connection), bytes in binary form. */
+function queryConfig(named: Prepared, text: string, values: readonly unknown[]): pg.QueryConfig {
+  // Written out, not spread: this runs for every hot read.
+  // (`binary` is the client's own option, missing from its types.)
+  return named.bytes ? ({ name: named.name, text, values: values as unknown[], binary: true, types: bytesAsTheyAre() } as pg.QueryConfig) : { name: named.name, text, values: values as unknown[] }
 }
 
 let bytesParsers: pg.CustomTypesConfig | undefined
@@ -96,18 +108,22 @@ function bytesAsTheyAre(): pg.CustomTypesConfig {
   })
 }
 
-/** The PostgreSQL pool with the limits set (see `DbLimits` in config.ts). */
-function postgresPool(databaseUrl: string, limits: DbLimits): pg.Pool {
-  const pool = new (pgLibrary().Pool)({
+/** What each connection is opened with: the limits set (see `DbLimits` in config.ts). */
+function connectionConfig(databaseUrl: string, limits: DbLimits): pg.ClientConfig {
+  return {
     connectionString: databaseUrl,
-    max: limits.poolSize,
     connectionTimeoutMillis: limits.poolWaitMs,
     statement_timeout: limits.statementTimeoutMs || undefined,
     query_timeout: limits.queryTimeoutMs || undefined,
     idle_in_transaction_session_timeout: limits.idleInTransactionMs || undefined,
     keepAlive: limits.keepAliveMs > 0,
     keepAliveInitialDelayMillis: limits.keepAliveMs,
-  })
+  }
+}
+
+/** The PostgreSQL pool of `size` connections with the limits set. */
+function postgresPool(databaseUrl: string, limits: DbLimits, size: number): pg.Pool {
+  const pool = new (pgLibrary().Pool)({ ...connectionConfig(databaseUrl, limits), max: size })
   // An idle connection the database ends (a restart, a dropped database) leaves the pool with
   // this event; without a listener it would end the whole process. The next query reconnects.
   pool.on('error', (error: Error & { code?: string }) => {
@@ -119,10 +135,22 @@ function postgresPool(databaseUrl: string, limits: DbLimits): pg.Pool {
 /** Opens the database: PostgreSQL when a URL is given, else the SQLite file in dataDir. */
 export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimits, checkpointsApart = false }: OpenOptions): Db {
   if (databaseUrl) {
-    const pool = postgresPool(databaseUrl, dbLimits)
+    // Of the connections a process keeps, a few carry the hot reads pipelined; one at least stays in the pool.
+    const lanes = Math.min(dbLimits.readPipelines, dbLimits.poolSize - 1)
+    const pool = postgresPool(databaseUrl, dbLimits, dbLimits.poolSize - lanes)
+    const pipelined = lanes > 0 ? new PipelinedReads(() => new (pgLibrary().Client)({ ...connectionConfig(databaseUrl, dbLimits), pipeline: true }), lanes) : undefined
     const changes = new PostgresChanges(databaseUrl, pool)
     const sent = { statements: 0 }
-    const dialect = new PostgresDialect({ pool: droppingTimedOut(pool, sent) })
+    const inner = droppingTimedOut(pool, sent)
+    const dialect = new PostgresDialect({
+      pool: {
+        connect: () => inner.connect(),
+        end: async () => {
+          await pipelined?.end()
+          await inner.end()
+        },
+      },
+    })
     const db = new Kysely<Database>({
       dialect: {
         createAdapter: () => dialect.createAdapter(),
@@ -131,7 +159,16 @@ export function openDb({ dataDir, databaseUrl, dbLimits = loadConfig({}).dbLimit
         createQueryCompiler: () => dialect.createQueryCompiler(),
       },
     })
-    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, statements: sent.statements }))
+    pools.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, statements: sent.statements, pipelined: pipelined?.connections() ?? 0 }))
+    if (pipelined) {
+      directReads(db, (text, values) => {
+        const named = preparedAs(text)
+        if (!named?.read) return undefined
+        const answer = pipelined.query(queryConfig(named, text, values))
+        if (answer) sent.statements++
+        return answer
+      })
+    }
     watchPostgresChanges(db, changes)
     return db
   }

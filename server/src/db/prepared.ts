@@ -16,6 +16,8 @@ export interface Prepared {
    * bytes on the wire, decoded here at every request.
    */
   bytes: boolean
+  /** The statement only reads (a select): it may go out on the pipelined connections (pipelined.ts). */
+  read: boolean
 }
 
 const statements = new Map<string, Prepared>()
@@ -24,7 +26,7 @@ const statements = new Map<string, Prepared>()
 export function prepared(text: string, options: { bytes?: boolean; named?: boolean } = {}): string {
   if (!statements.has(text)) {
     const name = options.named === false ? undefined : `bv_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
-    statements.set(text, { name, bytes: options.bytes === true })
+    statements.set(text, { name, bytes: options.bytes === true, read: /^\s*select\b/i.test(text) })
   }
   return text
 }

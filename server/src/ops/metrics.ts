@@ -35,7 +35,7 @@ export class ServerMetrics {
     })
     new client.Gauge({
       name: 'db_pool_connections',
-      help: 'Database connections by state (SQLite: the one connection of each process)',
+      help: 'Database connections by state (SQLite: the one connection of each process; PostgreSQL: the pool, and pipelined, those carrying the hot reads)',
       labelNames: ['state'],
       registers: [registry],
       collect() {
@@ -44,6 +44,7 @@ export class ServerMetrics {
         this.set({ state: 'idle' }, use.idle)
         this.set({ state: 'in_use' }, use.total - use.idle)
         this.set({ state: 'waiting' }, use.waiting)
+        if (use.pipelined !== undefined) this.set({ state: 'pipelined' }, use.pipelined)
       },
     })
     new client.Counter({
