@@ -6,9 +6,11 @@
  *
  *   npm run bench                   everything, on the large database (100k threads, 1M comments)
  *   npm run bench -- server         only the named ones (server, screen, postgres, login-storm, pictures, matcher,
- *                                   growth-screen, console)
+ *                                   growth-screen, console, search)
  *   npm run bench -- postgres       the hot reads on PostgreSQL against SQLite, same data
  *                                   (BENCH_DATABASE_URL, else a throwaway cluster)
+ *   npm run bench -- search         the thread search on SQLite and PostgreSQL, kept and made afresh, one
+ *                                   query and 300 in turn, while posts come in, against the bare reference
  *   npm run bench -- console        Lighthouse's performance score of every console page, 10,000 rows in each list
  *                                   (--mobile: phone settings; --page=orders: only the pages named)
  *   npm run bench -- --quick        a tenth of the data and shorter runs, for a quick look
@@ -38,6 +40,7 @@ import { picturesBench } from './pictures.ts'
 import { matcherBench } from './matcher.ts'
 import { consoleBench } from './console.ts'
 import { growthScreenBench } from './growth-screen.ts'
+import { searchBench } from './search.ts'
 import type { Measurement } from './measurement.ts'
 
 const args = process.argv.slice(2).filter((a) => a !== '--')
@@ -61,6 +64,14 @@ const benches: Record<string, () => Promise<Measurement[]>> = {
   matcher: () => matcherBench({ runs: quick ? 500 : 5000 }),
   console: () => consoleBench({ mobile: args.includes('--mobile'), only: args.filter((a) => a.startsWith('--page=')).map((a) => a.slice('--page='.length)), reports: process.env.BENCH_LIGHTHOUSE_REPORTS }),
   'growth-screen': async () => growthScreenBench(),
+  search: () =>
+    searchBench({
+      scale: quick ? SCALES.quick : SCALES.full,
+      seconds: seconds ?? (quick ? 3 : 5),
+      rounds: 2,
+      databaseUrl: process.env.BENCH_DATABASE_URL,
+      ...(only.length ? { only } : {}),
+    }),
 }
 const wanted = args.filter((a) => !a.startsWith('--'))
 const chosen = wanted.length ? wanted : Object.keys(benches)

@@ -9,9 +9,13 @@ import { isPostgres } from '../src/db/dialect.ts'
 import { readableText, rebuildSearchIndex, SEARCH_CANDIDATES, syncThread } from '../src/search/index.ts'
 import { ChangeReader, textChange, type Changes } from '../src/search/changes.ts'
 import { KeptSearches } from '../src/search/kept.ts'
+import { bitsOf, holds, intersect, TermLists } from '../src/search/lists.ts'
 import { SearchLimit } from '../src/search/limit.ts'
 import { normalize, parseQuery, termTokens } from '../src/search/terms.ts'
 import { createUser, get, post, startServer, type Harness } from './harness.ts'
+import { insertComment } from '../src/comments/store.ts'
+import { nowSeconds } from '../src/db/index.ts'
+import { searchThreads } from '../src/search/store.ts'
 
 type Reply = { status: boolean; code: number; message: string; content: any }
 const body = async (reply: Promise<{ json(): unknown }>) => (await reply).json() as Reply
@@ -138,6 +142,30 @@ describe('finding what a reader would find by eye', () => {
     expect(truth.length).toBeGreaterThan(0)
     expect(hits.sort()).toEqual(truth.sort())
     expect((await firstPage('/search/thread', q)).total).toBe(truth.length)
+  })
+
+  test('the ranking the database makes is the one made entry by entry, page by page', async () => {
+    // Ages months apart and comments of their own, so that fading and comments decide places.
+    const next = random(5)
+    const now = nowSeconds()
+    await transact(h.db, async (trx) => {
+      for (const [i, { id }] of corpus.entries()) {
+        if (i % 3) await trx.updateTable('threads').set({ created: now - Math.floor(next() * 200 * 86400) }).where('id', '=', id).execute()
+        if (i % 7 === 0) await insertComment(trx, { obj_type: 'bbs', obj_id: id, userId: author.id, content: sentence(next, 8), quote: '' })
+      }
+    })
+    const queries = ['孕期', '失眠', '胎动 辅食', 'b超', '乳', '湿疹膏', '宝宝 发烧', '哺乳期', '怎么办']
+    for (const q of queries) {
+      const parsed = parseQuery(q)
+      for (const skip of [0, 10, 40]) {
+        const window = { skip, limit: 10 }
+        // In a transaction the database does not rank: the entries are ranked one by one here.
+        const full = await transact(h.db, (trx) => searchThreads(trx, parsed, window, now))
+        const ranked = await searchThreads(h.db, parsed, window, now)
+        expect(ranked.items.map((t) => t.id), `${q} from ${skip}`).toEqual(full.items.map((t) => t.id))
+        expect(ranked.total, q).toBe(full.total)
+      }
+    }
   })
 
   test('items are the circle list items, and better matches come first', async () => {
@@ -403,6 +431,15 @@ test('the hot words are the day’s most searched words that found something, ea
   await from('10.0.3.1', 'b超')
   await from('10.0.3.2', 'dha')
   expect((await body(get(h, '/search/hot'))).content.items).toEqual(['胎动', '失眠', '孕期', 'B超', 'dha', '湿疹'])
+  // A signed-in reader counts once from any address; a token that names nobody counts as its address.
+  const signedIn = (address: string, token: string) => h.app.inject({ method: 'GET', url: `/search/thread?q=${encodeURIComponent('胎动')}&page=1&token=${token}`, remoteAddress: address })
+  await signedIn('10.0.4.1', author.token)
+  await signedIn('10.0.4.2', author.token)
+  await signedIn('10.0.4.3', 'f'.repeat(64))
+  await signedIn('10.0.4.3', '')
+  await get(h, '/search/hot')
+  const counted = await h.db.selectFrom('search_word_voters').select('voter').where('word', '=', '胎动').execute()
+  expect(counted.map((r) => r.voter).sort()).toEqual(['a:10.0.0.0', 'a:10.0.0.1', 'a:10.0.0.2', 'a:10.0.4.3', `u:${author.id}`])
 })
 
 describe('a word that a great many texts hold', () => {
@@ -422,5 +459,68 @@ describe('a word that a great many texts hold', () => {
     // All alike but for their age: the newest come first, the oldest is past the bound.
     expect(page.items.map((t: { id: number }) => t.id)).toEqual(ids.slice(-10).reverse())
     expect((await firstPage('/search/article', '脐血库')).items).toMatchObject([{ id: saved.content.id }])
+  })
+})
+
+describe('the term lists kept in memory', () => {
+  test('a list read across a write is kept unless that write can change it, and one read serves every asker', async () => {
+    let stamp = 1
+    const pending: Changes[] = []
+    const reader = { read: async () => pending.shift() ?? { any: false, written: [] } } as unknown as ChangeReader
+    const lists = new TermLists(() => String(stamp), reader)
+    await lists.sync()
+    const writeDuringLoad = (written: string[]) => {
+      let loads = 0
+      const load = async () => {
+        loads++
+        // Another process writes while the list is read: the stamp moves and the next sync reads the change.
+        stamp++
+        pending.push({ any: false, written: [new Set(written)] })
+        await lists.sync()
+        return [3, 1, 2]
+      }
+      return { load, loads: () => loads }
+    }
+    const elsewhere = writeDuringLoad(['奶粉'])
+    const [first, second] = await Promise.all([lists.get('a', ['胎动'], elsewhere.load), lists.get('a', ['胎动'], elsewhere.load)])
+    expect(Array.from(first.ids ?? [])).toEqual([1, 2, 3])
+    expect(second).toBe(first)
+    await lists.get('a', ['胎动'], elsewhere.load)
+    expect(elsewhere.loads()).toBe(1)
+
+    const here = writeDuringLoad(['胎动', '失眠'])
+    await lists.get('b', ['胎动'], here.load)
+    await lists.get('b', ['胎动'], async () => [1])
+    // Read again: the first reading may have missed the write.
+    expect(Array.from((await lists.get('b', ['胎动'], async () => [9])).ids ?? [])).toEqual([1])
+    // A write of the term's text ends the list kept.
+    stamp++
+    pending.push({ any: false, written: [new Set(['胎动'])] })
+    await lists.sync()
+    expect(Array.from((await lists.get('b', ['胎动'], async () => [7])).ids ?? [])).toEqual([7])
+    stamp++
+    pending.push({ any: true, written: [] })
+    await lists.sync()
+    expect(Array.from((await lists.get('a', ['胎动'], async () => [8])).ids ?? [])).toEqual([8])
+  })
+
+  test('intersect and holds agree with a plain set over lists of every shape', () => {
+    const next = random(7)
+    const sorted = (n: number, spread: number) => Int32Array.from(new Set(Array.from({ length: n }, () => Math.floor(next() * spread)))).sort()
+    const shapes: [number, number][] = [[0, 10], [1, 10], [5, 10], [50, 100], [3000, 100000], [20, 100000], [2000, 4000]]
+    for (const [a, spreadA] of shapes) {
+      for (const [b, spreadB] of shapes) {
+        const lists = [sorted(a, spreadA), sorted(b, spreadB), sorted(400, 5000)]
+        const truth = [...lists[0]].filter((id) => lists[1].includes(id) && lists[2].includes(id))
+        // Every list as ids alone and, as a long one is kept, with its bits.
+        for (const withBits of [false, true]) {
+          const kept = lists.map((ids) => ({ ids, ...(withBits && ids.length ? { bits: bitsOf(ids) } : {}) }))
+          expect(Array.from(intersect(kept)), `${a}/${spreadA} × ${b}/${spreadB}${withBits ? ', bits' : ''}`).toEqual(truth)
+        }
+        for (const id of [-1, 0, 3, 99, 4999, 100000]) expect(holds(lists[0], id)).toBe(lists[0].includes(id))
+      }
+    }
+    expect(Array.from(intersect([{ ids: Int32Array.of(1, 5, 9) }]))).toEqual([1, 5, 9])
+    expect(Array.from(intersect([]))).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor } from './encoding.ts'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, formFor, FRESH_BROTLI_OPTIONS } from './encoding.ts'
 import { ok, type Page } from './envelope.ts'
 import { asksForScript } from './jsonp.ts'
 
@@ -10,6 +10,8 @@ export interface Answer {
   json: Buffer
   br?: Buffer
   gzip?: Buffer
+  /** Sent once and not kept: compressed at the lowest cost rather than once for many. */
+  once?: true
 }
 
 /** A page made into the answer that is kept and sent. */
@@ -71,7 +73,7 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   reply.header('vary', 'accept-encoding')
   const form = formFor(request.headers['accept-encoding'])
   if (form === 'br') {
-    answer.br ??= zlib.brotliCompressSync(answer.json, BROTLI_OPTIONS)
+    answer.br ??= zlib.brotliCompressSync(answer.json, answer.once ? FRESH_BROTLI_OPTIONS : BROTLI_OPTIONS)
     return reply.header('content-encoding', 'br').send(answer.br)
   }
   if (form === 'gzip') {

@@ -1,21 +1,46 @@
 import type { FastifyRequest } from 'fastify'
 import { nowSeconds, type Db } from '../db/index.ts'
-import { optionalUserId } from '../http/auth.ts'
+import { tokenOf, userIdForToken } from '../http/auth.ts'
 import { matcherOf } from './lists.ts'
 import { verdictOf } from './matcher.ts'
 
-/** Who a search counts for: the signed-in user, or the address of a reader who is not. */
-export async function voterOf(db: Db, request: FastifyRequest): Promise<string> {
-  const userId = await optionalUserId(db, request)
-  return userId === null ? `a:${request.ip}` : `u:${userId}`
+/**
+ * Who a search counts for, as the request names it: its token and its address. Which of the two
+ * it is (a signed-in user, or the address of a reader who is not) is read when the counts are
+ * written (`voterOf`), once per asker, not at every search.
+ */
+export interface Asker {
+  token: string
+  address: string
 }
+
+export function askerOf(request: FastifyRequest): Asker {
+  return { token: tokenOf(request), address: request.ip }
+}
+
+/** The voter an asker counts as: the signed-in user, or the address. */
+export async function voterOf(db: Db, asker: Asker): Promise<string> {
+  const userId = await userIdForToken(db, asker.token)
+  return userId === null ? `a:${asker.address}` : `u:${userId}`
+}
+
+/** Verdicts of words already scanned, by the compiled lists that gave them; a new compilation starts afresh. */
+const countable = new WeakMap<object, Map<string, boolean>>()
+const COUNTABLE_KEPT = 5000
 
 /** The words that may become hot: none that a blocking or review entry watches. */
 export async function countableWords(db: Db, words: string[]): Promise<string[]> {
   const matcher = await matcherOf(db)
+  let known = countable.get(matcher)
+  if (!known || known.size > COUNTABLE_KEPT) countable.set(matcher, (known = new Map()))
+  const seen = known
   return words.filter((word) => {
-    const verdict = verdictOf(matcher.scan(word).hits)
-    return verdict !== 'block' && verdict !== 'review'
+    let may = seen.get(word)
+    if (may === undefined) {
+      const verdict = verdictOf(matcher.scan(word).hits)
+      seen.set(word, (may = verdict !== 'block' && verdict !== 'review'))
+    }
+    return may
   })
 }
 

@@ -40,7 +40,7 @@ interface Compiled {
  * version row is read, and the lists are compiled again only when that moved too. A change made
  * by any process is so in force at this one's next write.
  */
-const compiledOf = new WeakMap<Db, { stamp: string | undefined; current: Compiled | undefined; loading: Promise<Compiled> | undefined }>()
+const compiledOf = new WeakMap<Db, { stamp: string | undefined; current: Compiled | undefined; loading: Promise<Compiled> | undefined; checking?: { stamp: string; done: Promise<WordMatcher> } }>()
 
 export async function matcherOf(db: Db): Promise<WordMatcher> {
   let state = compiledOf.get(db)
@@ -48,6 +48,20 @@ export async function matcherOf(db: Db): Promise<WordMatcher> {
   const stampOf = changeStampOf(db)
   const stamp = stampOf ? await stampOf() : undefined
   if (state.current && stamp !== undefined && stamp === state.stamp) return state.current.matcher
+  if (stamp === undefined) return checkVersion(db, state, stamp)
+  // The requests that come while the version is read for this stamp wait for that one reading.
+  if (state.checking?.stamp === stamp) return state.checking.done
+  const s = state
+  const checking = { stamp, done: checkVersion(db, s, stamp) }
+  s.checking = checking
+  const done = () => {
+    if (s.checking === checking) s.checking = undefined
+  }
+  checking.done.then(done, done)
+  return checking.done
+}
+
+async function checkVersion(db: Db, state: NonNullable<ReturnType<typeof compiledOf.get>>, stamp: string | undefined): Promise<WordMatcher> {
   const row = await db.selectFrom('safety_lists').select('version').where('id', '=', 1).executeTakeFirst()
   const version = Number(row?.version ?? 0)
   if (state.current?.version === version) {

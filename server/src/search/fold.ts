@@ -27,6 +27,10 @@ export function fold(text: string): string {
   return out
 }
 
+/** Characters folded alone, as foldMapped asks again and again for the same few thousand. */
+const foldedChars = new Map<string, string>()
+const FOLDED_KEPT = 50_000
+
 /**
  * A text folded with, for each UTF-16 position of the folded text, the position in the original
  * it came from (one past the end included), so that a match in the folded text can be cut out of
@@ -37,7 +41,11 @@ export function foldMapped(text: string): { folded: string; origin: number[] } {
   const origin: number[] = []
   let at = 0
   for (const c of text) {
-    const f = fold(c)
+    let f = foldedChars.get(c)
+    if (f === undefined) {
+      f = fold(c)
+      if (foldedChars.size < FOLDED_KEPT) foldedChars.set(c, f)
+    }
     for (let i = 0; i < f.length; i++) origin.push(at)
     out += f
     at += c.length

@@ -4,7 +4,8 @@ import { htmlText } from '../../../common/text.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 import { ANY_CHANGE, noteChange, textChange } from './changes.ts'
-import { indexTerms, PAIR_JOINER, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
+import { holds, intersect, termListsOf, type TermList, type TermLists } from './lists.ts'
+import { indexTerms, PAIR_JOINER, termTokens, wordToken, type ParsedQuery, type QueryTerm } from './terms.ts'
 
 /**
  * The search index: one row in search_docs per thread, comment and article that a reader may
@@ -57,6 +58,11 @@ export interface Hit {
   created: number
   title: boolean
   whole: boolean
+  /**
+   * Asked with a category: the created time of the entry's thread when that thread is shown
+   * there (not deleted), null when not. Absent when the driver did not look.
+   */
+  hostCreated?: number | null
 }
 
 interface Driver {
@@ -66,8 +72,10 @@ interface Driver {
   /** Removes the entries of the given search_docs rows. */
   remove(db: Db, where: { kind: DocKind; obj_id: number } | { host_type: HostType; host_id: number }): Promise<void>
   clear(db: Db): Promise<void>
+  /** Makes the index as quick to read as it can be, after it was filled anew. */
+  tidy(db: Db): Promise<void>
   /** The matching entries of the given hosts and kinds: the newest SEARCH_CANDIDATES at most, newest first. */
-  hits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]>
+  hits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[], category?: number): Promise<Hit[]>
 }
 
 /** What a reader sees of a stored text: the text part of the markup, tags out, entities decoded. */
@@ -135,28 +143,141 @@ const sqliteDriver: Driver = {
     await sql`DELETE FROM search_fts_titles`.execute(db)
     await db.deleteFrom('search_docs').execute()
   },
-  async hits(db, query, hosts, kinds) {
-    const match = ftsMatch(query)
-    // FTS5 walks the matches newest entry first and the walk stops at the bound. No column filter
-    // here: one makes FTS5 read every match's positions.
-    const { rows } = await sql<Omit<Hit, 'title' | 'whole'> & { id: number }>`
-      SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created
-      FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
-      WHERE search_fts MATCH ${match.all} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
-      ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`.execute(db)
-    if (!rows.length) return []
-    // The two other questions over the stretch of entries the candidates span only.
-    const from = rows[rows.length - 1].id
-    const within = async (expression: string) =>
-      new Set((await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id))
-    // The titles have an index of their own, a tenth of the whole: a column filter on the main
-    // one would read the positions of every match in the bodies too.
-    const title = new Set(
-      (await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${match.all} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id),
-    )
-    const whole = await within(match.whole)
-    return rows.map(({ id, ...r }) => ({ ...r, created: Number(r.created), title: title.has(id), whole: whole.has(id) }))
+  async tidy(db) {
+    // Filled an entry at a time, the index is many segments that every read merges: one reads faster.
+    await sql`INSERT INTO search_fts (search_fts) VALUES ('optimize')`.execute(db)
+    await sql`INSERT INTO search_fts_titles (search_fts_titles) VALUES ('optimize')`.execute(db)
   },
+  async hits(db, query, hosts, kinds, category) {
+    const lists = termListsOf(db)
+    if (lists) {
+      const found = await listedHits(db, lists, query, hosts, kinds, category)
+      if (found) return found
+    }
+    return indexHits(db, query, hosts, kinds)
+  },
+}
+
+type HitRow = Omit<Hit, 'title' | 'whole' | 'hostCreated'> & { id: number; host_created?: number | null }
+
+/** The matching entries as the full-text index answers them, newest first, the walk stopped at the bound. */
+async function indexHits(db: Db, query: ParsedQuery, hosts: HostType[], kinds: DocKind[]): Promise<Hit[]> {
+  const match = ftsMatch(query)
+  // FTS5 walks the matches newest entry first and the walk stops at the bound. No column filter
+  // here: one makes FTS5 read every match's positions.
+  const { rows } = await sql<HitRow>`
+    SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created
+    FROM search_fts CROSS JOIN search_docs d ON d.id = search_fts.rowid
+    WHERE search_fts MATCH ${match.all} AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})
+    ORDER BY search_fts.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}`.execute(db)
+  if (!rows.length) return []
+  // The two other questions over the stretch of entries the candidates span only.
+  const from = rows[rows.length - 1].id
+  const within = async (expression: string) =>
+    new Set((await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id))
+  // The titles have an index of their own, a tenth of the whole: a column filter on the main
+  // one would read the positions of every match in the bodies too.
+  const title = new Set(
+    (await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${match.all} AND rowid >= ${from}`.execute(db)).rows.map((r) => r.id),
+  )
+  const whole = await within(match.whole)
+  return rows.map(({ id, ...r }) => ({ ...r, created: Number(r.created), title: title.has(id), whole: whole.has(id) }))
+}
+
+/** Entries whose details are read in one statement at most. */
+const DOCS_PER_READ = SEARCH_CANDIDATES
+
+/** What the lists kept in memory say of a query: its matching entries, and those that match as words and in the title. */
+interface Listed {
+  matching: Int32Array
+  whole: (id: number) => boolean
+  title: (id: number) => boolean
+}
+
+/**
+ * A query from the lists kept in memory (lists.ts): each term's list of entries, of whole-word
+ * entries and of titles, each read from the index once and kept until a write can change it; a
+ * query is their intersection. Null when a term matches more entries than a list is kept for:
+ * the index answers that query itself, and stops at the bound.
+ */
+async function listed(db: Db, lists: TermLists, query: ParsedQuery): Promise<Listed | null> {
+  await lists.sync()
+  const read = (table: 'search_fts' | 'search_fts_titles', expression: string) => async (limit: number) => {
+    const rows = table === 'search_fts'
+      ? await sql<{ id: number }>`SELECT rowid AS id FROM search_fts WHERE search_fts MATCH ${expression} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
+      : await sql<{ id: number }>`SELECT rowid AS id FROM search_fts_titles WHERE search_fts_titles MATCH ${expression} ORDER BY rowid DESC LIMIT ${limit}`.execute(db)
+    return rows.rows.map((r) => r.id)
+  }
+  const all: TermList[] = []
+  const wholeLists: Int32Array[] = []
+  const titleLists: Int32Array[] = []
+  for (const term of query.terms) {
+    const expression = `(${ftsTerm(term)})`
+    const words = quote(term.words.map(wordToken).join(' '))
+    const list = await lists.get(`all ${expression}`, termTokens(term), read('search_fts', expression))
+    if (!list.ids) return null
+    all.push(list)
+    const whole = await lists.get(`whole ${words}`, termTokens(term), read('search_fts', words))
+    const title = await lists.get(`title ${expression}`, termTokens(term), read('search_fts_titles', expression))
+    // A list too long to keep: the index answers the whole query.
+    if (!whole.ids || !title.ids) return null
+    wholeLists.push(whole.ids)
+    titleLists.push(title.ids)
+  }
+  const inEvery = (lists: Int32Array[]) => (id: number) => {
+    for (const list of lists) if (!holds(list, id)) return false
+    return true
+  }
+  return { matching: intersect(all), whole: inEvery(wholeLists), title: inEvery(titleLists) }
+}
+
+/**
+ * The matching entries from the lists kept in memory: see `listed`. With a category, each
+ * entry's thread is read in the same statement (`hostCreated`).
+ */
+async function listedHits(db: Db, lists: TermLists, query: ParsedQuery, hosts: HostType[], kinds: DocKind[], category?: number): Promise<Hit[] | null> {
+  const found = await listed(db, lists, query)
+  if (!found) return null
+  const { matching } = found
+  if (!matching.length) return []
+  const rows: HitRow[] = []
+  // Newest first, in steps, until the bound: entries of other hosts or kinds are passed over.
+  for (let end = matching.length; end > 0 && rows.length < SEARCH_CANDIDATES; end -= DOCS_PER_READ) {
+    const ids = Array.from(matching.subarray(Math.max(0, end - DOCS_PER_READ), end))
+    const within = sql`d.id IN (SELECT value FROM json_each(${JSON.stringify(ids)})) AND d.host_type IN (${sql.join(hosts)}) AND d.kind IN (${sql.join(kinds)})`
+    const { rows: read } =
+      category === undefined
+        ? await sql<HitRow>`SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created FROM search_docs d WHERE ${within} ORDER BY d.id DESC`.execute(db)
+        : await sql<HitRow>`
+            SELECT d.id, d.kind, d.obj_id, d.host_type, d.host_id, d.created, t.created AS host_created FROM search_docs d
+            LEFT JOIN threads t ON d.host_type = 'bbs' AND t.id = d.host_id AND t.deleted = 0 AND t.category_id = ${category}
+            WHERE ${within} ORDER BY d.id DESC`.execute(db)
+    rows.push(...read.slice(0, SEARCH_CANDIDATES - rows.length))
+  }
+  return rows.map((r) => ({
+    kind: r.kind,
+    obj_id: r.obj_id,
+    host_type: r.host_type,
+    host_id: r.host_id,
+    created: Number(r.created),
+    title: found.title(r.id),
+    whole: found.whole(r.id),
+    ...(category === undefined ? {} : { hostCreated: r.host_created === null || r.host_created === undefined ? null : Number(r.host_created) }),
+  }))
+}
+
+/**
+ * The newest SEARCH_CANDIDATES entries that match, of any host or kind, newest first, and which
+ * of them match as words and in the title, from the lists kept in memory (SQLite only):
+ * for a ranking made by the database itself. `more` tells that older ones match too. Undefined
+ * when the lists cannot answer (PostgreSQL, a transaction, a list too long to keep).
+ */
+export async function listedCandidates(db: Db, query: ParsedQuery): Promise<{ ids: number[]; whole: (id: number) => boolean; title: (id: number) => boolean; more: boolean } | undefined> {
+  const lists = isPostgres(db) ? undefined : termListsOf(db)
+  const found = lists && (await listed(db, lists, query))
+  if (!found) return undefined
+  const newest = found.matching.subarray(Math.max(0, found.matching.length - SEARCH_CANDIDATES))
+  return { ids: Array.from(newest).reverse(), whole: found.whole, title: found.title, more: found.matching.length > newest.length }
 }
 
 /**
@@ -219,6 +340,9 @@ const postgresDriver: Driver = {
   },
   async clear(db) {
     await db.deleteFrom('search_docs').execute()
+  },
+  async tidy() {
+    // A GIN index filled anew needs no such step.
   },
   async hits(db, query, hosts, kinds) {
     const match = tsMatch(query)
@@ -378,5 +502,6 @@ export async function rebuildSearchIndex(db: Db, progress: (done: number) => voi
     await write(rows.map(commentDoc))
     after = rows[rows.length - 1].id
   }
+  await driver.tidy(db)
   return written
 }

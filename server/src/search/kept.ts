@@ -92,9 +92,10 @@ export class KeptSearches {
   /** The answer under `key`, of a query that `needs` these tokens; `after` is the write stamp the search names, if any. */
   async get(key: string, needs: Needs, search: () => Promise<Page<unknown>>, after?: string): Promise<Answer> {
     const make = async (): Promise<Answer> => answerOf(await search())
-    if (!this.stamp) return make()
+    const once = async (): Promise<Answer> => ({ ...(await make()), once: true })
+    if (!this.stamp) return once()
     const may = keptMayAnswer(this.writeStamps, after)
-    if (may !== true && !(await may)) return make()
+    if (may !== true && !(await may)) return once()
     const stamp = await this.stamp()
     if (stamp !== this.lastStamp) {
       try {

@@ -12,7 +12,7 @@ import { hotWords, searchArticles, searchThreads, WordCounter } from './store.ts
 import { Suggestions } from './suggest.ts'
 import { MAX_QUERY_LENGTH, parseQuery, termTokens, type ParsedQuery } from './terms.ts'
 import { ChangeReader } from './changes.ts'
-import { countableWords, shownHotWords, voterOf } from '../safety/hot-words.ts'
+import { askerOf, countableWords, shownHotWords } from '../safety/hot-words.ts'
 
 /** Queries kept as read, at most. */
 const QUERIES_READ = 2000
@@ -57,7 +57,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     return parsed
   }
   /** A first page that found something counts its words for the hot words, once per voter and day. */
-  const countHot = async (request: FastifyRequest, words: string[]) => counter.add(await countableWords(app.db, words), await voterOf(app.db, request))
+  const countHot = async (request: FastifyRequest, words: string[]) => counter.add(await countableWords(app.db, words), askerOf(request))
 
   /** The query as terms once the address may search again; a blank query asks for nothing and costs nothing. */
   function admitted(request: FastifyRequest<{ Querystring: SearchQuery }>): ParsedQuery | null {

@@ -2,12 +2,15 @@ import type { ModerationHit } from '../../../common/search.ts'
 import { ArticleStatus, type ArticleItem } from '../articles/store.ts'
 import { CIRCLE_CATEGORY, threadColumns, toThreadRecords, type ThreadRecord, type Window } from '../bbs/store.ts'
 import { chinaDay } from '../coins/day.ts'
+import { sql } from 'kysely'
+import { isPostgres } from '../db/dialect.ts'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import type { Page } from '../http/envelope.ts'
 import { foldMapped } from './fold.ts'
-import { driverOf, type DocKind, type Hit } from './index.ts'
+import { driverOf, listedCandidates, SEARCH_CANDIDATES, tsMatch, type DocKind, type Hit } from './index.ts'
 import type { ParsedQuery } from './terms.ts'
+import { voterOf, type Asker } from '../safety/hot-words.ts'
 
 /** A match in the title counts this many times one in the body. */
 const TITLE_WEIGHT = 4
@@ -61,32 +64,133 @@ export function marksIn(query: ParsedQuery, texts: string[]): string[] {
 }
 
 /**
+ * Ids to match, as one parameter on SQLite (a JSON array): a list of a parameter each makes a
+ * statement text of its own for every length, prepared anew each time. PostgreSQL names no such
+ * statement either way.
+ */
+function idList(db: Db, ids: number[]) {
+  return isPostgres(db) ? ids : sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
+}
+
+/**
  * The circle's threads that match, by title, body or one of their comments, best first: each
  * thread ranked by its best entry. Items as the circle's lists send them.
  */
 export async function searchThreads(db: Db, query: ParsedQuery, window: Window, now = nowSeconds()): Promise<SearchPage<ThreadRecord>> {
   if (!query.terms.length) return { items: [], total: 0, marks: [] }
+  const here = await threadsRankedByDatabase(db, query, window, now)
+  if (here) return threadPage(db, query, here.ids, here.total)
   const best = new Map<number, number>()
-  for (const hit of await driverOf(db).hits(db, query, ['bbs'], ['bbs', 'comment'])) best.set(hit.host_id, Math.max(best.get(hit.host_id) ?? 0, entryScore(hit)))
+  const hits = await driverOf(db).hits(db, query, ['bbs'], ['bbs', 'comment'], CIRCLE_CATEGORY)
+  for (const hit of hits) best.set(hit.host_id, Math.max(best.get(hit.host_id) ?? 0, entryScore(hit)))
   if (!best.size) return { items: [], total: 0, marks: [] }
-  const shown = await db
-    .selectFrom('threads')
-    .select(['id', 'created'])
-    .where('id', 'in', [...best.keys()])
-    .where('deleted', '=', 0)
-    .where('category_id', '=', CIRCLE_CATEGORY)
-    .execute()
+  // The threads shown in the circle, as the driver read them with the entries or else asked here.
+  const shown = hits.every((h) => h.hostCreated !== undefined)
+    ? [...new Map(hits.flatMap((h) => (h.hostCreated == null ? [] : [[h.host_id, { id: h.host_id, created: h.hostCreated }] as const]))).values()]
+    : await db
+        .selectFrom('threads')
+        .select(['id', 'created'])
+        .where('id', 'in', idList(db, [...best.keys()]))
+        .where('deleted', '=', 0)
+        .where('category_id', '=', CIRCLE_CATEGORY)
+        .execute()
   const order = shown.map((t) => ({ id: t.id, rank: ranked(best.get(t.id) ?? 0, Number(t.created), now) })).sort(byRank)
-  const page = order.slice(window.skip, window.skip + window.limit)
-  if (!page.length) return { items: [], total: order.length, marks: [] }
-  const found = await db
-    .selectFrom('threads')
-    .select(threadColumns)
-    .where('id', 'in', page.map((r) => r.id))
-    .execute()
+  return threadPage(
+    db,
+    query,
+    order.slice(window.skip, window.skip + window.limit).map((r) => r.id),
+    order.length,
+  )
+}
+
+/** The page of these threads, in this order, as the circle's lists send them. */
+async function threadPage(db: Db, query: ParsedQuery, ids: number[], total: number): Promise<SearchPage<ThreadRecord>> {
+  if (!ids.length) return { items: [], total, marks: [] }
+  const found = await db.selectFrom('threads').select(threadColumns).where('id', 'in', ids).execute()
   const byId = new Map(found.map((t) => [t.id, t]))
-  const items = await toThreadRecords(db, page.flatMap((r) => byId.get(r.id) ?? []))
-  return { items, total: order.length, marks: marksIn(query, items.flatMap((t) => [t.title, t.content])) }
+  const items = await toThreadRecords(db, ids.flatMap((id) => byId.get(id) ?? []))
+  return { items, total, marks: marksIn(query, items.flatMap((t) => [t.title, t.content])) }
+}
+
+/**
+ * The thread search ranked by SQLite itself from the candidates the lists kept in memory give
+ * (index.ts): the entries' scores, each thread's best, its fading with age and the page, in one
+ * statement that answers the page's ids and the total, the same arithmetic as `entryScore` and
+ * `ranked` in the same order. Undefined where it cannot answer exactly: within a transaction,
+ * without the lists, or when entries of other kinds fill so much of the bound that older ones
+ * would count. PostgreSQL ranks from its own index (threadsRankedByPostgres).
+ */
+async function threadsRankedByDatabase(db: Db, query: ParsedQuery, window: Window, now: number): Promise<{ ids: number[]; total: number } | undefined> {
+  if (isPostgres(db)) return db.isTransaction ? undefined : threadsRankedByPostgres(db, query, window, now)
+  const found = await listedCandidates(db, query)
+  if (!found) return undefined
+  if (!found.ids.length) return { ids: [], total: 0 }
+  // Each candidate as one number: its id, then a bit for a whole-word match and one for the title.
+  const packed = found.ids.map((id) => id * 4 + (found.whole(id) ? 2 : 0) + (found.title(id) ? 1 : 0))
+  // Each step made once (MATERIALIZED): the count of `r` would otherwise be planned as a walk of
+  // every thread of the circle.
+  const { rows } = await sql<{ total: number; entries: number | null; id: number | null }>`
+    WITH e AS MATERIALIZED (
+      SELECT d.host_id AS host, count(*) AS n, max(
+        (CASE WHEN j.value & 2 THEN ${WHOLE} ELSE 0 END)
+        + (CASE WHEN j.value & 1 THEN ${TITLE_WEIGHT} ELSE 1 END)
+        * (CASE WHEN d.kind = 'comment' THEN ${COMMENT_WEIGHT} ELSE 1 END)) AS score
+      FROM json_each(${JSON.stringify(packed)}) j JOIN search_docs d ON d.id = j.value >> 2
+      WHERE d.host_type = 'bbs' AND d.kind IN ('bbs', 'comment')
+      GROUP BY d.host_id
+    ),
+    r AS MATERIALIZED (
+      SELECT t.id, e.score, CASE WHEN e.score >= ${WHOLE} THEN ${WHOLE} ELSE 0 END AS whole, t.created
+      FROM e JOIN threads t ON t.id = e.host
+      WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
+    ),
+    ranked AS (
+      SELECT id, whole + (score - whole) * (${OLD_SHARE} + ${1 - OLD_SHARE} / (1 + CAST(max(0, ${now} - created) AS REAL) / ${FADE_SECONDS})) AS rank FROM r
+    ),
+    page AS (SELECT id, rank FROM ranked ORDER BY rank DESC, id DESC LIMIT ${window.limit} OFFSET ${window.skip})
+    SELECT (SELECT count(*) FROM r) AS total, (SELECT sum(n) FROM e) AS entries, page.id
+    FROM (SELECT 1) LEFT JOIN page ON 1
+    ORDER BY page.rank DESC, page.id DESC`.execute(db)
+  // Entries of articles took places within the bound: older thread entries would count too.
+  if (found.more && Number(rows[0]?.entries ?? 0) < SEARCH_CANDIDATES) return undefined
+  return { ids: rows.flatMap((r) => (r.id === null ? [] : [r.id])), total: Number(rows[0]?.total ?? 0) }
+}
+
+/**
+ * The same on PostgreSQL, in one statement from the index's own matches (the newest
+ * SEARCH_CANDIDATES of the circle's entries), in double precision as the ranking in JavaScript.
+ * Within a transaction the entries are ranked one by one instead.
+ */
+async function threadsRankedByPostgres(db: Db, query: ParsedQuery, window: Window, now: number): Promise<{ ids: number[]; total: number }> {
+  const match = tsMatch(query)
+  const f = (n: number) => sql`${n}::float8`
+  const { rows } = await sql<{ total: string | number; id: number | null }>`
+    WITH q AS (SELECT ${match.all}::tsquery AS all_terms, ${match.title}::tsquery AS title, ${match.whole}::tsquery AS whole),
+    c AS MATERIALIZED (
+      SELECT d.id, d.kind, d.host_id, d.terms FROM search_docs d, q
+      WHERE d.terms @@ q.all_terms AND d.host_type = 'bbs' AND d.kind IN ('bbs', 'comment')
+      ORDER BY d.id + 0 DESC LIMIT ${sql.lit(SEARCH_CANDIDATES)}
+    ),
+    e AS MATERIALIZED (
+      SELECT c.host_id AS host, max(
+        (CASE WHEN c.terms @@ q.whole THEN ${f(WHOLE)} ELSE ${f(0)} END)
+        + (CASE WHEN c.terms @@ q.title THEN ${f(TITLE_WEIGHT)} ELSE ${f(1)} END)
+        * (CASE WHEN c.kind = 'comment' THEN ${f(COMMENT_WEIGHT)} ELSE ${f(1)} END)) AS score
+      FROM c, q GROUP BY c.host_id
+    ),
+    r AS MATERIALIZED (
+      SELECT t.id, e.score, CASE WHEN e.score >= ${f(WHOLE)} THEN ${f(WHOLE)} ELSE ${f(0)} END AS whole, t.created
+      FROM e JOIN threads t ON t.id = e.host
+      WHERE t.deleted = 0 AND t.category_id = ${CIRCLE_CATEGORY}
+    ),
+    ranked AS (
+      SELECT id, whole + (score - whole) * (${f(OLD_SHARE)} + ${f(1 - OLD_SHARE)} / (${f(1)} + greatest(0, ${now}::bigint - created)::float8 / ${f(FADE_SECONDS)})) AS rank FROM r
+    ),
+    page AS (SELECT id, rank FROM ranked ORDER BY rank DESC, id DESC LIMIT ${window.limit} OFFSET ${window.skip})
+    SELECT (SELECT count(*) FROM r) AS total, page.id
+    FROM (SELECT 1) one LEFT JOIN page ON true
+    ORDER BY page.rank DESC, page.id DESC`.execute(db)
+  return { ids: rows.flatMap((r) => (r.id === null ? [] : [Number(r.id)])), total: Number(rows[0]?.total ?? 0) }
 }
 
 /** Published articles that match by title, summary or body, best first; items as the article list sends them. */
@@ -98,7 +202,7 @@ export async function searchArticles(db: Db, query: ParsedQuery, window: Window,
   const rows = await db
     .selectFrom('articles')
     .select(['id', 'tag_id', 'title', 'summary', 'pic', 'created'])
-    .where('id', 'in', [...score.keys()])
+    .where('id', 'in', idList(db, [...score.keys()]))
     .where('status', '=', ArticleStatus.PUBLISHED)
     .execute()
   const order = rows.map((a) => ({ id: a.id, rank: ranked(score.get(a.id) ?? 0, Number(a.created), now), a })).sort(byRank)
@@ -176,12 +280,16 @@ export async function countWords(db: Db, votes: Map<string, Set<string>>, at = n
 /**
  * Counts for the hot words, gathered for a while and written together: one write every ten
  * seconds at most (none while nobody finds anything) instead of one per search, so searches stay
- * reads. Every write ends the replies the server keeps, so it is rare on purpose. Each process adds
- * its own counts; what a process had not written yet when it stopped is lost, seconds of
- * statistics at most. Asking for the hot words writes what is gathered first.
+ * reads. Every write ends the replies the server keeps, so it is rare on purpose. Who searched is
+ * told by the asker's token and address, read as a voter when the counts are written: a search
+ * costs no look-up of its token. Each process adds its own counts; what a process had not written
+ * yet when it stopped is lost, seconds of statistics at most. Asking for the hot words writes
+ * what is gathered first.
  */
 export class WordCounter {
+  /** Word → the askers, by token and address. */
   private pending = new Map<string, Set<string>>()
+  private askers = new Map<string, Asker>()
   private timer: ReturnType<typeof setInterval> | null = null
 
   constructor(
@@ -189,12 +297,14 @@ export class WordCounter {
     private readonly everyMs = 10_000,
   ) {}
 
-  /** Words searched by `voter` ("u:<id>" or "a:<address>"). */
-  add(words: string[], voter: string): void {
+  /** Words searched by one asker. */
+  add(words: string[], asker: Asker): void {
+    const key = `${asker.token}\n${asker.address}`
+    if (!this.askers.has(key)) this.askers.set(key, asker)
     for (const word of new Set(words.map(hotWord))) {
-      let voters = this.pending.get(word)
-      if (!voters) this.pending.set(word, (voters = new Set()))
-      voters.add(voter)
+      let askers = this.pending.get(word)
+      if (!askers) this.pending.set(word, (askers = new Set()))
+      askers.add(key)
     }
     if (!this.timer) {
       this.timer = setInterval(() => void this.flush().catch((error: unknown) => console.error(`hot words not counted: ${(error as Error).message}`)), this.everyMs)
@@ -203,8 +313,14 @@ export class WordCounter {
   }
 
   async flush(): Promise<void> {
-    const votes = this.pending
+    const pending = this.pending
+    const askers = this.askers
     this.pending = new Map()
+    this.askers = new Map()
+    const voters = new Map<string, string>()
+    for (const [key, asker] of askers) voters.set(key, await voterOf(this.db, asker))
+    const votes = new Map<string, Set<string>>()
+    for (const [word, keys] of pending) votes.set(word, new Set([...keys].map((k) => voters.get(k) as string)))
     await countWords(this.db, votes)
   }
 
