@@ -39,13 +39,20 @@ async function addUsers(db: Db, n: number): Promise<number[]> {
   return rows.map((r) => r.id)
 }
 
-/** Reads until the pipelined connections have opened (the first reads go to the pool while they open). */
+/**
+ * Reads until the pipelined connections have opened (the first reads go to the pool while they
+ * open). A lost one is tried again a second after it went, then has to connect: on a busy
+ * machine that takes longer than the poll's own default second.
+ */
 async function lanesOpen(db: Db, id: number): Promise<void> {
   await expect
-    .poll(async () => {
-      await nicknameOf(db, id)
-      return poolUse(db).pipelined
-    })
+    .poll(
+      async () => {
+        await nicknameOf(db, id)
+        return poolUse(db).pipelined
+      },
+      { timeout: 10_000 },
+    )
     .toBeGreaterThan(0)
 }
 
