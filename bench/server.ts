@@ -141,19 +141,19 @@ function cases(data: Dataset, asset: string): Case[] {
   const page5000 = Math.min(5000, data.lastPage)
   return [
     { name: 'reference: circle list page 1 bytes', path: '/list', onReference: true, appToken: token },
-    { name: 'circle list page 1, as the app asks', path: list(1), appToken: token, against: 'reference: circle list page 1 bytes', goal: 0.7 },
+    { name: 'circle list page 1, as the app asks', path: list(1), appToken: token, against: 'reference: circle list page 1 bytes', goal: 0.85 },
     { name: 'circle list page 1, one fixed URL', path: list(1), against: 'reference: circle list page 1 bytes' },
     { name: 'reference: asset bytes', path: '/asset', onReference: true },
     { name: `built asset (${asset.replace('assets/', '')})`, path: `/${asset}`, against: 'reference: asset bytes' },
     { name: `circle list page ${page1000}, as the app asks`, path: list(page1000), appToken: token, against: 'circle list page 1, as the app asks' },
     { name: 'circle list page 1, as the app asks, 100 comments a second written meanwhile', path: list(1), appToken: token, against: 'circle list page 1, as the app asks', writes: 100 },
-    { name: 'circle list page 1 made afresh, as the app asks', path: list(1), appToken: token, against: 'reference: circle list page 1 bytes', fresh: true, goal: 0.25, p99Goal: 4 },
-    { name: `circle list page ${page1000} made afresh`, path: list(page1000), appToken: token, against: 'circle list page 1 made afresh, as the app asks', fresh: true },
-    { name: `circle list page ${page5000} made afresh`, path: list(page5000), appToken: token, against: 'circle list page 1 made afresh, as the app asks', fresh: true },
+    { name: 'circle list page 1 made afresh, as the app asks', path: list(1), appToken: token, against: 'reference: circle list page 1 bytes', fresh: true, goal: 0.4, p99Goal: 3 },
+    { name: `circle list page ${page1000} made afresh`, path: list(page1000), appToken: token, against: 'circle list page 1 made afresh, as the app asks', fresh: true, goal: 0.8 },
+    { name: `circle list page ${page5000} made afresh`, path: list(page5000), appToken: token, against: 'circle list page 1 made afresh, as the app asks', fresh: true, goal: 0.8 },
     { name: 'reference: thread detail bytes', path: '/thread', onReference: true, appToken: token },
-    { name: 'thread detail made afresh', path: `/bbs/get?id=${data.smallThreadId}`, appToken: token, against: 'reference: thread detail bytes', fresh: true, goal: 0.3, p99Goal: 4 },
+    { name: 'thread detail made afresh', path: `/bbs/get?id=${data.smallThreadId}`, appToken: token, against: 'reference: thread detail bytes', fresh: true, goal: 0.4, p99Goal: 3 },
     { name: 'reference: comment list bytes', path: '/comments', onReference: true, appToken: token },
-    { name: 'comment list, thread with 6 comments, made afresh', path: comments(data.smallThreadId), appToken: token, against: 'reference: comment list bytes', fresh: true, goal: 0.3, p99Goal: 4 },
+    { name: 'comment list, thread with 6 comments, made afresh', path: comments(data.smallThreadId), appToken: token, against: 'reference: comment list bytes', fresh: true, goal: 0.4, p99Goal: 3 },
     {
       name: `comment list, thread with ${data.scale.bigThread.toLocaleString('en')} comments, made afresh`,
       path: comments(data.bigThreadId),
@@ -327,7 +327,9 @@ export async function serverBench(options: ServerBenchOptions): Promise<Measurem
         name: 'posts while lists are made afresh, p99',
         value: p99,
         unit: 'ms',
-        note: `goal ≤ 100 ms; p50 ${percentile(writesPosted, 50).toFixed(1)} ms, ${writesPosted.length} posts${writesPosted.some((t) => !Number.isFinite(t)) ? ', some failed' : ''}`,
+        // On the one core the server shares with the reads it answers.
+        valueAtMost: 25,
+        note: `p50 ${percentile(writesPosted, 50).toFixed(1)} ms, ${writesPosted.length} posts${writesPosted.some((t) => !Number.isFinite(t)) ? ', some failed' : ''}`,
       })
     }
     results.push({ name: 'server memory idle (1 process)', value: idle.server, unit: 'MiB', reference: { name: 'bare node reference', value: idle.reference } })
