@@ -34,6 +34,29 @@ export interface PostgresBenchOptions {
   only?: string[]
 }
 
+/**
+ * The bench's data in PostgreSQL: the database given, else one of a throwaway cluster (the
+ * caller stops it), filled from the SQLite file.
+ */
+export async function filledPostgres(sqliteFile: string, databaseUrl?: string): Promise<{ databaseUrl: string; cluster: Cluster | null }> {
+  let cluster: Cluster | null = null
+  try {
+    if (!databaseUrl) {
+      cluster = await startCluster()
+      await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
+      databaseUrl = cluster.urlFor('bench')
+    }
+    const started = performance.now()
+    console.log('copying the data into PostgreSQL…')
+    await copyIntoPostgres(sqliteFile, databaseUrl)
+    console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    return { databaseUrl, cluster }
+  } catch (error) {
+    await cluster?.stop()
+    throw error
+  }
+}
+
 /** Copies every table of the SQLite file into the migrated PostgreSQL database, ids included. */
 export async function copyIntoPostgres(sqliteFile: string, databaseUrl: string): Promise<void> {
   const db = openDb({ dataDir: '', databaseUrl })
@@ -262,15 +285,7 @@ export async function postgresBench(options: PostgresBenchOptions): Promise<Meas
     // PostgreSQL's own processes (started from here, so they keep this process's cores) run on
     // the others. A database process on the server's core took its time from the server measured.
     keepOffServerCore(process.pid)
-    if (!databaseUrl) {
-      cluster = await startCluster()
-      await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
-      databaseUrl = cluster.urlFor('bench')
-    }
-    const started = performance.now()
-    console.log('copying the data into PostgreSQL…')
-    await copyIntoPostgres(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
-    console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    ;({ cluster, databaseUrl } = await filledPostgres(path.join(data.dataDir, 'brimvale.db'), databaseUrl))
     await checkSameData(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
 
     const kept = { sqlite: { DATA_DIR: data.dataDir, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING }, postgres: { DATA_DIR: uploads, DATABASE_URL: databaseUrl, PROCESSES: '1', ...UNLIMITED_SEARCH, ...UNLIMITED_POSTING } }

@@ -9,10 +9,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { adminQuery, startCluster, type Cluster } from '../server/test/postgres.ts'
+import type { Cluster } from '../server/test/postgres.ts'
 import { dataset, SEARCH_WORDS, TOPICS, type Scale } from './data.ts'
 import { cpuText, keepOffServerCore, load, saturated, SATURATED, type Load } from './load.ts'
-import { copyIntoPostgres } from './postgres.ts'
+import { filledPostgres } from './postgres.ts'
 import { startReference, startServer, UNLIMITED_POSTING, UNLIMITED_SEARCH, WARM_UP_SECONDS, type Running } from './processes.ts'
 import { rawGet, startPosting } from './server.ts'
 import type { Measurement } from './measurement.ts'
@@ -64,17 +64,7 @@ export async function searchBench(options: SearchBenchOptions): Promise<Measurem
     const all = cases().filter((c) => !options.only || options.only.some((o) => c.name.includes(o)))
     const databases = [...new Set(all.map((c) => c.database))]
     let databaseUrl = options.databaseUrl ?? ''
-    if (databases.includes('PostgreSQL')) {
-      if (!databaseUrl) {
-        cluster = await startCluster()
-        await adminQuery(cluster.adminUrl, 'CREATE DATABASE bench')
-        databaseUrl = cluster.urlFor('bench')
-      }
-      const started = performance.now()
-      console.log('copying the data into PostgreSQL…')
-      await copyIntoPostgres(path.join(data.dataDir, 'brimvale.db'), databaseUrl)
-      console.log(`copied in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-    }
+    if (databases.includes('PostgreSQL')) ({ cluster, databaseUrl } = await filledPostgres(path.join(data.dataDir, 'brimvale.db'), options.databaseUrl))
     const uploads = path.join(work, 'uploads')
     fs.mkdirSync(uploads)
     const env: Record<Database, Record<string, string>> = {

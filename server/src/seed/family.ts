@@ -5,14 +5,19 @@ import { DAYS_PER_MONTH, lmsAt, valueAtZ } from '../../../common/growth.ts'
 
 const DAY_SECONDS = 24 * 3600
 
-/** 小满妈妈's baby had its two vaccines at birth. */
-async function seedVaccines(db: Db): Promise<void> {
-  const baby = await db
+/** 小满妈妈's baby, whose record the demo fills. */
+function demoBaby(db: Db) {
+  return db
     .selectFrom('babies')
     .innerJoin('users', 'users.id', 'babies.user_id')
     .select(['babies.id', 'babies.user_id', 'babies.birthday'])
     .where('users.nickname', '=', '小满妈妈')
     .executeTakeFirst()
+}
+
+/** 小满妈妈's baby had its two vaccines at birth. */
+async function seedVaccines(db: Db): Promise<void> {
+  const baby = await demoBaby(db)
   if (!baby?.birthday) return
   const born = chinaDateText(baby.birthday * 1000)
   for (const vaccine of ['hepb', 'bcg']) {
@@ -28,12 +33,7 @@ const SEEDED_HEADS = [33.9, 36.5, 38.3, 39.5, 40.6, 41.5, 42.2, 42.8]
  * centre: length a little above the median and weight near it, as a healthy baby grows.
  */
 async function seedGrowth(db: Db): Promise<void> {
-  const baby = await db
-    .selectFrom('babies')
-    .innerJoin('users', 'users.id', 'babies.user_id')
-    .select(['babies.id', 'babies.user_id', 'babies.birthday'])
-    .where('users.nickname', '=', '小满妈妈')
-    .executeTakeFirst()
+  const baby = await demoBaby(db)
   if (!baby?.birthday) return
   const created = nowSeconds()
   for (let month = 0; month < SEEDED_HEADS.length; month++) {
